@@ -1,0 +1,217 @@
+// The root state's drawable fields, grouped by the subsystem that owns them. Everything here is plain
+// JSON (plus one string set); values are replaced, never mutated, so the UI can compare by reference.
+// Live objects (the hub socket, pending requests, timers) are not state: they live in the owning
+// module's runtime, see root.ts.
+import type { JsonMap } from './json';
+import { DEFAULT_HUB_ROOM } from './constants';
+import { hubAddressFromCloud } from './addresses';
+
+export interface SessionState {
+  ready: boolean;
+  sessionToken: string;
+  accountUser: JsonMap;
+  savedTarget: string;
+  signInBusy: boolean;
+  registerMode: boolean;
+}
+
+/** Every editable text field of every screen, each with its current value. */
+export interface FieldsState {
+  // connection settings, never shown
+  cloudAddress: string;
+  hubAddress: string;
+  hubToken: string;
+  hubRoom: string;
+  // sign-in screen
+  userName: string;
+  password: string;
+  twoStepCode: string;
+  displayName: string;
+  ownerQqRegistration: string;
+  // robot configuration form
+  kivoNick: string;
+  ownerNick: string;
+  ownerQQ: string;
+  ownerUid: string;
+  allowedGroups: string;
+  marketBaseUrl: string;
+  marketToken: string;
+  persona: string;
+  // other screens
+  marketSearch: string;
+  lexiconEditor: string;
+  lexiconImportPath: string;
+  composerGroup: string;
+  composerFriend: string;
+  composerText: string;
+}
+
+export interface HubState {
+  connected: boolean;
+  connecting: boolean;
+  stopped: boolean;
+  peers: JsonMap;
+  poolStatus: JsonMap;
+}
+
+export interface RobotsState {
+  currentTarget: string;
+  tenants: Record<string, JsonMap>;
+  localSnapshot: JsonMap;
+  localStatus: JsonMap;
+  hostStatus: JsonMap;
+  autoSelectionDone: boolean;
+  config: JsonMap;
+  lastCloudPushAt: number;
+  lastImportedMusicSession: string;
+}
+
+export interface LexiconState {
+  library: JsonMap[];
+  activeLexiconId: string;
+  unsaved: boolean;
+}
+
+export interface MessagingState {
+  messages: JsonMap[];
+  conversations: JsonMap[];
+  channels: JsonMap[];
+  groupCache: Record<string, JsonMap[]>;
+  friendCache: Record<string, JsonMap[]>;
+  scope: string;
+  messageRevision: number;
+  groupsLoaded: boolean;
+}
+
+export interface PluginsState {
+  plugins: JsonMap[];
+  tickBusy: boolean;
+}
+
+export interface MarketState {
+  items: JsonMap[];
+  kind: string;
+  sort: string;
+  mineOnly: boolean;
+  jobs: Record<string, JsonMap>;
+}
+
+export interface DiagnosticsState {
+  localLog: string[];
+  view: string[];
+  categoryFilter: string;
+  categoryCache: Record<string, string[]>;
+  pageOpen: boolean;
+  refreshRunning: boolean;
+  loading: boolean;
+  generation: number;
+  unavailableText: string;
+  revision: number;
+}
+
+export interface NoticesState {
+  announcements: JsonMap[];
+  readIds: ReadonlySet<string>;
+  announcementError: string;
+  updateManifest: JsonMap;
+  updateMessage: string;
+  announcementBusy: boolean;
+  updateBusy: boolean;
+}
+
+export interface NavState {
+  tab: number;
+  subTab: number;
+}
+
+export interface RootState {
+  session: SessionState;
+  fields: FieldsState;
+  hub: HubState;
+  robots: RobotsState;
+  lexicon: LexiconState;
+  messaging: MessagingState;
+  plugins: PluginsState;
+  market: MarketState;
+  diagnostics: DiagnosticsState;
+  notices: NoticesState;
+  nav: NavState;
+}
+
+export function initialState(defaultCloudUrl: string): RootState {
+  return {
+    session: { ready: false, sessionToken: '', accountUser: {}, savedTarget: '', signInBusy: false, registerMode: false },
+    fields: {
+      cloudAddress: defaultCloudUrl,
+      hubAddress: hubAddressFromCloud(defaultCloudUrl),
+      hubToken: '',
+      hubRoom: DEFAULT_HUB_ROOM,
+      userName: '',
+      password: '',
+      twoStepCode: '',
+      displayName: '',
+      ownerQqRegistration: '',
+      kivoNick: '',
+      ownerNick: '',
+      ownerQQ: '',
+      ownerUid: '',
+      allowedGroups: '',
+      marketBaseUrl: '',
+      marketToken: '',
+      persona: '',
+      marketSearch: '',
+      lexiconEditor: '',
+      lexiconImportPath: '',
+      composerGroup: '',
+      composerFriend: '',
+      composerText: '',
+    },
+    hub: { connected: false, connecting: false, stopped: false, peers: {}, poolStatus: {} },
+    robots: {
+      currentTarget: '',
+      tenants: {},
+      localSnapshot: {},
+      localStatus: {},
+      hostStatus: {},
+      autoSelectionDone: false,
+      config: {},
+      lastCloudPushAt: 0,
+      lastImportedMusicSession: '',
+    },
+    lexicon: { library: [], activeLexiconId: '', unsaved: false },
+    messaging: {
+      messages: [],
+      conversations: [],
+      channels: [],
+      groupCache: {},
+      friendCache: {},
+      scope: 'groups',
+      messageRevision: 0,
+      groupsLoaded: false,
+    },
+    plugins: { plugins: [], tickBusy: false },
+    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
+    diagnostics: {
+      localLog: [],
+      view: [],
+      categoryFilter: 'all',
+      categoryCache: {},
+      pageOpen: false,
+      refreshRunning: false,
+      loading: false,
+      generation: 0,
+      unavailableText: '',
+      revision: 0,
+    },
+    notices: {
+      announcements: [],
+      readIds: new Set<string>(),
+      announcementError: '',
+      updateManifest: {},
+      updateMessage: '',
+      announcementBusy: false,
+      updateBusy: false,
+    },
+    nav: { tab: 0, subTab: 0 },
+  };
+}

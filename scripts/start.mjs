@@ -1,0 +1,123 @@
+// `npm start`: install what is missing, build the client, start the local cloud and the device, and
+// print the address to open. Options: --port N (device, default 8080), --cloud-port N (local cloud,
+// default 8443), --data-dir DIR (default .vora in the checkout).
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { ensureDependencies, ensureClientBuild, repoRoot } from './ensure.mjs';
+
+function option(name, fallback) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf(name);
+  if (at === -1) return fallback;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) fail(`${name} needs a value`);
+  return value;
+}
+
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+function portOption(name, fallback) {
+  const text = option(name, String(fallback));
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`${name} must be a port number (1-65535), not "${text}"`);
+  return port;
+}
+
+function checkPortFree(port, optionName) {
+  return new Promise((resolvePort) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      if (error.code === 'EADDRINUSE') {
+        fail(`Port ${port} is already in use. Stop what uses it, or choose another port: npm start -- ${optionName} <port>`);
+      }
+      fail(`Cannot listen on 127.0.0.1:${port}: ${error.message}`);
+    });
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePort()));
+  });
+}
+
+const children = [];
+function stopAll(code) {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  process.exitCode = code;
+}
+
+/** Starts `npm run <script>` style entry and resolves with the text after the ready marker. */
+function launch(label, entry, args, marker) {
+  return new Promise((resolveReady, rejectReady) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, entry), ...args], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let buffer = '';
+    let ready = false;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      if (ready) {
+        process.stdout.write(chunk);
+        return;
+      }
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) {
+        const at = line.indexOf(marker);
+        if (at !== -1 && !ready) {
+          ready = true;
+          resolveReady(line.slice(at + marker.length).trim());
+        } else if (line) process.stdout.write(`[${label}] ${line}\n`);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (!ready) rejectReady(new Error(`${label} stopped before it was ready (${signal ?? `exit ${code}`})`));
+      else if (code !== 0 && signal === null) {
+        console.error(`${label} stopped (exit ${code})`);
+        stopAll(code ?? 1);
+      }
+    });
+  });
+}
+
+const devicePort = portOption('--port', 8080);
+const cloudPort = portOption('--cloud-port', 8443);
+const dataDir = resolve(repoRoot, option('--data-dir', '.vora'));
+
+try {
+  ensureDependencies();
+  ensureClientBuild();
+} catch (error) {
+  fail(String(error instanceof Error ? error.message : error));
+}
+await checkPortFree(cloudPort, '--cloud-port');
+await checkPortFree(devicePort, '--port');
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+
+try {
+  const cloudDir = join(dataDir, 'cloud');
+  const cloudUrl = await launch('devcloud', 'devcloud/main.ts', ['--port', String(cloudPort), '--data-dir', cloudDir], 'VORA-KIVO devcloud ready: ');
+  const deviceUrl = await launch(
+    'device',
+    'device/main.ts',
+    [
+      '--cloud-url', cloudUrl,
+      '--cloud-ca', join(cloudDir, 'tls', 'ca.pem'),
+      '--data-dir', join(dataDir, 'device'),
+      '--port', String(devicePort),
+      '--update-public-key', join(cloudDir, 'update-signing', 'public.pem'),
+    ],
+    'VORA-KIVO ready: ',
+  );
+  console.log(`Local cloud: ${cloudUrl}`);
+  console.log(`Data: ${dataDir}`);
+  console.log(`VORA-KIVO ready: ${deviceUrl}`);
+  console.log('Open that address in a browser (a phone-sized window works best). Ctrl+C stops everything.');
+} catch (error) {
+  console.error(String(error instanceof Error ? error.message : error));
+  stopAll(1);
+}

@@ -1,0 +1,16 @@
+// The two bottom notices every operation reports through.
+import { NOTICE_MS, PLAIN_NOTICE_MS } from './constants';
+import { maskAddresses } from './mask';
+import type { Root } from './root';
+
+/** Replaces the notice on screen; addresses are masked so no service address is ever shown. */
+export function notice(root: Root, text: string): void {
+  if (!root.shown) return;
+  root.ui.showNotice({ text: maskAddresses(text), durationMs: NOTICE_MS, replace: true });
+}
+
+/** Queued behind the notice on screen; the text is shown as given. */
+export function plainNotice(root: Root, text: string): void {
+  if (!root.shown) return;
+  root.ui.showNotice({ text, durationMs: PLAIN_NOTICE_MS, replace: false });
+}

@@ -1,0 +1,280 @@
+// The page's platform: every native call, HTTP request and hub socket goes over the one bridge WebSocket
+// to the device. Calls wait for the bridge to open; when it closes or another page takes it over, all
+// waiting calls fail and every socket opened through it ends, so nothing hangs.
+import { isMap, textOf, type Json, type JsonMap } from '../app/json';
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_METHODS,
+  type BridgeFrame,
+  type BridgeHttpArgs,
+  type BridgeWsOpenArgs,
+  type DeviceInfo,
+} from './bridgeProtocol';
+import {
+  PlatformError,
+  type AppLifecycle,
+  type HttpRequest,
+  type HttpResponse,
+  type LifecycleState,
+  type NativeCallHandler,
+  type Platform,
+  type PlatformErrorCode,
+  type SocketConnection,
+  type SocketHandlers,
+  type SocketOptions,
+} from './types';
+
+/** The part of the WebSocket API the bridge uses; the browser's and the `ws` package's both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
+}
+export type BridgeSocketConstructor = new (url: string) => BridgeSocket;
+
+export interface BridgePlatformOptions {
+  /** ws://127.0.0.1:PORT/bridge?token=... */
+  url: string;
+  WebSocketImpl?: BridgeSocketConstructor;
+  /** Another page took the bridge over; this page should say so and stop. */
+  onReplaced?: () => void;
+}
+
+export interface BridgePlatform extends Platform {
+  deviceInfo(): Promise<DeviceInfo>;
+  /** Closes the bridge; waiting calls fail. */
+  close(): void;
+}
+
+const OPEN = 1;
+const DISCONNECTED = '与设备的连接已断开';
+const REPLACED = 'VORA-KIVO 已在另一个页面中打开';
+const PLATFORM_CODES: readonly PlatformErrorCode[] = ['timeout', 'tls', 'network', 'format', 'io', 'unsupported', 'failed'];
+
+/** The bridge address for a page served by the device: its own host, the token from `#token=`. */
+export function bridgeUrlFromLocation(location: { protocol: string; host: string; hash: string }): string {
+  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('token') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/bridge?token=${encodeURIComponent(token)}`;
+}
+
+interface Pending {
+  resolve(value: Json): void;
+  reject(error: Error): void;
+}
+
+export function createBridgePlatform(options: BridgePlatformOptions): BridgePlatform {
+  const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as BridgeSocketConstructor | undefined);
+  if (!Impl) throw new PlatformError('unsupported', '此环境没有 WebSocket');
+  const socket = new Impl(options.url);
+  const pending = new Map<number, Pending>();
+  const queue: string[] = [];
+  const progress = new Map<string, (received: number, total: number) => void>();
+  const sockets = new Map<string, SocketHandlers>();
+  let nextId = 1;
+  let nextLocalId = 1;
+  let ended: PlatformError | null = null;
+  let handler: NativeCallHandler | null = null;
+
+  const sendFrame = (frame: BridgeFrame) => {
+    const text = JSON.stringify(frame);
+    if (socket.readyState === OPEN) socket.send(text);
+    else queue.push(text);
+  };
+
+  const end = (error: PlatformError) => {
+    if (ended) return;
+    ended = error;
+    queue.length = 0;
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+    progress.clear();
+    const open = [...sockets.values()];
+    sockets.clear();
+    for (const handlers of open) handlers.onClose(null, error.message);
+  };
+
+  socket.addEventListener('open', () => {
+    if (ended) return;
+    for (const text of queue.splice(0)) socket.send(text);
+  });
+  socket.addEventListener('message', (event) => {
+    const text = typeof event.data === 'string' ? event.data : textOf(event.data);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (isMap(frame)) receive(frame);
+  });
+  socket.addEventListener('close', () => end(new PlatformError('network', DISCONNECTED)));
+  socket.addEventListener('error', () => end(new PlatformError('network', DISCONNECTED)));
+
+  function receive(frame: JsonMap): void {
+    switch (frame.t) {
+      case 'reply': {
+        const id = typeof frame.id === 'number' ? frame.id : -1;
+        const call = pending.get(id);
+        if (!call) return;
+        pending.delete(id);
+        if (frame.ok === true) call.resolve(frame.value ?? null);
+        else call.reject(new PlatformError(codeOf(frame.code), textOf(frame.error)));
+        return;
+      }
+      case 'event':
+        onEvent(textOf(frame.name), isMap(frame.data) ? frame.data : {});
+        return;
+      case 'call':
+        if (typeof frame.id === 'number') void answerCall(frame.id, textOf(frame.method), isMap(frame.args) ? frame.args : {});
+        return;
+      case 'replaced':
+        end(new PlatformError('failed', REPLACED));
+        options.onReplaced?.();
+        socket.close();
+        return;
+    }
+  }
+
+  async function answerCall(id: number, method: string, args: JsonMap): Promise<void> {
+    // Calls from the device are answered with null; a failing handler is reported back, not thrown here.
+    const name = method.startsWith('native.') ? method.slice('native.'.length) : method;
+    try {
+      await handler?.(name, args);
+      sendFrame({ t: 'reply', id, ok: true, value: null });
+    } catch (error) {
+      sendFrame({ t: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error), code: 'failed' });
+    }
+  }
+
+  function onEvent(name: string, data: JsonMap): void {
+    if (name === BRIDGE_EVENTS.httpProgress) {
+      const listener = progress.get(textOf(data.progressId));
+      if (listener) listener(numberOr(data.received, 0), numberOr(data.total, -1));
+    } else if (name === BRIDGE_EVENTS.wsMessage) {
+      sockets.get(textOf(data.socketId))?.onMessage(textOf(data.text));
+    } else if (name === BRIDGE_EVENTS.wsClose) {
+      const id = textOf(data.socketId);
+      const handlers = sockets.get(id);
+      if (!handlers) return;
+      sockets.delete(id);
+      handlers.onClose(typeof data.code === 'number' ? data.code : null, typeof data.error === 'string' ? data.error : null);
+    }
+  }
+
+  function call(method: string, args: Json): Promise<Json> {
+    if (ended) return Promise.reject(ended);
+    const id = nextId++;
+    return new Promise<Json>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      sendFrame({ t: 'call', id, method, args });
+    });
+  }
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const progressId = req.onProgress ? `p${nextLocalId++}` : null;
+    if (progressId && req.onProgress) progress.set(progressId, req.onProgress);
+    const args: BridgeHttpArgs = {
+      url: req.url,
+      method: req.method,
+      headers: req.headers,
+      bodyBase64: req.body && req.body.byteLength > 0 ? bytesToBase64(req.body) : null,
+      trust: req.trust,
+      connectTimeoutMs: req.connectTimeoutMs,
+      headTimeoutMs: req.headTimeoutMs,
+      bodyTimeoutMs: req.bodyTimeoutMs ?? null,
+      progressId,
+    };
+    try {
+      const value = await call(BRIDGE_METHODS.httpRequest, { ...args });
+      if (!isMap(value) || typeof value.status !== 'number') throw new PlatformError('format', '设备返回的应答无效');
+      const headers: Record<string, string> = {};
+      if (isMap(value.headers)) for (const [key, v] of Object.entries(value.headers)) headers[key] = textOf(v);
+      return { status: value.status, headers, body: base64ToBytes(textOf(value.bodyBase64)) };
+    } finally {
+      if (progressId) progress.delete(progressId);
+    }
+  }
+
+  async function openSocket(url: string, socketOptions: SocketOptions, handlers: SocketHandlers): Promise<SocketConnection> {
+    const socketId = `s${nextLocalId++}`;
+    // Registered before the call: the device may forward frames before its reply arrives.
+    sockets.set(socketId, handlers);
+    const args: BridgeWsOpenArgs = { url, trust: socketOptions.trust, timeoutMs: socketOptions.timeoutMs, socketId };
+    try {
+      await call(BRIDGE_METHODS.wsOpen, { ...args });
+    } catch (error) {
+      sockets.delete(socketId);
+      throw error;
+    }
+    return {
+      send: async (text) => {
+        await call(BRIDGE_METHODS.wsSend, { socketId, text });
+      },
+      close: (code) => {
+        call(BRIDGE_METHODS.wsClose, code === undefined ? { socketId } : { socketId, code }).catch(() => undefined);
+      },
+    };
+  }
+
+  const lifecycle: AppLifecycle = {
+    subscribe(listener: (state: LifecycleState) => void) {
+      if (typeof document === 'undefined') return () => undefined;
+      const onChange = () => listener(document.visibilityState === 'visible' ? 'foreground' : 'background');
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
+  };
+
+  return {
+    native: {
+      call: (method, args) => call(`native.${method}`, args ?? {}),
+      setHandler(next) {
+        handler = next;
+      },
+    },
+    transport: { request, openSocket },
+    lifecycle,
+    async openUrl(url) {
+      if (typeof window === 'undefined') throw new PlatformError('unsupported', '此环境无法打开浏览器');
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    async deviceInfo() {
+      const value = await call(BRIDGE_METHODS.deviceInfo, {});
+      return { defaultCloudUrl: isMap(value) ? textOf(value.defaultCloudUrl) : '' };
+    },
+    close() {
+      end(new PlatformError('network', DISCONNECTED));
+      socket.close();
+    },
+  };
+}
+
+function codeOf(value: Json | undefined): PlatformErrorCode {
+  return PLATFORM_CODES.find((code) => code === value) ?? 'failed';
+}
+
+function numberOr(value: Json | undefined, fallback: number): number {
+  return typeof value === 'number' ? value : fallback;
+}
+
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,28 @@
+// How device failures become the platform's error kinds. The message is kept as Node gives it, because
+// the client shows it and looks for numbers such as 426 in it.
+import { PlatformError, type PlatformErrorCode } from '../client/platform/types';
+
+const TLS_CODE = /CERT|SSL|TLS|SIGNATURE|ISSUER|HOSTNAME|ALTNAME|KEY_USAGE|CHAIN/i;
+
+export function errorCodeOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export function isTlsError(error: unknown): boolean {
+  return TLS_CODE.test(errorCodeOf(error));
+}
+
+/** Wraps anything thrown into a PlatformError, keeping one that already is. */
+export function asPlatformError(error: unknown, fallback: PlatformErrorCode = 'failed'): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(fallback, messageOf(error));
+}

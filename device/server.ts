@@ -1,0 +1,146 @@
+// The device as a local server: the built client over HTTP and one bridge WebSocket for the page that
+// holds this launch's token. Bound to 127.0.0.1 only.
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { Json } from '../client/app/json';
+import { BRIDGE_PATH } from '../client/platform/bridgeProtocol';
+import { BridgeSession } from './bridgeSession';
+import { createDeviceCore, type DeviceCore } from './core';
+import { serveStatic } from './staticFiles';
+import { DEFAULT_PHONE_HOST_URL } from './transport';
+import type { InstallPermission } from './update';
+
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../dist/client', import.meta.url));
+
+export interface DeviceOptions {
+  /** The built-in default cloud address handed to the client. */
+  cloudUrl: string;
+  /** The one certificate trusted for cloud HTTPS and WSS. */
+  cloudCaPath: string;
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  phoneHostUrl?: string;
+  updatePublicKeyPath?: string;
+  installPermission?: InstallPermission;
+  clientDir?: string;
+  /** Fixed token for tests; a fresh random one otherwise. */
+  token?: string;
+}
+
+export interface RunningDevice {
+  url: string;
+  port: number;
+  token: string;
+  core: DeviceCore;
+  /** The page currently holding the bridge, if any. */
+  currentSession(): BridgeSession | null;
+  /** Calls the current page; rejects when no page is connected. */
+  callPage(method: string, args: Json): Promise<Json>;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use (--port ${port}). Choose another port, or --port 0 for a free one.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the token.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
+  const token = options.token ?? newToken();
+  const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const core = createDeviceCore({
+    dataDir: options.dataDir,
+    cloudCaPath: options.cloudCaPath,
+    phoneHostUrl: options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL,
+    updatePublicKeyPath: options.updatePublicKeyPath,
+    installPermission: options.installPermission ?? 'granted',
+  });
+  const info = { defaultCloudUrl: options.cloudUrl };
+
+  const server = http.createServer((req, res) => {
+    serveStatic(clientDir, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal Server Error');
+    });
+  });
+  const bridges = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  let current: BridgeSession | null = null;
+  let port = 0;
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    const origin = req.headers.origin ?? '';
+    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse(socket, 403, 'Forbidden');
+    if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(socket, 403, 'Forbidden');
+    bridges.handleUpgrade(req, socket, head, (ws) => {
+      const previous = current;
+      const session = new BridgeSession(ws, core, info);
+      current = session;
+      ws.on('close', () => {
+        if (current === session) current = null;
+      });
+      previous?.replace();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error);
+    };
+    server.once('error', onError);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}/#token=${token}`,
+    port,
+    token,
+    core,
+    currentSession: () => current,
+    callPage(method, args) {
+      if (!current) return Promise.reject(new Error('no page is connected'));
+      return current.callPage(method, args);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        current?.close();
+        current = null;
+        for (const client of bridges.clients) client.terminate();
+        bridges.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,124 @@
+// A Platform for integration tests of the client core in Node: the device's native and transport modules
+// called directly, no bridge in between. Lifecycle changes and calls from the device are driven by the test.
+import type { Json, JsonMap } from '../../client/app/json';
+import { PlatformError, type LifecycleState, type NativeCallHandler, type Platform } from '../../client/platform/types';
+import { createDeviceCore, type DeviceCore } from '../../device/core';
+import type { NativeContext } from '../../device/native';
+import { DEFAULT_PHONE_HOST_URL } from '../../device/transport';
+import type { InstallPermission } from '../../device/update';
+
+export interface InProcessPlatformOptions {
+  dataDir: string;
+  cloudCaPath: string;
+  phoneHostUrl?: string;
+  updatePublicKeyPath?: string;
+  installPermission?: InstallPermission;
+}
+
+export interface InProcessPlatform extends Platform {
+  core: DeviceCore;
+  /** URLs the client asked to open in the system browser. */
+  openedUrls: string[];
+  /** Simulates the app moving to the foreground or background. */
+  setLifecycle(state: LifecycleState): void;
+  /** A call from the device to the client, as `native.marketDownloadProgress` arrives over the bridge. */
+  callClient(method: string, args: JsonMap): Promise<Json>;
+  close(): void;
+}
+
+export function createInProcessPlatform(options: InProcessPlatformOptions): InProcessPlatform {
+  const core = createDeviceCore({
+    dataDir: options.dataDir,
+    cloudCaPath: options.cloudCaPath,
+    phoneHostUrl: options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL,
+    updatePublicKeyPath: options.updatePublicKeyPath,
+    installPermission: options.installPermission ?? 'granted',
+  });
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const requests = new Set<AbortController>();
+  const sockets = new Set<{ close(code?: number): void }>();
+  let handler: NativeCallHandler | null = null;
+  let closed = false;
+  const openedUrls: string[] = [];
+
+  const callClient = async (method: string, args: JsonMap): Promise<Json> => {
+    const name = method.startsWith('native.') ? method.slice('native.'.length) : method;
+    await handler?.(name, args);
+    return null;
+  };
+  const context: NativeContext = { callPage: (method, args) => callClient(method, isJsonMap(args) ? args : {}) };
+
+  const ensureOpen = () => {
+    if (closed) throw new PlatformError('network', '与设备的连接已断开');
+  };
+
+  return {
+    core,
+    openedUrls,
+    native: {
+      async call(method, args) {
+        ensureOpen();
+        // A JSON round trip, as the bridge would do, so the client never holds device-side objects.
+        const value = await core.callNative(method, clone(args ?? {}), context);
+        return clone(value);
+      },
+      setHandler(next) {
+        handler = next;
+      },
+    },
+    transport: {
+      async request(req) {
+        ensureOpen();
+        const controller = new AbortController();
+        requests.add(controller);
+        try {
+          return await core.transport.request({ ...req, signal: controller.signal });
+        } finally {
+          requests.delete(controller);
+        }
+      },
+      async openSocket(url, socketOptions, handlers) {
+        ensureOpen();
+        let connection: { close(code?: number): void } | null = null;
+        const opened = await core.transport.openSocket(url, socketOptions, {
+          onMessage: handlers.onMessage,
+          onClose(code, error) {
+            if (connection) sockets.delete(connection);
+            handlers.onClose(code, error);
+          },
+        });
+        connection = opened;
+        sockets.add(opened);
+        return opened;
+      },
+    },
+    lifecycle: {
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+    async openUrl(url) {
+      openedUrls.push(url);
+    },
+    setLifecycle(state) {
+      for (const listener of [...listeners]) listener(state);
+    },
+    callClient,
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const controller of requests) controller.abort();
+      for (const socket of sockets) socket.close(1001);
+      sockets.clear();
+    },
+  };
+}
+
+function isJsonMap(value: Json): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone(value: unknown): Json {
+  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as Json);
+}

@@ -1,0 +1,102 @@
+// The page's entry: reach the device over the bridge, create the root with the React UI port, draw it
+// and start it. Whatever stops the app (no device, another page took over) ends on a plain message.
+import { createRoot as createReactRoot } from 'react-dom/client';
+import { createRoot, type Root } from '../app/root';
+import { startRoot, teardownRoot } from '../app/start';
+import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
+import { App, PhoneFrame } from './App';
+import { bootAddressOf } from './bootAddress';
+import { createReactUi, type ReactUi } from './port/reactUiPort';
+import { CenteredProgress } from './shell/CenteredProgress';
+import { FullScreenMessage } from './shell/FullScreenMessage';
+
+declare global {
+  interface Window {
+    /** Set only with `debug=1` in the page address, for test scripts. */
+    __voraRoot?: Root;
+  }
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root element');
+const screen = createReactRoot(container);
+
+const showMessage = (title: string, detail?: string) =>
+  screen.render(
+    <PhoneFrame>
+      <FullScreenMessage title={title} detail={detail} />
+    </PhoneFrame>,
+  );
+
+let running: { root: Root; ui: ReactUi; platform: BridgePlatform } | null = null;
+let stopped = false;
+
+/** Ends the app for good: nothing of the root may run after this. */
+function stop(title: string, detail?: string): void {
+  if (stopped) return;
+  stopped = true;
+  if (running) {
+    teardownRoot(running.root);
+    running.ui.dispose();
+    running.platform.close();
+  }
+  showMessage(title, detail);
+}
+
+// Told when the bridge drops, so a stopped device ends on a message instead of a screen that no longer works.
+function observedSocket(onClose: () => void): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.addEventListener('close', onClose);
+    }
+  };
+}
+
+async function boot(): Promise<void> {
+  screen.render(
+    <PhoneFrame>
+      <CenteredProgress />
+    </PhoneFrame>,
+  );
+  const address = bootAddressOf(window.location);
+  if (!address) {
+    stop('无法打开 VORA-KIVO', '页面地址缺少设备访问令牌，请使用设备启动时显示的地址打开。');
+    return;
+  }
+  let leaving = false;
+  window.addEventListener('pagehide', () => {
+    leaving = true;
+    if (running && !stopped) {
+      stopped = true;
+      teardownRoot(running.root);
+      running.ui.dispose();
+      running.platform.close();
+    }
+  });
+  const platform = createBridgePlatform({
+    url: address.bridgeUrl,
+    WebSocketImpl: observedSocket(() => {
+      // The replaced frame arrives before the close, so this only reports a bridge that dropped.
+      if (!leaving) setTimeout(() => stop('与设备的连接已断开', '请重新启动 VORA-KIVO 设备服务后刷新页面。'), 0);
+    }),
+    onReplaced: () => stop('VORA-KIVO 已在另一个页面打开', '此页面已停止运行，可以关闭。'),
+  });
+  let defaultCloudUrl: string;
+  try {
+    ({ defaultCloudUrl } = await platform.deviceInfo());
+  } catch (error) {
+    platform.close();
+    stop('无法连接 VORA-KIVO 设备服务', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (stopped) return;
+  const ui = createReactUi();
+  const root = createRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  running = { root, ui, platform };
+  if (address.debug) window.__voraRoot = root;
+  screen.render(<App value={{ root, ui }} />);
+  startRoot(root);
+}
+
+void boot();

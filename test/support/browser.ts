@@ -1,0 +1,97 @@
+// Debian's Chromium through playwright-core, in a phone viewport. Nothing is downloaded: the browser
+// is the one installed on the machine (CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium).
+//
+//   const browser = await launchBrowser();
+//   const page = await browser.phonePage();      // screenshot kept under test-results/ if the test fails
+//   ...
+//   await browser.close();
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from './buildClient';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  return null;
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
+    return configured;
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser') ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!found) throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
+  return found;
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface PhoneBrowser {
+  browser: Browser;
+  /** A fresh context and page with the phone viewport; its screenshot is kept when the current test fails. */
+  phonePage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const resultsDir = join(repoRoot, 'test-results');
+
+function screenshotName(testName: string): string {
+  return `${testName.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 100)}-${Date.now()}.png`;
+}
+
+export async function launchBrowser(): Promise<PhoneBrowser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    async phonePage() {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      // Only inside a vitest worker: the benchmark uses this module too.
+      if (process.env.VITEST) {
+        const { onTestFailed } = await import('vitest');
+        onTestFailed(async ({ task }) => {
+          mkdirSync(resultsDir, { recursive: true });
+          await page.screenshot({ path: join(resultsDir, screenshotName(task.name)), fullPage: true }).catch(() => undefined);
+        });
+      }
+      return page;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}

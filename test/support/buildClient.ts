@@ -1,0 +1,98 @@
+// Builds dist/client for the browser tests and the benchmark: once per run, and only when it is
+// missing or older than the client's sources. The build goes to a fresh folder that then replaces
+// dist/client in two renames, so a device serving the old build never sees half a new one.
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const clientDist = join(repoRoot, 'dist', 'client');
+
+function newestMtime(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+export function clientBuildIsFresh(): boolean {
+  const index = join(clientDist, 'index.html');
+  if (!existsSync(index)) return false;
+  const sources = Math.max(
+    newestMtime(join(repoRoot, 'client')),
+    statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
+    existsSync(join(repoRoot, 'package-lock.json')) ? statSync(join(repoRoot, 'package-lock.json')).mtimeMs : 0,
+  );
+  return statSync(index).mtimeMs >= sources;
+}
+
+/** Builds the client into dist/client; `force` builds even when the output is fresh. */
+export async function buildClient({ force = false } = {}): Promise<void> {
+  if (!force && clientBuildIsFresh()) return;
+  const stamp = `${process.pid}-${Date.now()}`;
+  const fresh = join(repoRoot, 'dist', `.client-${stamp}`);
+  const old = join(repoRoot, 'dist', `.client-old-${stamp}`);
+  try {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      root: join(repoRoot, 'client', 'ui'),
+      logLevel: 'warn',
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    if (existsSync(clientDist)) renameSync(clientDist, old);
+    renameSync(fresh, clientDist);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
+}
+
+/** Test files named on the command line, if any (vitest treats each as a path substring filter). */
+function commandLineFilters(): string[] {
+  const args = process.argv.slice(2);
+  const filters: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === 'run' || arg === 'watch' || arg === 'related') continue;
+    if (arg.startsWith('-')) {
+      // Options with a separate value (e.g. `--reporter dot`); skip the value too.
+      if (!arg.includes('=') && i + 1 < args.length && !args[i + 1].startsWith('-') && /^--?(reporter|project|config|c|t|testNamePattern|outputFile|pool|environment|dir|root|r)$/.test(arg)) i++;
+      continue;
+    }
+    filters.push(arg);
+  }
+  return filters;
+}
+
+function browserTestFiles(): string[] {
+  const dir = join(repoRoot, 'test', 'browser');
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const full = join(path, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.test\.tsx?$/.test(name)) out.push(relative(repoRoot, full).split(sep).join('/'));
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/** Whether this run may include a browser test; runs of other tests skip the build. */
+export function runNeedsClient(): boolean {
+  const filters = commandLineFilters();
+  if (filters.length === 0) return true;
+  const files = browserTestFiles();
+  return filters.some((filter) => {
+    const normalized = filter.split(sep).join('/').replace(/^\.\//, '');
+    return files.some((file) => file.includes(normalized) || join(repoRoot, file).includes(filter));
+  });
+}
+
+/** vitest globalSetup. */
+export default async function setup(): Promise<void> {
+  if (runNeedsClient()) await buildClient();
+}

@@ -3,9 +3,15 @@
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
 
+// The URL parser quietly repairs forms such as "https:host" or "https:///host" into a full address. A
+// stored address in such a form is not one: it must fail the rules (and be repaired), not be guessed at.
+const WITH_AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/[^/\\]/i;
+
 function parse(address: string): URL | null {
+  const text = address.trim();
+  if (!WITH_AUTHORITY.test(text)) return null;
   try {
-    return new URL(address.trim());
+    return new URL(text);
   } catch {
     return null;
   }

@@ -50,6 +50,11 @@ describe('cloud address rule', () => {
     ['https://', false],
     ['cloud.example', false],
     ['', false],
+    // forms a lenient parser would repair into an address are not addresses
+    ['https:cloud.example', false],
+    ['https:///cloud.example', false],
+    ['https:\\\\cloud.example', false],
+    ['http:/localhost', false],
   ])('%j → %s', (address, expected) => {
     expect(cloudAddressAccepted(address)).toBe(expected);
   });

@@ -82,8 +82,15 @@ export class FakeSocket {
         if (!this.open) throw new PlatformError('network', 'socket is closed');
         this.sent.push(JSON.parse(text) as JsonMap);
       },
+      // Like a real socket, a close by the client is reported back to it as the end of the stream.
       close: (code?: number) => {
-        if (this.closedByClient === undefined) this.closedByClient = code ?? null;
+        if (this.closedByClient !== undefined || this.ended) return;
+        this.closedByClient = code ?? null;
+        queueMicrotask(() => {
+          if (this.ended) return;
+          this.ended = true;
+          this.handlers.onClose(code ?? 1005, null);
+        });
       },
     };
   }

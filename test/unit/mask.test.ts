@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { maskAddresses } from '../../client/app/mask';
+import { notice, plainNotice } from '../../client/app/notice';
+import { createRoot } from '../../client/app/root';
+import { ScriptedUi } from '../../client/app/scriptedUi';
+import { fakePlatform } from '../../client/platform/fakes';
 
 const M = 'VORA-KIVO 内部服务';
 
@@ -25,5 +29,31 @@ describe('maskAddresses', () => {
 
   it('masks an address glued to a preceding word, since the match is not anchored', () => {
     expect(maskAddresses('xhttps://a')).toBe(`x${M}`);
+  });
+});
+
+describe('notices', () => {
+  const setup = () => {
+    const ui = new ScriptedUi();
+    const root = createRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: 'https://c.example' } });
+    return { ui, root };
+  };
+
+  it('a notice masks addresses and replaces the one on screen for 3 s; a plain notice is queued as given for 4 s', () => {
+    const { ui, root } = setup();
+    notice(root, '登录失败：https://c.example/auth/login');
+    plainNotice(root, '见 https://c.example');
+    expect(ui.notices).toEqual([
+      { text: `登录失败：${M}`, durationMs: 3000, replace: true },
+      { text: '见 https://c.example', durationMs: 4000, replace: false },
+    ]);
+  });
+
+  it('shows nothing once the root screen is gone', () => {
+    const { ui, root } = setup();
+    root.shown = false;
+    notice(root, 'a');
+    plainNotice(root, 'b');
+    expect(ui.notices).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ interface Harness {
 }
 
 /** A `ws` WebSocket that presents the device's own origin, as the page served by the device does. */
-export function pageSocket(origin: string): BridgeSocketConstructor {
+function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
     constructor(url: string) {
       super(url, { origin });

@@ -1,0 +1,232 @@
+// The device as a server: who may open the bridge, one page at a time, calls from the device to the page,
+// and the built client served without leaving its folder.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../../client/platform/bridge';
+import type { JsonMap } from '../../client/app/json';
+import { startDevice, type RunningDevice } from '../../device/server';
+import { startTlsWorld, type TlsWorld } from '../support/tls';
+
+/** A `ws` WebSocket that presents an origin, as a browser page does. */
+function pageSocket(origin: string): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+let world: TlsWorld;
+let root: string;
+let clientDir: string;
+beforeAll(async () => {
+  world = await startTlsWorld();
+  root = await mkdtemp(join(tmpdir(), 'vora-device-bridge-'));
+  clientDir = join(root, 'client');
+  await mkdir(join(clientDir, 'assets'), { recursive: true });
+  await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>VORA-KIVO</title>');
+  await writeFile(join(clientDir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(root, 'secret.txt'), 'outside');
+});
+afterAll(async () => {
+  await world?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const devices: RunningDevice[] = [];
+const pages: BridgePlatform[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) page.close();
+  for (const device of devices.splice(0)) await device.close();
+});
+
+async function start(extra: { clientDir?: string } = {}): Promise<RunningDevice> {
+  const dataDir = await mkdtemp(join(root, 'data-'));
+  const device = await startDevice({
+    cloudUrl: 'https://cloud.example:8443',
+    cloudCaPath: world.trustedCaPath,
+    dataDir,
+    port: 0,
+    phoneHostUrl: world.phoneHostUrl,
+    clientDir: extra.clientDir ?? clientDir,
+  });
+  devices.push(device);
+  return device;
+}
+
+function page(device: RunningDevice, options: { origin?: string; token?: string; onReplaced?: () => void } = {}): BridgePlatform {
+  const platform = createBridgePlatform({
+    url: `ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(options.token ?? device.token)}`,
+    WebSocketImpl: pageSocket(options.origin ?? `http://127.0.0.1:${device.port}`),
+    onReplaced: options.onReplaced,
+  });
+  pages.push(platform);
+  return platform;
+}
+
+/** The status with which the device answers a bridge upgrade (101 = accepted). */
+function upgradeStatus(device: RunningDevice, token: string, origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(token)}`, { origin });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', (error) => reject(error));
+  });
+}
+
+function get(port: number, path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    // A raw path, so "../" reaches the server as written instead of being normalised by a URL parser.
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('bridge admission', () => {
+  it('admits only this launch\'s token with the device\'s own origin', async () => {
+    const device = await start();
+    const own = `http://127.0.0.1:${device.port}`;
+    const cases: Array<[string, string, string, number]> = [
+      ['right token, own origin', device.token, own, 101],
+      ['right token, localhost origin', device.token, `http://localhost:${device.port}`, 101],
+      ['wrong token', device.token.slice(0, -1) + (device.token.endsWith('A') ? 'B' : 'A'), own, 403],
+      ['empty token', '', own, 403],
+      ['foreign origin', device.token, 'http://evil.example', 403],
+      ['other port', device.token, `http://127.0.0.1:${device.port + 1}`, 403],
+      ['no origin', device.token, '', 403],
+    ];
+    const seen = [];
+    for (const [label, token, origin] of cases) seen.push([label, await upgradeStatus(device, token, origin)]);
+    expect(seen).toEqual(cases.map(([label, , , status]) => [label, status]));
+  });
+
+  it('prints a fresh 32-byte base64url token per launch in the URL', async () => {
+    const a = await start();
+    const b = await start();
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.token).not.toBe(b.token);
+    expect(a.url).toBe(`http://127.0.0.1:${a.port}/#token=${a.token}`);
+  });
+});
+
+describe('bridge session', () => {
+  it('answers device.info with the built-in cloud address', async () => {
+    const device = await start();
+    expect(await page(device).deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+  });
+
+  it('lets a second page take over: the first is told, its calls fail and its hub sockets close', async () => {
+    const device = await start();
+    let replaced = 0;
+    const first = page(device, { onReplaced: () => replaced++ });
+    const closes: Array<[number | null, string | null]> = [];
+    await first.transport.openSocket(world.trustedWsUrl('/ws'), { trust: 'cloud', timeoutMs: 5_000 }, {
+      onMessage: () => undefined,
+      onClose: (code, error) => closes.push([code, error]),
+    });
+    const serverClosesBefore = world.wsServerCloses.length;
+    const hanging = first.transport.request({
+      url: world.trustedUrl('/hang'), method: 'GET', headers: {}, trust: 'cloud', connectTimeoutMs: 5_000, headTimeoutMs: 30_000,
+    });
+    const hangingResult = hanging.catch((error: Error) => error);
+
+    const second = page(device);
+    expect(await second.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+    const failure = await hangingResult;
+    expect(failure).toBeInstanceOf(Error);
+    expect(replaced).toBe(1);
+    expect(closes).toHaveLength(1);
+    await expect(first.native.call('getPreferences')).rejects.toThrow();
+    // The device really closed the hub connection the first page had opened.
+    for (let i = 0; i < 100 && world.wsServerCloses.length === serverClosesBefore; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(world.wsServerCloses.length).toBe(serverClosesBefore + 1);
+    expect(await second.native.call('getPreferences')).toEqual({});
+  });
+
+  it('closes a page\'s hub sockets when its bridge goes away', async () => {
+    const device = await start();
+    const only = page(device);
+    await only.transport.openSocket(world.trustedWsUrl('/ws'), { trust: 'cloud', timeoutMs: 5_000 }, {
+      onMessage: () => undefined,
+      onClose: () => undefined,
+    });
+    const before = world.wsServerCloses.length;
+    only.close();
+    for (let i = 0; i < 100 && world.wsServerCloses.length === before; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(world.wsServerCloses.length).toBe(before + 1);
+  });
+
+  it('calls the page: native.marketDownloadProgress reaches the handler and is answered with null', async () => {
+    const device = await start();
+    const platform = page(device);
+    const calls: Array<[string, JsonMap]> = [];
+    platform.native.setHandler((method, args) => {
+      calls.push([method, args]);
+    });
+    await platform.deviceInfo(); // the bridge is open and the session is known
+    const progress = { jobId: 'job-1', stage: 'downloading', received: 10, total: 100, detail: '' };
+    expect(await device.callPage('native.marketDownloadProgress', progress)).toBeNull();
+    expect(calls).toEqual([['marketDownloadProgress', progress]]);
+
+    platform.native.setHandler(() => {
+      throw new Error('handler broke');
+    });
+    await expect(device.callPage('native.marketDownloadProgress', progress)).rejects.toThrow('handler broke');
+  });
+
+  it('answers malformed arguments with a format error, not a crash', async () => {
+    const device = await start();
+    const platform = page(device);
+    await expect(
+      platform.transport.request({ url: world.trustedUrl('/ok'), method: 'GET', headers: {}, trust: 'bogus' as 'cloud', connectTimeoutMs: 1, headTimeoutMs: 1 }),
+    ).rejects.toMatchObject({ code: 'format' });
+    expect(await platform.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+  });
+});
+
+describe('serving the client', () => {
+  it('serves index.html and assets with their types, and nothing outside the folder', async () => {
+    const device = await start();
+    const cases: Array<[string, number, string]> = [
+      ['/', 200, 'text/html'],
+      ['/index.html', 200, 'text/html'],
+      ['/assets/app.js?v=1', 200, 'text/javascript'],
+      ['/assets/missing.js', 404, 'text/plain'],
+      ['/assets', 404, 'text/plain'],
+      ['/../secret.txt', 404, 'text/plain'],
+      ['/..%2fsecret.txt', 404, 'text/plain'],
+      ['/%2e%2e/secret.txt', 404, 'text/plain'],
+      ['/assets/..%2f..%2fsecret.txt', 404, 'text/plain'],
+      ['/%E0%A4%A', 404, 'text/plain'],
+    ];
+    const seen = [];
+    for (const [path] of cases) {
+      const res = await get(device.port, path);
+      expect(res.body).not.toContain('outside');
+      seen.push([path, res.status, res.type.split(';')[0]]);
+    }
+    expect(seen).toEqual(cases);
+  });
+
+  it('says clearly when the client is not built', async () => {
+    const device = await start({ clientDir: join(root, 'not-built') });
+    const res = await get(device.port, '/');
+    expect(res.status).toBe(500);
+    expect(res.body).toContain('npm run build');
+  });
+});

@@ -1,0 +1,95 @@
+// The cloud HTTP client over real TLS: the device trusts only the cloud's own CA, so a server that is valid
+// for 127.0.0.1 under another CA is refused, and downloads are judged on what really arrived.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from '../../client/app/root';
+import { ScriptedUi } from '../../client/app/scriptedUi';
+import { CloudError, cloudDownload, cloudRequest } from '../../client/cloud/http';
+import { PlatformError } from '../../client/platform/types';
+import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { startTlsWorld, type TlsWorld } from '../support/tls';
+
+let world: TlsWorld;
+let dataDir: string;
+let platform: InProcessPlatform;
+
+beforeAll(async () => {
+  world = await startTlsWorld();
+  dataDir = await mkdtemp(join(tmpdir(), 'vora-cloud-http-'));
+  platform = createInProcessPlatform({ dataDir, cloudCaPath: world.trustedCaPath, phoneHostUrl: world.phoneHostUrl });
+});
+
+afterAll(async () => {
+  platform?.close();
+  await world?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+function rootFor(cloudUrl: string): Root {
+  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloudUrl } });
+  root.store.patch('session', { sessionToken: 'tok' });
+  return root;
+}
+
+const base = (url: string) => url.replace(/\/$/, '');
+
+describe('cloud request over TLS', () => {
+  it('reaches the server of the trusted CA', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    expect(await cloudRequest(root, '/ok')).toEqual({ ok: true });
+  });
+
+  it('sends the identification and session headers as written', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const echo = await cloudRequest(root, '/echo', 'POST', { a: '甲' });
+    const headers = echo.headers as Record<string, string>;
+    expect(headers['x-vora-platform']).toBe('android');
+    expect(headers['x-vora-version']).toBe('00.00.80');
+    expect(headers['x-vora-build']).toBe('218');
+    expect(headers.authorization).toBe('Bearer tok');
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Buffer.from(String(echo.body), 'base64').toString('utf8')).toBe('{"a":"甲"}');
+  });
+
+  it('refuses a server whose certificate comes from another CA', async () => {
+    const root = rootFor(base(world.foreignUrl('/')));
+    const error = await cloudRequest(root, '/ok').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe('tls');
+  });
+
+  it('does not follow a redirect', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const error = await cloudRequest(root, '/redirect').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect(error).toMatchObject({ status: 302, message: '网络入口被重定向，请更新 VORA-KIVO' });
+  });
+});
+
+describe('cloud download over TLS', () => {
+  it('reports progress against the announced length and returns every byte', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const progress: Array<[number, number]> = [];
+    const bytes = await cloudDownload(root, '/download?len=5000', (r, t) => progress.push([r, t]));
+    expect(bytes.byteLength).toBe(5000);
+    expect(progress.at(-1)).toEqual([5000, 5000]);
+    expect(progress.every(([, t]) => t === 5000)).toBe(true);
+  });
+
+  it('without an announced length reports -1 as total', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const progress: Array<[number, number]> = [];
+    const bytes = await cloudDownload(root, '/chunked?len=3000', (r, t) => progress.push([r, t]));
+    expect(bytes.byteLength).toBe(3000);
+    expect(new Set(progress.map(([, t]) => t))).toEqual(new Set([-1]));
+  });
+
+  it('fails when the connection ends before the announced length', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const error = await cloudDownload(root, '/early', () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('下载文件不完整');
+  });
+});

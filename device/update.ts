@@ -125,6 +125,7 @@ export function packageFileName(version: string, build: string): string {
     text
       .replace(/[^A-Za-z0-9._-]+/g, '_')
       .replace(/\.{2,}/g, '_')
+      .replace(/_+/g, '_')
       .replace(/^[._-]+/, '')
       .slice(0, 64) || 'unknown';
   return `vora-kivo-${clean(version)}-${clean(build)}.apk`;

@@ -1,0 +1,92 @@
+// `npm run device` as outside tests use it: the one ready line, a busy port named with its option,
+// usage errors, and a clean stop on SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, '../../device/main.ts');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c));
+  child.stderr!.on('data', (c: Buffer) => (err += c));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+async function baseArgs(): Promise<string[]> {
+  const dir = await mkdtemp(join(tmpdir(), 'vora-device-cli-'));
+  dirs.push(dir);
+  // The certificate is read on first use, so it need not exist yet (the local cloud may make it later).
+  return ['--cloud-url', 'https://127.0.0.1:9443', '--cloud-ca', join(dir, 'ca.pem'), '--data-dir', join(dir, 'data')];
+}
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('device command line', () => {
+  it('prints exactly one ready line with the real port and a token, serves, and stops on SIGTERM', async () => {
+    const device = run([...(await baseArgs()), '--port', '0']);
+    await waitFor(() => device.stdout().includes('\n'), 'the ready line');
+    const match = /^VORA-KIVO ready: http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]{43})\n$/.exec(device.stdout());
+    expect(match, device.stdout() + device.stderr()).not.toBeNull();
+    const port = Number(match![1]);
+    expect(port).toBeGreaterThan(0);
+    const res = await fetch(`http://127.0.0.1:${port}/`);
+    expect([200, 500]).toContain(res.status); // 500 when the client is not built in this checkout
+    device.child.kill('SIGTERM');
+    expect(await device.exit).toBe(0);
+  });
+
+  it('names the busy port and the --port option, and exits non-zero', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const device = run([...(await baseArgs()), '--port', String(port)]);
+      const code = await device.exit;
+      expect(code).not.toBe(0);
+      expect(device.stderr()).toContain(String(port));
+      expect(device.stderr()).toContain('--port');
+      expect(device.stdout()).toBe('');
+    } finally {
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['no port', [], 'missing --port'],
+    ['a port that is not a number', ['--port', 'eighty'], '--port must be a number'],
+    ['an unknown option', ['--port', '0', '--colour', 'red'], 'unknown option: --colour'],
+    ['a bad permission', ['--port', '0', '--install-permission', 'maybe'], '--install-permission must be granted or denied'],
+  ])('refuses %s with a usage text', async (_label, extra, message) => {
+    const device = run([...(await baseArgs()), ...extra]);
+    expect(await device.exit).toBe(2);
+    expect(device.stderr()).toContain(message);
+    expect(device.stderr()).toContain('Usage: npm run device');
+  });
+});

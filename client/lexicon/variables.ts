@@ -1,0 +1,86 @@
+// The variables a reply may use: the robots' built-in tokens, the families they expand by pattern,
+// and the check that reports any other token. Compared exactly: letter case and percent signs count.
+
+import type { Diagnostic } from './diagnostic';
+
+/** The robots' built-in variable tokens (250 of them). */
+export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
+  '%VORA账号%', '%VORA昵称%', '%VORAUID%', '%VORA用户编号%', '%Text%', '%MSG%', '%Time%', '%工作目录%', '%属性%', '%循环索%',
+  '%执行索%', '%当前行%', '%AT0%', '%AtUin%', '%AtName%', '%UinName%', '%GroupId%', '%Groupid%', '%群%', '%QQ%',
+  '%UIN%', '%发送者QQ%', '%UID%', '%用户UID%', '%OpenID%', '%昵称%', '%群名片%', '%发送者昵称%', '%群号%', '%群名称%', '%群名%',
+  '%机器人QQ%', '%机器人昵称%', '%消息%', '%原文%', '%纯文本%', '%消息序号%', '%消息随机%', '%发送时间%', '%附件数%', '%图片数%', '%会话类型%',
+  '%平台%', '%时间%', '%日期%', '%星期%', '%状态%', '%连接%', '%私聊QQ%', '%好感度%', '%关系阶段%', '%心情%', '%情绪强度%', '%情绪表达%',
+  '%回复序号%', '%引用序号%', '%卡片摘要%', '%转发摘要%', '%附件类型%', '%元素数%', '%提及数%', '%提及名单%', '%提及UID列表%', '%首位提及昵称%',
+  '%首位提及UID%', '%发送者等级%', '%发送者身份%', '%发送者头衔%', '%发送者身份或头衔%', '%群成员数%', '%主人昵称%', '%主人称呼%', '%主人QQ%',
+  '%主人UID%', '%当前用户是否主人%', '%当前用户称呼%', '%软件版本%', '%Build号%', '%构建号%', '%软件运行时长%', '%协议状态%', '%同步状态%',
+  '%协议宿主%', '%模型名称%', '%模型模式%', '%模型状态%', '%AI状态%', '%记忆状态%', '%记忆人数%', '%记忆群数%', '%记忆事实数%', '%主动聊天状态%',
+  '%今日主动条数%', '%主动每日上限%', '%语音功能%', '%联网功能%', '%爬虫功能%', '%情绪功能%', '%歌曲功能%', '%卡片功能%', '%素材功能%', '%图片库数量%',
+  '%表情包数量%', '%视频库数量%', '%歌曲库数量%', '%卡片库数量%', '%文件库数量%', '%素材库总数%', '%当前词库%', '%当前词库ID%', '%词库数量%',
+  '%已启用词库数%', '%已停用词库数%', '%启用词库列表%', '%停用词库列表%', '%最近导入词库%', '%最近词库动作%', '%词库动作时间%', '%云端状态版本%', '%云端同步状态%',
+  '%文本长度%', '%文件名%', '%文件大小%', '%文件大小文本%', '%文件ID%', '%文件MD5%', '%QQ后四位%', '%是否引用%', '%是否有卡片%', '%是否有转发%',
+  '%是否有附件%', '%是否有图片%', '%是否有语音%', '%是否有视频%', '%是否有文件%', '%互动次数%', '%认识天数%', '%长期记忆%', '%记忆摘要%', '%语音音色%',
+  '%语音语速%', '%语音语言%', '%语音提供商%', '%画布功能%', '%画布状态%', '%画布宽度%', '%画布高度%', '%画布行数%', '%画布字符数%', '%画布字体%',
+  '%画布耗时毫秒%', '%运行协议版本%', '%SEC协议版本%', '%协议兼容模式%', '%LinuxQQ协议版本%', '%WindowsQQ稳定协议版本%', '%WindowsQQ原生协议版本%',
+  '%WindowsQQ原生协议状态%', '%WindowsQQ原生协议适配器%', '%协议模式%', '%协议档ID%', '%协议适配器%', '%协议登录方式%', '%协议通道%',
+  '%协议AppID%', '%协议QUA%', '%协议节点%', '%协议节点状态%', '%协议节点延迟%', '%协议运行时长%', '%协议发送速度%', '%协议接收速度%', '%协议发包速度%',
+  '%协议收包速度%', '%协议累计发送%', '%协议累计接收%', '%协议累计发包%', '%协议累计收包%', '%签名服务状态%', '%签名节点%', '%签名请求数%', '%签名成功数%',
+  '%签名失败数%', '%签名处理中%', '%签名速度%', '%签名良率%', '%签名平均耗时%', '%签名最后耗时%', '%签名最后状态%', '%签名最后时间%', '%签名连续失败%',
+  '%签名进程%', '%MCP功能%', '%MCP服务器数量%', '%登录账号%', '%消息唯一ID%', '%消息类型%', '%消息子类型%', '%接收者QQ%', '%发送时间文本%',
+  '%消息年龄秒%', '%回复UID%', '%转发资源ID%', '%是否被@%', '%发送者禁言截止%', '%发送者禁言剩余秒%', '%发送者是否禁言%', '%群主QQ%', '%群主UID%',
+  '%群主昵称%', '%管理员数%', '%管理员名单%', '%管理员UID列表%', '%机器人在群身份%', '%机器人是否管理员%', '%头衔%', '%主人%', '%参数N%', '%括号N%',
+  '%参数-1%', '%参数量%', '%括号量%', '%消息来源%', '%数据目录%', '%运行目录%', '%词库路径%', '%词库目录%', '%临时文件%', '%临时画布%', '%线程数量%',
+  '%线程状态%', '%文件UUID%', '%群文件ID%', '%附件URL列表%', '%首个附件类型%', '%首个附件URL%', '%首图URL%', '%语音时长%', '%视频时长%',
+  '%卡片数量%', '%卡片类型%', '%卡片应用%', '%卡片标题%', '%卡片URL%', '%红包标题%', '%红包类型%', '%红包状态%', '%语音音高%', '%运行协议平台%',
+  '%变量%',
+]);
+
+/**
+ * The families the robots expand by pattern, each matching a whole token. Every class excludes the
+ * separator that follows it, so none of them can backtrack beyond a single pass over the token.
+ */
+export const VARIABLE_FAMILIES: readonly RegExp[] = [
+  /^%参数\d+%$/,
+  /^%括号\d+%$/,
+  /^%随机数\d+-\d+%$/,
+  /^%随机数%$/,
+  /^%随机数[^%\d][^%]*%$/,
+  /^%(?:时间|日期)[^%]+%$/,
+  /^%[^%:]+:[^%:]+:-?\d+%$/,
+  /^%(?:AT\d+|AtUin:?\d*|AtName\d*)%$/,
+];
+
+export type VariableKind = '回复' | '生命周期' | '函数';
+
+export function isFamilyVariable(token: string): boolean {
+  for (const family of VARIABLE_FAMILIES) if (family.test(token)) return true;
+  return false;
+}
+
+export function isKnownVariable(token: string, declared: ReadonlySet<string>): boolean {
+  return BUILTIN_VARIABLES.has(token) || declared.has(token) || isFamilyVariable(token);
+}
+
+// A token runs from one percent sign to the next on the same line; the next search starts after it,
+// so "%a%b%" yields only "%a%".
+const TOKEN = /%[^%\n]+%/g;
+
+/** Every variable token of a text, left to right, repeats included. */
+export function variableTokens(text: string): string[] {
+  if (text.indexOf('%') < 0) return [];
+  return text.match(TOKEN) ?? [];
+}
+
+/** Adds one reminder per token of `text` that is neither built in, of a family, nor declared. */
+export function checkVariables(
+  text: string,
+  line: number,
+  kind: VariableKind,
+  declared: ReadonlySet<string>,
+  out: Diagnostic[],
+): void {
+  for (const token of variableTokens(text)) {
+    if (!isKnownVariable(token, declared)) {
+      out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
+    }
+  }
+}

@@ -74,7 +74,8 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   const pending = new Map<number, Pending>();
   const queue: string[] = [];
   const progress = new Map<string, (received: number, total: number) => void>();
-  const sockets = new Map<string, SocketHandlers>();
+  // `opened` turns true with the open reply; a socket that never opened ends by its rejection alone.
+  const sockets = new Map<string, { handlers: SocketHandlers; opened: boolean }>();
   let nextId = 1;
   let nextLocalId = 1;
   let ended: PlatformError | null = null;
@@ -93,9 +94,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     for (const call of pending.values()) call.reject(error);
     pending.clear();
     progress.clear();
-    const open = [...sockets.values()];
+    const open = [...sockets.values()].filter((entry) => entry.opened);
     sockets.clear();
-    for (const handlers of open) handlers.onClose(null, error.message);
+    for (const entry of open) entry.handlers.onClose(null, error.message);
   };
 
   socket.addEventListener('open', () => {
@@ -156,13 +157,13 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
       const listener = progress.get(textOf(data.progressId));
       if (listener) listener(numberOr(data.received, 0), numberOr(data.total, -1));
     } else if (name === BRIDGE_EVENTS.wsMessage) {
-      sockets.get(textOf(data.socketId))?.onMessage(textOf(data.text));
+      sockets.get(textOf(data.socketId))?.handlers.onMessage(textOf(data.text));
     } else if (name === BRIDGE_EVENTS.wsClose) {
       const id = textOf(data.socketId);
-      const handlers = sockets.get(id);
-      if (!handlers) return;
+      const entry = sockets.get(id);
+      if (!entry) return;
       sockets.delete(id);
-      handlers.onClose(typeof data.code === 'number' ? data.code : null, typeof data.error === 'string' ? data.error : null);
+      entry.handlers.onClose(typeof data.code === 'number' ? data.code : null, typeof data.error === 'string' ? data.error : null);
     }
   }
 
@@ -203,10 +204,12 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   async function openSocket(url: string, socketOptions: SocketOptions, handlers: SocketHandlers): Promise<SocketConnection> {
     const socketId = `s${nextLocalId++}`;
     // Registered before the call: the device may forward frames before its reply arrives.
-    sockets.set(socketId, handlers);
+    const entry = { handlers, opened: false };
+    sockets.set(socketId, entry);
     const args: BridgeWsOpenArgs = { url, trust: socketOptions.trust, timeoutMs: socketOptions.timeoutMs, socketId };
     try {
       await call(BRIDGE_METHODS.wsOpen, { ...args });
+      entry.opened = true;
     } catch (error) {
       sockets.delete(socketId);
       throw error;

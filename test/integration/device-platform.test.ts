@@ -313,6 +313,14 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       expect(error.code).toBe('network');
     });
 
+    it('fails an upgrade refused with HTTP 426 with a text that names the status', async () => {
+      const { platform } = await open();
+      const rec = recorder();
+      const error = await failureOf(platform.transport.openSocket(world.trustedWsUrl('/ws?refuse=426'), { trust: 'cloud', timeoutMs: 5_000 }, rec.handlers));
+      expect(error.message).toMatch(/(^|\D)426(\D|$)/);
+      expect(rec.closes).toEqual([]);
+    });
+
     it('refuses a WSS server from another CA', async () => {
       const { platform } = await open();
       const rec = recorder();

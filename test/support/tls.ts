@@ -122,7 +122,15 @@ function routes(update: () => Buffer): http.RequestListener {
 }
 
 function attachWs(server: https.Server, closes: number[]): WebSocketServer {
-  const wss = new WebSocketServer({ server });
+  const wss = new WebSocketServer({
+    server,
+    // `/ws?refuse=426` answers the upgrade with that HTTP status, as a cloud refusing an old client does.
+    verifyClient: (info, done) => {
+      const refuse = new URL(info.req.url ?? '/', 'https://127.0.0.1').searchParams.get('refuse');
+      if (refuse) done(false, Number(refuse));
+      else done(true);
+    },
+  });
   wss.on('connection', (socket, req) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     socket.on('close', (code) => closes.push(code));

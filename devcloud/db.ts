@@ -1,0 +1,92 @@
+// The local cloud's SQLite database. Schema changes are numbered migrations applied once, in order, inside
+// one transaction each, so later features add tables by appending to `MIGRATIONS` and old data dirs upgrade.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Db): void;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, settings, update packages, room tokens',
+    up(db) {
+      db.exec(`
+        CREATE TABLE accounts (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+          display_name TEXT NOT NULL DEFAULT '',
+          -- scrypt$N$r$p$salt$hash (base64 parts); NULL for accounts made by the admin API without a password
+          password_hash TEXT,
+          bound_qq TEXT NOT NULL DEFAULT '',
+          bound_qq_updated_at INTEGER NOT NULL DEFAULT 0,
+          bound_qq_change_count INTEGER NOT NULL DEFAULT 0,
+          role TEXT NOT NULL DEFAULT 'user',
+          robot_quota INTEGER NOT NULL DEFAULT 3,
+          -- NULL: the cloud-wide connection limit applies
+          connection_limit INTEGER,
+          disabled INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          -- hex SHA-256 of the token; the token itself is never stored
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL,
+          last_seen_at INTEGER NOT NULL,
+          revoked INTEGER NOT NULL DEFAULT 0,
+          revoked_at INTEGER
+        );
+        CREATE INDEX sessions_account ON sessions(account_id);
+        CREATE TABLE settings (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+        CREATE TABLE update_packages (
+          id TEXT PRIMARY KEY,
+          sha256 TEXT NOT NULL,
+          signature TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          data BLOB NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE room_tokens (
+          room TEXT NOT NULL,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX room_tokens_room ON room_tokens(room);
+      `);
+    },
+  },
+];
+
+export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((row) => row.version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.version, migration.name, Date.now());
+    })();
+  }
+}
+
+export function openDatabase(dataDir: string): Db {
+  const db = new Database(join(dataDir, 'devcloud.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,177 @@
+// The local cloud: one HTTPS port on 127.0.0.1 with the REST API, the admin API and the hub at "/ws".
+import { readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { AccountStore } from './accounts';
+import { ensureCloudCertificates } from './certs';
+import type { Cloud } from './context';
+import { openDatabase } from './db';
+import { DEFAULT_BODY_LIMIT, errorReply, HttpError, RequestContext, Router, send } from './http';
+import { Hub, TEXTS } from './hub/hub';
+import { addAdminRoutes } from './routes/admin';
+import { addPoolRoutes } from './routes/pool';
+import { addPublicRoutes } from './routes/public';
+import { randomToken, sameSecret } from './secrets';
+import { RoomTokenStore, SettingsStore } from './settings';
+import { buildOf, ensureSigningKeys, UpdateService } from './updates';
+
+export interface DevcloudOptions {
+  port: number;
+  dataDir: string;
+  /** Address to bind; 127.0.0.1 unless told otherwise. */
+  host?: string;
+  /** Where diagnostic lines go (never tokens); silent by default. */
+  log?: (line: string) => void;
+}
+
+export interface Devcloud {
+  url: string;
+  port: number;
+  caPath: string;
+  adminToken: string;
+  updatePublicKeyPath: string;
+  /** The parts behind the API, for later features that add routes or robots. */
+  cloud: Cloud;
+  router: Router;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is already in use`);
+  }
+}
+
+/** The admin token lives in `<dataDir>/admin-token` (owner-only), made on the first start. */
+function ensureAdminToken(dataDir: string): string {
+  const path = join(dataDir, 'admin-token');
+  try {
+    writeFileSync(path, `${randomToken()}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  chmodSync(path, 0o600);
+  const token = readFileSync(path, 'utf8').trim();
+  if (token.length < 16) throw new Error(`${path} does not hold a usable admin token; delete it to make a new one`);
+  return token;
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+function isPublicPath(path: string): boolean {
+  return path === '/public' || path.startsWith('/public/');
+}
+
+function isAdminPath(path: string): boolean {
+  return path === '/admin' || path.startsWith('/admin/');
+}
+
+export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud> {
+  const dataDir = resolve(options.dataDir);
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? (() => {});
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const certs = await ensureCloudCertificates(dataDir);
+  const keys = ensureSigningKeys(dataDir);
+  const adminToken = ensureAdminToken(dataDir);
+  const db = openDatabase(dataDir);
+  const accounts = new AccountStore(db);
+  const settings = new SettingsStore(db);
+  const roomTokens = new RoomTokenStore(db);
+  const updates = new UpdateService(db, settings, keys);
+  const hub = new Hub({ accounts, settings, roomTokens, updates, log });
+  const cloud: Cloud = { db, accounts, settings, roomTokens, updates, hub, log };
+
+  const router = new Router();
+  addPublicRoutes(router, cloud);
+  addPoolRoutes(router, cloud);
+  addAdminRoutes(router, cloud);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);
+    const path = ctx.url.pathname;
+    try {
+      if (isAdminPath(path)) {
+        if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, '管理接口只允许本机访问');
+        if (!sameSecret(ctx.bearer(), adminToken)) throw new HttpError(401, '管理令牌无效');
+      } else if (!isPublicPath(path) && updates.refuses(buildOf(ctx.header('x-vora-build') || null))) {
+        throw new HttpError(426, TEXTS.upgrade, { update: updates.manifest() });
+      }
+      const handler = router.resolve(ctx);
+      send(res, await handler(ctx), ctx.method === 'HEAD');
+    } catch (error) {
+      if (error instanceof HttpError) {
+        send(res, errorReply(error));
+      } else {
+        log(`${ctx.method} ${path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        send(res, errorReply(new HttpError(500, '服务器内部错误')));
+      }
+      // An unread body would keep the connection busy; a refused one is not worth reading.
+      if (!req.complete) req.resume();
+    }
+  };
+
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
+    void handle(req, res);
+  });
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 300_000;
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'https://devcloud.invalid').pathname;
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+  server.on('tlsClientError', (error) => log(`tls: ${error.message}`));
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolveListen();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(options.port, host);
+    });
+  } catch (error) {
+    await hub.shutdown();
+    db.close();
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `https://${urlHost}:${port}`,
+    port,
+    caPath: certs.caPath,
+    adminToken,
+    updatePublicKeyPath: keys.publicKeyPath,
+    cloud,
+    router,
+    close() {
+      closing ??= (async () => {
+        await hub.shutdown();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,421 @@
+// Usage:
+//   const cloud = await DevcloudHarness.start();            // temp data dir, free port, its own CA
+//   const { sessionToken } = await cloud.createSession('alice');
+//   await cloud.admin.setProtocolDevice({ username: 'alice', online: true });   // any admin.* helper
+//   await cloud.stop();                                      // closes the server, removes the temp dir
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startDevcloud, type Devcloud } from '../../devcloud/server';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export interface CloudUser {
+  uid: string;
+  username: string;
+  displayName: string;
+  boundQq: string;
+  boundQqUpdatedAt: number;
+  boundQqChangeCount: number;
+  role: string;
+}
+
+export interface AccountFields {
+  displayName?: string;
+  role?: string;
+  robotQuota?: number;
+  boundQq?: string;
+  password?: string;
+  disabled?: boolean;
+}
+
+/** A room by account (`username`) or by name (`room`). */
+export type RoomRef = { username: string } | { room: string };
+
+/** "silent" never answers; otherwise the result the simulated device sends back. */
+export type Behaviour = 'silent' | { ok: boolean; data?: Json; error?: string; delayMs?: number };
+
+export interface ProtocolDeviceSettings {
+  online?: boolean;
+  kind?: 'desktop' | 'hub';
+  default?: Behaviour;
+  /** Per command; null removes a scripted command. */
+  behaviours?: Record<string, Behaviour | null>;
+  /** Start again from the defaults before applying the rest. */
+  reset?: boolean;
+}
+
+export interface RecordedCommand {
+  command: string;
+  requestId: string;
+  payload: JsonObject;
+  time: number;
+  socketId: string;
+  role: string;
+}
+
+export interface SocketInfo {
+  id: string;
+  room: string;
+  username: string;
+  role: string;
+  platform: string;
+  version: string;
+  build: number | null;
+  clientId: string;
+  connectedAt: number;
+}
+
+export interface UpdatePolicyInput {
+  minBuild?: number;
+  enforce?: boolean;
+  releaseLabel?: string;
+  latestVersion?: string;
+  latestBuild?: number;
+  minVersion?: string;
+  releaseNotes?: string;
+  /** Publishes these bytes as the package offered to outdated clients. */
+  packageBytes?: Uint8Array;
+}
+
+export interface UpdateManifest {
+  required: true;
+  downloadUrl: string;
+  sha256: string;
+  artifactSignature: string;
+  latestVersion: string;
+  latestBuild: number;
+  releaseLabel: string;
+  minVersion: string;
+  releaseNotes: string;
+}
+
+export interface CommandResult {
+  ok: boolean;
+  data?: Json;
+  error?: string;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Buffer;
+  /** The body decoded as JSON when it is a JSON object, else {}. */
+  body: JsonObject;
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: JsonObject | Uint8Array | string;
+  /** Sent as `Authorization: Bearer <token>`. */
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+/** The client's identification headers, for requests that should look like the app's. */
+export function appHeaders(build = 218): Record<string, string> {
+  return { 'X-VORA-Platform': 'android', 'X-VORA-Version': '00.00.80', 'X-VORA-Build': String(build) };
+}
+
+export function httpsRequest(baseUrl: string, ca: string, path: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+  const url = new URL(path, baseUrl);
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  let payload: Buffer | undefined;
+  if (options.body !== undefined) {
+    if (typeof options.body === 'string') payload = Buffer.from(options.body, 'utf8');
+    else if (options.body instanceof Uint8Array) payload = Buffer.from(options.body);
+    else payload = Buffer.from(JSON.stringify(options.body), 'utf8');
+    headers['content-type'] ??= options.body instanceof Uint8Array ? 'application/octet-stream' : 'application/json; charset=utf-8';
+    headers['content-length'] = String(payload.length);
+  }
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: options.method ?? (payload ? 'POST' : 'GET'), headers, ca, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        let body: JsonObject = {};
+        try {
+          const value: unknown = JSON.parse(bytes.toString('utf8'));
+          if (value && typeof value === 'object' && !Array.isArray(value)) body = value as JsonObject;
+        } catch {
+          // not JSON: callers look at `bytes`
+        }
+        const flat: Record<string, string> = {};
+        for (const [key, value] of Object.entries(res.headers)) if (value !== undefined) flat[key] = String(value);
+        resolve({ status: res.statusCode ?? 0, headers: flat, bytes, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export interface HubQuery {
+  sessionToken?: string;
+  room?: string;
+  token?: string;
+  role?: string;
+  platform?: string;
+  version?: string;
+  build?: number | string;
+  clientId?: string;
+}
+
+/** One hub WebSocket with every received frame kept in order, for tests. */
+export class HubTestSocket {
+  readonly frames: JsonObject[] = [];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: { match: (f: JsonObject) => boolean; resolve: (f: JsonObject) => void; seen: number }[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    this.opened.catch(() => {});
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    ws.on('message', (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      this.frames.push(frame as JsonObject);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(frame as JsonObject)) return true;
+        w.resolve(frame as JsonObject);
+        return false;
+      });
+    });
+  }
+
+  /** The first frame (already received or coming) of the type that also passes `match`. */
+  next(type: string, match: (frame: JsonObject) => boolean = () => true, timeoutMs = 5000): Promise<JsonObject> {
+    const test = (f: JsonObject) => f.type === type && match(f);
+    const found = this.frames.find(test);
+    if (found) {
+      this.frames.splice(this.frames.indexOf(found), 1);
+      return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`no "${type}" frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames)}`));
+      }, timeoutMs);
+      const waiter = {
+        match: test,
+        seen: 0,
+        resolve: (frame: JsonObject) => {
+          clearTimeout(timer);
+          this.frames.splice(this.frames.indexOf(frame), 1);
+          resolve(frame);
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  send(frame: JsonObject): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** Closes (if still open) and waits for the close to finish. */
+  async close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    this.ws.close();
+    const timer = setTimeout(() => this.ws.terminate(), 2000);
+    await this.closed;
+    clearTimeout(timer);
+  }
+}
+
+class AdminClient {
+  constructor(private readonly harness: DevcloudHarness) {}
+
+  private async call<T extends JsonObject>(method: string, path: string, body?: JsonObject): Promise<T> {
+    const answer = await this.harness.request(path, { method, body, token: this.harness.adminToken });
+    if (answer.body.ok !== true) throw new Error(`${method} ${path} → ${answer.status}: ${String(answer.body.error ?? answer.bytes.toString())}`);
+    return answer.body as T;
+  }
+
+  private roomQuery(ref: RoomRef): string {
+    return 'username' in ref ? `username=${encodeURIComponent(ref.username)}` : `room=${encodeURIComponent(ref.room)}`;
+  }
+
+  async upsertAccount(username: string, fields: AccountFields = {}): Promise<CloudUser> {
+    const answer = await this.call<{ user: Json }>('POST', '/admin/accounts', { username, ...fields } as JsonObject);
+    return answer.user as unknown as CloudUser;
+  }
+
+  async createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
+    const answer = await this.call<{ sessionToken: string; user: Json }>('POST', '/admin/sessions', { username, ...fields } as JsonObject);
+    return { sessionToken: answer.sessionToken, user: answer.user as unknown as CloudUser };
+  }
+
+  /** Revokes one session, or every session of an account; their hub sockets close with 4403. */
+  async revokeSession(which: { sessionToken: string } | { username: string }): Promise<{ revoked: number; closed: number }> {
+    const answer = await this.call<{ revoked: number; closed: number }>('POST', '/admin/sessions/revoke', which);
+    return { revoked: answer.revoked, closed: answer.closed };
+  }
+
+  /** Sends a frame to the room's sockets (optionally one role or one socket); returns how many got it. */
+  async pushFrame(ref: RoomRef, frame: JsonObject, filter: { role?: string; socketId?: string } = {}): Promise<number> {
+    const answer = await this.call<{ delivered: number }>('POST', '/admin/frames', { ...ref, frame, ...filter });
+    return answer.delivered;
+  }
+
+  /** Sends a command to a client socket (default: the oldest "android" one) and waits for its result. */
+  async deviceCommand(
+    ref: RoomRef,
+    command: string,
+    payload: JsonObject = {},
+    options: { role?: string; socketId?: string; timeoutMs?: number } = {},
+  ): Promise<CommandResult> {
+    const answer = await this.call<{ result: Json }>('POST', '/admin/device-command', { ...ref, command, payload, ...options });
+    return answer.result as unknown as CommandResult;
+  }
+
+  async setProtocolDevice(ref: RoomRef, settings: ProtocolDeviceSettings): Promise<{ device: JsonObject; peers: { desktop: boolean; hub: boolean } }> {
+    const answer = await this.call<{ device: JsonObject; peers: Json }>('POST', '/admin/protocol-device', { ...ref, ...settings } as JsonObject);
+    return { device: answer.device, peers: answer.peers as { desktop: boolean; hub: boolean } };
+  }
+
+  async commands(ref: RoomRef): Promise<RecordedCommand[]> {
+    const answer = await this.call<{ commands: Json }>('GET', `/admin/commands?${this.roomQuery(ref)}`);
+    return answer.commands as unknown as RecordedCommand[];
+  }
+
+  async clearCommands(ref: RoomRef): Promise<void> {
+    await this.call('DELETE', `/admin/commands?${this.roomQuery(ref)}`);
+  }
+
+  /** Every frame the hub received from the room's sockets (pings excepted). */
+  async frames(ref: RoomRef): Promise<{ socketId: string; role: string; type: string; frame: JsonObject; time: number }[]> {
+    const answer = await this.call<{ frames: Json }>('GET', `/admin/frames?${this.roomQuery(ref)}`);
+    return answer.frames as unknown as { socketId: string; role: string; type: string; frame: JsonObject; time: number }[];
+  }
+
+  async closeSockets(ref: RoomRef, code: number, options: { reason?: string; socketId?: string } = {}): Promise<number> {
+    const answer = await this.call<{ closed: number }>('POST', '/admin/close', { ...ref, code, ...options });
+    return answer.closed;
+  }
+
+  /** The most sockets one room (account) may hold; for one account only when `username` is given. */
+  async setConnectionLimit(limit: number, username?: string): Promise<void> {
+    await this.call('POST', '/admin/connection-limit', username ? { limit, username } : { limit });
+  }
+
+  async setUpdatePolicy(input: UpdatePolicyInput): Promise<{ manifest: UpdateManifest; closed: number }> {
+    const { packageBytes, ...rest } = input;
+    const body: JsonObject = { ...rest };
+    if (packageBytes) body.packageBase64 = Buffer.from(packageBytes).toString('base64');
+    const answer = await this.call<{ manifest: Json; closed: number }>('POST', '/admin/update', body);
+    return { manifest: answer.manifest as unknown as UpdateManifest, closed: answer.closed };
+  }
+
+  async addRoomToken(ref: RoomRef, token: string): Promise<void> {
+    await this.call('POST', '/admin/room-tokens', { ...ref, token });
+  }
+
+  async sockets(ref?: RoomRef): Promise<SocketInfo[]> {
+    const answer = await this.call<{ sockets: Json }>('GET', ref ? `/admin/sockets?${this.roomQuery(ref)}` : '/admin/sockets');
+    return answer.sockets as unknown as SocketInfo[];
+  }
+}
+
+export class DevcloudHarness {
+  readonly admin = new AdminClient(this);
+  private readonly openSockets = new Set<HubTestSocket>();
+
+  private constructor(
+    private cloud: Devcloud,
+    readonly dataDir: string,
+    private readonly ownsDataDir: boolean,
+  ) {}
+
+  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory. */
+  static async start(options: { dataDir?: string } = {}): Promise<DevcloudHarness> {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
+    try {
+      const cloud = await startDevcloud({ port: 0, dataDir });
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir);
+    } catch (error) {
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get url(): string {
+    return this.cloud.url;
+  }
+  get port(): number {
+    return this.cloud.port;
+  }
+  /** The CA certificate file the device is given as its cloud certificate asset. */
+  get caPath(): string {
+    return this.cloud.caPath;
+  }
+  get caPem(): string {
+    return readFileSync(this.cloud.caPath, 'utf8');
+  }
+  get hubUrl(): string {
+    return `${this.cloud.url.replace(/^https:/, 'wss:')}/ws`;
+  }
+  get updatePublicKeyPath(): string {
+    return this.cloud.updatePublicKeyPath;
+  }
+  get adminToken(): string {
+    return this.cloud.adminToken;
+  }
+  /** The running server, for tests that reach the cloud's parts directly. */
+  get devcloud(): Devcloud {
+    return this.cloud;
+  }
+
+  createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
+    return this.admin.createSession(username, fields);
+  }
+
+  request(path: string, options: RequestOptions = {}): Promise<HttpAnswer> {
+    return httpsRequest(this.cloud.url, this.caPem, path, options);
+  }
+
+  /** Opens a hub socket with the app's parameters unless overridden; closed by `stop()` if still open. */
+  openHub(query: HubQuery): HubTestSocket {
+    const url = new URL(this.hubUrl);
+    const params: Record<string, string> = { role: 'android', platform: 'android', version: '00.00.80', build: '218', clientId: `test-${Date.now()}` };
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) params[key] = String(value);
+    for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
+    const socket = new HubTestSocket(new WebSocket(url, { ca: this.caPem }));
+    this.openSockets.add(socket);
+    void socket.closed.then(() => this.openSockets.delete(socket));
+    return socket;
+  }
+
+  /** Stops and starts the cloud on the same data directory (a new port). */
+  async restart(): Promise<void> {
+    await this.closeSockets();
+    await this.cloud.close();
+    this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir });
+  }
+
+  async stop(): Promise<void> {
+    await this.closeSockets();
+    await this.cloud.close();
+    if (this.ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async closeSockets(): Promise<void> {
+    await Promise.all([...this.openSockets].map((s) => s.close()));
+  }
+}

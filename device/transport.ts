@@ -58,14 +58,14 @@ export function createTransport(options: TransportOptions): DeviceTransport {
     }
     url = redirectPhoneHost(url, phoneHost, plainScheme);
     const host = url.hostname.toLowerCase();
-    if (url.protocol === secureScheme && trust === 'cloud') {
+    if (url.protocol === secureScheme) {
+      // Encrypted traffic is only ever to the cloud, and then only under the shipped certificate.
+      if (trust !== 'cloud') throw new PlatformError('failed', `加密连接只用于云端：${url.protocol}//${url.host}`);
       return { url, secure: true, ca: await options.ca.load() };
     }
-    if (url.protocol === plainScheme && isLoopbackHost(host)) {
+    if (url.protocol === plainScheme) {
+      if (!isLoopbackHost(host)) throw new PlatformError('failed', `只允许以明文访问本机回环地址：${url.protocol}//${url.host}`);
       return { url, secure: false, ca: null };
-    }
-    if (url.protocol === plainScheme || url.protocol === secureScheme) {
-      throw new PlatformError('failed', `只允许以明文访问本机回环地址：${url.protocol}//${url.host}`);
     }
     throw new PlatformError('failed', `不支持的地址协议：${url.protocol}`);
   }

@@ -60,7 +60,11 @@ async function signedInClient(options: { sessionToken?: string } = {}): Promise<
 }
 
 /** Waits (real time) until the condition holds; the I/O is real even when the client's clock is not. */
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<T> {
+async function until<T>(
+  probe: () => T | null | false | Promise<T | null | false>,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

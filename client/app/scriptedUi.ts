@@ -1,16 +1,80 @@
-// A UI port for tests: records notices and pages, and lets the test close a page when it wants.
-import type { NoticeRequest, PageRequest, UiPort } from './uiPort';
+// A UI port for tests: records notices, pages and dialogs, and lets the test close a page, answer a
+// dialog or cancel it when it wants.
+import {
+  initialFormValues,
+  type ConfirmRequest,
+  type FormDialogRequest,
+  type FormOutcome,
+  type NoticeRequest,
+  type PageRequest,
+  type UiPort,
+} from './uiPort';
 
 interface OpenPage {
   page: PageRequest;
   close: () => void;
 }
 
+/** A form dialog on screen. The values a test submits are what the user typed (after the UI's filters). */
+export class OpenForm {
+  /** The field errors shown after the last submit that kept the dialog open. */
+  errors: Record<string, string> = {};
+  closed = false;
+
+  constructor(
+    readonly request: FormDialogRequest,
+    private readonly settle: (values: Record<string, string> | null) => void,
+  ) {}
+
+  /**
+   * Presses the confirm button with the fields' initial texts overridden by `values`, and returns what
+   * the dialog's check said: null when the dialog closed with the values.
+   */
+  submit(values: Record<string, string> = {}): FormOutcome {
+    if (this.closed) throw new Error(`dialog "${this.request.title}" is already closed`);
+    const all = { ...initialFormValues(this.request), ...values };
+    const outcome = this.request.validate ? this.request.validate(all) : null;
+    if (outcome === null) {
+      this.closed = true;
+      this.errors = {};
+      this.settle(all);
+    } else {
+      this.errors = outcome === 'stay' ? {} : outcome;
+    }
+    return outcome;
+  }
+
+  cancel(): void {
+    if (this.closed) throw new Error(`dialog "${this.request.title}" is already closed`);
+    this.closed = true;
+    this.settle(null);
+  }
+}
+
+export class OpenConfirm {
+  closed = false;
+  constructor(
+    readonly request: ConfirmRequest,
+    private readonly settle: (yes: boolean) => void,
+  ) {}
+
+  answer(yes: boolean): void {
+    if (this.closed) throw new Error(`dialog "${this.request.title}" is already closed`);
+    this.closed = true;
+    this.settle(yes);
+  }
+}
+
+type DialogWaiter = (dialog: OpenForm | OpenConfirm) => void;
+
 export class ScriptedUi implements UiPort {
   readonly notices: NoticeRequest[] = [];
   /** Every page ever opened, in order. */
   readonly pages: PageRequest[] = [];
+  /** Every form dialog and confirmation ever opened, in order. */
+  readonly dialogs: Array<OpenForm | OpenConfirm> = [];
   private readonly open: OpenPage[] = [];
+  private waiters: DialogWaiter[] = [];
 
   showNotice(notice: NoticeRequest): void {
     this.notices.push(notice);
@@ -23,6 +87,61 @@ export class ScriptedUi implements UiPort {
 
   afterNextFrame(): Promise<void> {
     return Promise.resolve();
+  }
+
+  formDialog(request: FormDialogRequest): Promise<Record<string, string> | null> {
+    return new Promise((resolve) => this.opened(new OpenForm(request, resolve)));
+  }
+
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    return new Promise((resolve) => this.opened(new OpenConfirm(request, resolve)));
+  }
+
+  /** The topmost form dialog still open, or null. */
+  get openForm(): OpenForm | null {
+    return this.topOpen(OpenForm);
+  }
+
+  /** The topmost confirmation still open, or null. */
+  get openConfirm(): OpenConfirm | null {
+    return this.topOpen(OpenConfirm);
+  }
+
+  /** The form dialog on screen now, or the next one to open. */
+  nextForm(): Promise<OpenForm> {
+    return this.next(OpenForm);
+  }
+
+  /** The confirmation on screen now, or the next one to open. */
+  nextConfirm(): Promise<OpenConfirm> {
+    return this.next(OpenConfirm);
+  }
+
+  private opened(dialog: OpenForm | OpenConfirm): void {
+    this.dialogs.push(dialog);
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter(dialog);
+  }
+
+  private topOpen<T extends OpenForm | OpenConfirm>(kind: new (...args: never[]) => T): T | null {
+    for (let i = this.dialogs.length - 1; i >= 0; i--) {
+      const dialog = this.dialogs[i];
+      if (dialog instanceof kind && !dialog.closed) return dialog;
+    }
+    return null;
+  }
+
+  private next<T extends OpenForm | OpenConfirm>(kind: new (...args: never[]) => T): Promise<T> {
+    const current = this.topOpen(kind);
+    if (current) return Promise.resolve(current);
+    return new Promise((resolve) => {
+      const waiter: DialogWaiter = (dialog) => {
+        if (dialog instanceof kind) resolve(dialog);
+        else this.waiters.push(waiter);
+      };
+      this.waiters.push(waiter);
+    });
   }
 
   get noticeTexts(): string[] {

@@ -18,4 +18,48 @@ export interface UiPort {
   openPage(page: PageRequest): Promise<void>;
   /** Resolves after the next frame has been drawn. */
   afterNextFrame(): Promise<void>;
+  /** Resolves with the confirmed values, or null when cancelled. */
+  formDialog(request: FormDialogRequest): Promise<Record<string, string> | null>;
+  /** Resolves true for the confirm button, false for cancel or dismissal. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
+/** One text field of a form dialog. The UI enforces digitsOnly and maxLength while typing. */
+export interface FormField {
+  key: string;
+  label: string;
+  initial?: string;
+  hidden?: boolean;
+  hint?: string;
+  digitsOnly?: boolean;
+  maxLength?: number;
+  numeric?: boolean;
+  autoFocus?: boolean;
+}
+
+export interface FormDialogRequest {
+  title: string;
+  fields: FormField[];
+  confirmLabel: string;
+  cancelLabel: string;
+  /** Runs on confirm. Return null to close with the values; field errors (key → text) to keep the dialog open and show them under the fields; 'stay' to keep it open without errors (the core showed a notice). */
+  validate?: (values: Record<string, string>) => Record<string, string> | 'stay' | null;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  destructive?: boolean;
+}
+
+/** What the confirm button of a form dialog leads to: null closes it with the values. */
+export type FormOutcome = Record<string, string> | 'stay' | null;
+
+/** The values a form dialog holds when opened: every field's initial text. */
+export function initialFormValues(request: FormDialogRequest): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const field of request.fields) values[field.key] = field.initial ?? '';
+  return values;
 }

@@ -1,0 +1,34 @@
+// Signing out: the cloud ends this device's session and stops the account's robots; this device forgets them.
+import { notice } from '../app/notice';
+import type { Root } from '../app/root';
+import { saveSettings } from '../app/settings';
+import { cloudRequest } from '../cloud/http';
+import { stopHub } from '../cloud/hub';
+import { errorText } from '../cloud/texts';
+import { clearRobotData } from './session';
+
+const SIGN_OUT_FAILED = '退出账号：';
+
+/** Signs out at once, without asking. */
+export async function signOut(root: Root): Promise<void> {
+  if (root.store.get().session.sessionToken !== '') {
+    try {
+      await cloudRequest(root, '/auth/logout?purge=1', 'POST');
+    } catch {
+      // An unreachable cloud must not keep anyone signed in here; the session is forgotten below anyway.
+    }
+  }
+  stopHub(root);
+  clearRobotData(root);
+  root.store.change((state) => ({
+    ...state,
+    session: { ...state.session, sessionToken: '', accountUser: {} },
+    fields: { ...state.fields, password: '', twoStepCode: '' },
+  }));
+  try {
+    await saveSettings(root);
+  } catch (error) {
+    // Signed out here, but the stored session survived: say so rather than pretend it is gone.
+    notice(root, SIGN_OUT_FAILED + errorText(error));
+  }
+}

@@ -1,0 +1,116 @@
+// The page side of the bridge against a scripted socket: the test decides when the bridge opens and what
+// the device answers, so ordering cases (frames before the open reply, a drop mid-open) are exact.
+import { describe, expect, it } from 'vitest';
+import { createBridgePlatform, type BridgeSocket, type BridgeSocketConstructor } from '../../client/platform/bridge';
+import type { BridgeFrame } from '../../client/platform/bridgeProtocol';
+import { PlatformError } from '../../client/platform/types';
+
+class ScriptedSocket implements BridgeSocket {
+  static last: ScriptedSocket;
+  readyState = 0;
+  sent: BridgeFrame[] = [];
+  private listeners = new Map<string, Array<(event: never) => void>>();
+  constructor(readonly url: string) {
+    ScriptedSocket.last = this;
+  }
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as BridgeFrame);
+  }
+  close(): void {
+    this.drop();
+  }
+  private emit(type: string, event: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) (listener as (e: unknown) => void)(event);
+  }
+  open(): void {
+    this.readyState = 1;
+    this.emit('open', {});
+  }
+  deliver(frame: BridgeFrame): void {
+    this.emit('message', { data: JSON.stringify(frame) });
+  }
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close', { code: 1006 });
+  }
+  lastCall(): Extract<BridgeFrame, { t: 'call' }> {
+    const calls = this.sent.filter((f): f is Extract<BridgeFrame, { t: 'call' }> => f.t === 'call');
+    return calls[calls.length - 1];
+  }
+}
+
+function setup() {
+  let replaced = 0;
+  const platform = createBridgePlatform({
+    url: 'ws://127.0.0.1:1/bridge?token=t',
+    WebSocketImpl: ScriptedSocket as unknown as BridgeSocketConstructor,
+    onReplaced: () => replaced++,
+  });
+  return { platform, socket: ScriptedSocket.last, replaced: () => replaced };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('bridge platform (page side)', () => {
+  it('holds calls until the bridge opens and matches replies by id, keeping the error code', async () => {
+    const { platform, socket } = setup();
+    const a = platform.native.call('getPreferences');
+    const b = platform.native.call('importPluginApk', { uri: 'x' });
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    const [first, second] = socket.sent as Array<Extract<BridgeFrame, { t: 'call' }>>;
+    expect([first.method, second.method]).toEqual(['native.getPreferences', 'native.importPluginApk']);
+    socket.deliver({ t: 'reply', id: second.id, ok: false, error: '本设备暂不支持：importPluginApk', code: 'unsupported' });
+    socket.deliver({ t: 'reply', id: first.id, ok: true, value: { syncRoom: 'vora' } });
+    expect(await a).toEqual({ syncRoom: 'vora' });
+    await expect(b).rejects.toMatchObject({ code: 'unsupported', message: '本设备暂不支持：importPluginApk' });
+  });
+
+  it('routes socket frames that arrive before the open reply, and ends only opened sockets on a drop', async () => {
+    const { platform, socket } = setup();
+    socket.open();
+    const seen: string[] = [];
+    const handlers = (name: string) => ({
+      onMessage: (text: string) => seen.push(`${name}:${text}`),
+      onClose: (code: number | null, error: string | null) => seen.push(`${name}:close:${code}:${error}`),
+    });
+    const opening = platform.transport.openSocket('wss://h/ws', { trust: 'cloud', timeoutMs: 1000 }, handlers('a'));
+    const open = socket.lastCall();
+    const socketId = (open.args as { socketId: string }).socketId;
+    socket.deliver({ t: 'event', name: 'ws.message', data: { socketId, text: 'early' } });
+    socket.deliver({ t: 'reply', id: open.id, ok: true, value: null });
+    await opening;
+
+    const stillOpening = platform.transport.openSocket('wss://h/ws', { trust: 'cloud', timeoutMs: 1000 }, handlers('b'));
+    const outcome = stillOpening.catch((e: PlatformError) => `rejected:${e.code}`);
+    socket.drop();
+    expect(await outcome).toBe('rejected:network');
+    await flush();
+    expect(seen).toEqual(['a:early', 'a:close:null:与设备的连接已断开']);
+  });
+
+  it('stops on replaced: calls fail, the callback runs once', async () => {
+    const { platform, socket, replaced } = setup();
+    socket.open();
+    const pending = platform.native.call('getPluginLogs');
+    socket.deliver({ t: 'replaced' });
+    await expect(pending).rejects.toBeInstanceOf(PlatformError);
+    await expect(platform.deviceInfo()).rejects.toBeInstanceOf(PlatformError);
+    expect(replaced()).toBe(1);
+  });
+
+  it('answers calls from the device with null through the handler', async () => {
+    const { platform, socket } = setup();
+    socket.open();
+    const got: unknown[] = [];
+    platform.native.setHandler((method, args) => void got.push([method, args]));
+    socket.deliver({ t: 'call', id: 7, method: 'native.marketDownloadProgress', args: { jobId: 'j', received: 1 } });
+    await flush();
+    expect(got).toEqual([['marketDownloadProgress', { jobId: 'j', received: 1 }]]);
+    expect(socket.sent.at(-1)).toEqual({ t: 'reply', id: 7, ok: true, value: null });
+  });
+});

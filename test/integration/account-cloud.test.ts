@@ -1,0 +1,193 @@
+// The account actions against the local cloud over real TLS and WebSockets: registration, sign-in, a
+// wrong password, the owner QQ binding, a password change that ends the other device's session, and
+// sign-out. Each client has its own data directory; the client's timers run on a manual clock.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  accountCardRows,
+  bindOwnerQq,
+  changePassword,
+  setSignInField,
+  signInOrRegister,
+  signOut,
+  toggleRegisterMode,
+} from '../../client/account/account';
+import { ManualClock } from '../../client/app/manualClock';
+import { createRoot, type Root } from '../../client/app/root';
+import { ScriptedUi } from '../../client/app/scriptedUi';
+import { teardownHub } from '../../client/cloud/hub';
+import { DevcloudHarness } from '../support/devcloud';
+import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+
+let cloud: DevcloudHarness;
+let userCount = 0;
+
+interface Client {
+  root: Root;
+  ui: ScriptedUi;
+  platform: InProcessPlatform;
+  dataDir: string;
+}
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  cloud = await DevcloudHarness.start();
+});
+
+afterAll(async () => {
+  await cloud?.stop();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) {
+    teardownHub(client.root);
+    client.root.timers.cancelAll();
+    client.root.shown = false;
+    client.platform.close();
+    await rm(client.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function newClient(): Promise<Client> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vora-account-client-'));
+  const platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath });
+  const ui = new ScriptedUi();
+  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock: new ManualClock(Date.now()) });
+  const client = { root, ui, platform, dataDir };
+  clients.push(client);
+  return client;
+}
+
+/** Waits (real time) until the condition holds. */
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function fill(root: Root, values: { userName: string; password: string; twoStepCode?: string; displayName?: string }): void {
+  setSignInField(root, 'userName', values.userName);
+  setSignInField(root, 'password', values.password);
+  setSignInField(root, 'twoStepCode', values.twoStepCode ?? '');
+  setSignInField(root, 'displayName', values.displayName ?? '');
+}
+
+async function register(username: string, password: string, ownerQq = '10001'): Promise<Client> {
+  const client = await newClient();
+  toggleRegisterMode(client.root);
+  fill(client.root, { userName: username, password, displayName: '测试' });
+  setSignInField(client.root, 'ownerQqRegistration', ownerQq);
+  await signInOrRegister(client.root);
+  expect(client.ui.noticeTexts).toEqual([]);
+  return client;
+}
+
+async function signIn(username: string, password: string): Promise<Client> {
+  const client = await newClient();
+  fill(client.root, { userName: username, password });
+  await signInOrRegister(client.root);
+  return client;
+}
+
+const nextUser = () => `acct_user_${++userCount}`;
+
+describe('account against the local cloud', () => {
+  it('registers, is signed in with the hub open, and the stored session resumes', async () => {
+    const username = nextUser();
+    const client = await register(username, ' pass word ', '123456');
+    const s = client.root.store.get();
+    expect(s.session.sessionToken).not.toBe('');
+    expect(s.session.accountUser).toMatchObject({ username, displayName: '测试', boundQq: '123456' });
+    expect(s.hub.connected).toBe(true);
+    expect(s.fields.hubAddress).toBe(cloud.hubUrl);
+    const stored = (await client.platform.native.call('getPreferences')) as Record<string, string>;
+    expect(stored.voraSessionToken).toBe(s.session.sessionToken);
+    expect(JSON.parse(stored.voraUser)).toMatchObject({ username });
+    expect(JSON.stringify(stored)).not.toContain('pass word');
+    const me = await cloud.request('/auth/me', { token: s.session.sessionToken });
+    expect(me.body).toMatchObject({ ok: true, user: { username } });
+  });
+
+  it('signs in with the password exactly as registered, and a wrong one reaches the plain notice', async () => {
+    const username = nextUser();
+    await register(username, ' pass word ');
+    const good = await signIn(`  ${username} `, ' pass word ');
+    expect(good.root.store.get().session.sessionToken).not.toBe('');
+    expect(good.root.store.get().hub.connected).toBe(true);
+
+    const bad = await signIn(username, 'pass word');
+    expect(bad.root.store.get().session).toMatchObject({ sessionToken: '', signInBusy: false });
+    expect(bad.ui.notices).toHaveLength(1);
+    expect(bad.ui.notices[0]).toMatchObject({ replace: false });
+    expect(bad.ui.notices[0].text).toMatch(/^VORA 账号登录失败：.+/);
+  });
+
+  it('binds a new owner QQ and the card shows it', async () => {
+    const client = await register(nextUser(), 'secret1');
+    const run = bindOwnerQq(client.root);
+    const dialog = await client.ui.nextForm();
+    expect(dialog.request.title).toBe('更换主人企鹅号');
+    expect(dialog.submit({ qq: '20002' })).toBeNull();
+    await run;
+    expect(client.ui.noticeTexts).toEqual(['主人企鹅号已更新']);
+    const user = client.root.store.get().session.accountUser;
+    const rows = Object.fromEntries(accountCardRows(user).map((r) => [r.label, r.value]));
+    expect(rows['主人企鹅号']).toBe('20002');
+    expect(rows).toHaveProperty('企鹅绑定更新时间');
+    expect(client.root.store.get().fields.ownerQQ).toBe('20002');
+  });
+
+  it('a password change ends the other session: its hub closes with 4403 and it returns to sign-in', async () => {
+    const username = nextUser();
+    const phone = await register(username, 'first-pass');
+    const other = await signIn(username, 'first-pass');
+    expect(other.root.store.get().hub.connected).toBe(true);
+
+    const run = changePassword(phone.root);
+    (await phone.ui.nextForm()).submit({ currentPassword: 'first-pass', newPassword: 'second-pass', confirmPassword: 'second-pass' });
+    await run;
+    expect(phone.ui.noticeTexts).toEqual(['密码已修改，其他设备已退出']);
+
+    await until(() => other.root.store.get().session.sessionToken === '', 'the other device to be signed out');
+    expect(other.ui.noticeTexts).toContain('VORA 账号登录已失效，请重新登录');
+    expect(other.root.store.get().diagnostics.localLog.some((l) => l.includes('实时通道已断开（4403）'))).toBe(true);
+    expect(other.root.store.get().hub).toMatchObject({ connected: false, stopped: true });
+    const stored = (await other.platform.native.call('getPreferences')) as Record<string, string>;
+    expect(stored.voraSessionToken).toBe('');
+
+    // This device stays signed in, and only the new password works from now on.
+    const token = phone.root.store.get().session.sessionToken;
+    expect((await cloud.request('/auth/me', { token })).status).toBe(200);
+    expect(phone.root.store.get().hub.connected).toBe(true);
+    expect((await signIn(username, 'first-pass')).root.store.get().session.sessionToken).toBe('');
+    expect((await signIn(username, 'second-pass')).root.store.get().session.sessionToken).not.toBe('');
+  });
+
+  it('a wrong current password is reported and nothing changes', async () => {
+    const username = nextUser();
+    const client = await register(username, 'first-pass');
+    const run = changePassword(client.root);
+    (await client.ui.nextForm()).submit({ currentPassword: 'nope-nope', newPassword: 'second-pass', confirmPassword: 'second-pass' });
+    await run;
+    expect(client.ui.noticeTexts).toHaveLength(1);
+    expect(client.ui.noticeTexts[0]).toMatch(/^密码修改失败：.+/);
+    expect((await signIn(username, 'first-pass')).root.store.get().session.sessionToken).not.toBe('');
+  });
+
+  it('signs out: the cloud forgets the session and the stored one is cleared', async () => {
+    const client = await register(nextUser(), 'secret1');
+    const token = client.root.store.get().session.sessionToken;
+    await signOut(client.root);
+    expect(client.root.store.get().session.sessionToken).toBe('');
+    expect(client.root.store.get().hub.connected).toBe(false);
+    expect((await cloud.request('/auth/me', { token })).status).toBe(401);
+    const stored = (await client.platform.native.call('getPreferences')) as Record<string, string>;
+    expect(stored).toMatchObject({ voraSessionToken: '', voraUser: '{}' });
+  });
+});

@@ -14,16 +14,21 @@ function run(command, args, options = {}) {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
 }
 
+/** What the installed tree depends on: the lock file and the declared dependencies, not the scripts. */
 function lockHash() {
   const lock = join(repoRoot, 'package-lock.json');
-  const pkg = join(repoRoot, 'package.json');
+  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
   const hash = createHash('sha256');
-  hash.update(readFileSync(pkg));
+  hash.update(JSON.stringify([pkg.dependencies, pkg.devDependencies, pkg.allowScripts]));
   if (existsSync(lock)) hash.update(readFileSync(lock));
   return hash.digest('hex');
 }
 
 /** Installs dependencies when node_modules is missing or older than the lock file. */
+export function installedStamp() {
+  return lockHash();
+}
+
 export function ensureDependencies({ quiet = false } = {}) {
   const stamp = join(repoRoot, 'node_modules', '.vora-installed');
   const wanted = lockHash();

@@ -1,10 +1,10 @@
 // Debian's Chromium through playwright-core, in a phone viewport. Nothing is downloaded: the browser
 // is the one installed on the machine (CHROMIUM_PATH, else chromium on PATH, else /usr/bin/chromium).
 //
-//   const browser = await launchBrowser();
-//   const page = await browser.phonePage();      // screenshot kept under test-results/ if the test fails
-//   ...
-//   await browser.close();
+//   const browser = await launchBrowser();                 // beforeAll
+//   const page = await browser.phonePage();
+//   afterEach(({ task }) => browser.endTest(task));         // before stopping servers: keeps screenshots
+//   await browser.close();                                   // afterAll
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -53,8 +53,13 @@ export function chromiumArgs(): string[] {
 
 export interface PhoneBrowser {
   browser: Browser;
-  /** A fresh context and page with the phone viewport; its screenshot is kept when the current test fails. */
+  /** A fresh context and page with the phone viewport. */
   phonePage(): Promise<Page>;
+  /**
+   * Ends a test: when it failed, keeps a screenshot of each page it opened under test-results/; then
+   * closes them. Call it from afterEach before the servers stop, so the shots show what the test saw.
+   */
+  endTest(task: { name: string; result?: { state?: string } }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,7 +71,7 @@ function screenshotName(testName: string): string {
 
 export async function launchBrowser(): Promise<PhoneBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
-  const contexts: BrowserContext[] = [];
+  let contexts: BrowserContext[] = [];
   return {
     browser,
     async phonePage() {
@@ -78,16 +83,22 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
         locale: 'zh-CN',
       });
       contexts.push(context);
-      const page = await context.newPage();
-      // Only inside a vitest worker: the benchmark uses this module too.
-      if (process.env.VITEST) {
-        const { onTestFailed } = await import('vitest');
-        onTestFailed(async ({ task }) => {
-          mkdirSync(resultsDir, { recursive: true });
-          await page.screenshot({ path: join(resultsDir, screenshotName(task.name)), fullPage: true }).catch(() => undefined);
-        });
+      return context.newPage();
+    },
+    async endTest(task) {
+      const open = contexts;
+      contexts = [];
+      if (task.result?.state === 'fail') {
+        mkdirSync(resultsDir, { recursive: true });
+        let n = 0;
+        for (const context of open) {
+          for (const page of context.pages()) {
+            const path = join(resultsDir, screenshotName(`${task.name}-${++n}`));
+            await page.screenshot({ path, fullPage: true }).catch(() => undefined);
+          }
+        }
       }
-      return page;
+      for (const context of open) await context.close().catch(() => undefined);
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

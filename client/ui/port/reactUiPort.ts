@@ -2,6 +2,7 @@
 import { initialFormValues, type ConfirmRequest, type FormDialogRequest, type FormOutcome, type UiPort } from '../../app/uiPort';
 import { NoticeQueue } from './noticeQueue';
 import { PageStack } from './pageStack';
+import { connectBackNavigation } from './backNavigation';
 
 export interface ReactUi {
   port: UiPort;
@@ -93,6 +94,7 @@ export function createReactUi(): ReactUi {
   const notices = new NoticeQueue();
   const pages = new PageStack();
   const dialogs = new DialogQueue();
+  const disconnectBack = typeof window === 'undefined' ? () => undefined : connectBackNavigation(pages);
   const port: UiPort = {
     showNotice: (notice) => notices.show(notice),
     openPage: (page) => pages.open(page),
@@ -107,6 +109,7 @@ export function createReactUi(): ReactUi {
     pages,
     dialogs,
     dispose() {
+      disconnectBack();
       notices.dispose();
       pages.closeAll();
       dialogs.closeAll();

@@ -1,0 +1,200 @@
+// The app shell in Debian's Chromium against the real device and local cloud, found by its own texts.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hubAddressFromCloud } from '../../client/app/addresses';
+import type { Root } from '../../client/app/root';
+import { startApp, type StartedApp } from '../support/app';
+import { launchBrowser, type PhoneBrowser } from '../support/browser';
+import { DevcloudHarness } from '../support/devcloud';
+
+declare global {
+  interface Window {
+    __voraRoot?: Root;
+    /** Test-side record of which screens appeared, in order. */
+    __screens?: string[];
+  }
+}
+
+let cloud: DevcloudHarness;
+let browser: PhoneBrowser;
+const apps: StartedApp[] = [];
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
+});
+
+afterEach(async ({ task }) => {
+  await browser.endTest(task);
+  await Promise.all(apps.splice(0).map((app) => app.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function app(options: Parameters<typeof startApp>[1] = {}): Promise<StartedApp> {
+  const started = await startApp(cloud, options);
+  apps.push(started);
+  return started;
+}
+
+async function signedInApp(username: string): Promise<StartedApp> {
+  const { sessionToken, user } = await cloud.createSession(username);
+  // As a signed-in app saves it: the token and the user map.
+  return app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
+}
+
+/** Records the first appearance of each screen before any page script runs, so brief screens are seen too. */
+async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    window.__screens = seen;
+    const watch = { 'startup-progress': 'progress', 'sign-in-card': 'sign-in' } as Record<string, string>;
+    new MutationObserver(() => {
+      for (const [testId, name] of Object.entries(watch)) {
+        if (!seen.includes(name) && document.querySelector(`[data-testid="${testId}"]`)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < 100; i++) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch {
+      // not there yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+}
+
+const TABS = ['首页', '机器人', '消息', '词库与应用', '我的'];
+const nav = (page: Page) => page.getByRole('navigation');
+
+describe('start', () => {
+  it('shows the progress indicator, then the sign-in card, and saves the repaired settings', async () => {
+    const started = await app();
+    const page = await browser.phonePage();
+    await recordScreens(page);
+    await page.goto(started.pageUrl());
+    expect(await page.title()).toBe('VORA-KIVO');
+    await page.getByTestId('sign-in-card').waitFor();
+    await page.getByText('VORA-KIVO', { exact: true }).waitFor();
+    await page.getByText('账号与协议运营控制台', { exact: true }).waitFor();
+    expect(await page.evaluate(() => window.__screens)).toEqual(['progress', 'sign-in']);
+    await expect(nav(page).count()).resolves.toBe(0);
+
+    const prefs = await until(() => started.readPreferences(), (p) => p.syncUrl !== undefined, 'the saved settings');
+    expect(prefs).toMatchObject({
+      accountBaseUrl: cloud.url,
+      syncUrl: hubAddressFromCloud(cloud.url),
+      syncRoom: 'vora',
+      voraSessionToken: '',
+    });
+    // The card stays a centred column on the phone, within its maximum width.
+    const box = await page.getByTestId('sign-in-card').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(430);
+  });
+
+  it('with a saved session shows the main screen with five tabs, the user name and a live hub dot', async () => {
+    const started = await signedInApp('alice');
+    const page = await browser.phonePage();
+    await page.goto(started.pageUrl());
+    for (const label of TABS) await nav(page).getByRole('button', { name: label }).waitFor();
+    await page.getByRole('heading', { name: '首页' }).waitFor();
+    await page.getByText('alice', { exact: true }).waitFor();
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 10_000 });
+
+    await nav(page).getByRole('button', { name: '词库与应用' }).click();
+    await page.getByRole('heading', { name: '词库与应用' }).waitFor();
+    for (const label of ['词库', '插件', '应用商店']) await page.getByRole('tab', { name: label }).waitFor();
+    await page.getByRole('tab', { name: '应用商店' }).click();
+    await expect(page.getByRole('tab', { name: '应用商店' }).getAttribute('aria-selected')).resolves.toBe('true');
+
+    await nav(page).getByRole('button', { name: '我的' }).click();
+    await page.getByRole('heading', { name: '我的' }).waitFor();
+    await page.getByText('查看账号、消息、词库和插件日志').waitFor();
+  });
+
+  it('ends on a message when another page takes the device over, or the page cannot reach it', async () => {
+    const started = await app();
+    const first = await browser.phonePage();
+    await first.goto(started.pageUrl());
+    await first.getByTestId('sign-in-card').waitFor();
+    const second = await browser.phonePage();
+    await second.goto(started.pageUrl());
+    await second.getByTestId('sign-in-card').waitFor();
+    await first.getByText('VORA-KIVO 已在另一个页面打开').waitFor();
+    await expect(first.getByTestId('sign-in-card').count()).resolves.toBe(0);
+
+    const wrong = await browser.phonePage();
+    await wrong.goto(started.pageUrl().replace(/token=[^&]+/, 'token=not-the-token'));
+    await wrong.getByRole('alert').getByText('无法连接 VORA-KIVO 设备服务').waitFor();
+  });
+});
+
+describe('notices', () => {
+  it('queues plain notices, lets a replacing one take the screen at once, and removes each after its time', async () => {
+    const started = await app();
+    const page = await browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    await page.getByTestId('sign-in-card').waitFor();
+    const show = (text: string, durationMs: number, replace: boolean) =>
+      page.evaluate((n) => window.__voraRoot!.ui.showNotice(n), { text, durationMs, replace });
+
+    await show('第一条', 60_000, false);
+    await show('排队的一条', 700, false);
+    await page.getByText('第一条').waitFor();
+    await expect(page.getByText('排队的一条').count()).resolves.toBe(0);
+    await show('替换的一条', 700, true);
+    await page.getByText('替换的一条').waitFor();
+    await page.getByText('第一条').waitFor({ state: 'detached' });
+    // After the replacing notice's time the queued one shows, then nothing is left.
+    await page.getByText('排队的一条').waitFor();
+    await page.getByText('排队的一条').waitFor({ state: 'detached', timeout: 5_000 });
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  });
+});
+
+describe('log page', () => {
+  it('opens from 我的 → 运行诊断 with the connection panel and counted chips, filters, and closes again', async () => {
+    const started = await signedInApp('bob');
+    const page = await browser.phonePage();
+    await page.goto(started.pageUrl());
+    await nav(page).getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: /^运行诊断/ }).click();
+
+    await page.getByRole('heading', { name: '运行诊断' }).waitFor();
+    await page.getByText('连接诊断').waitFor();
+    await page.getByText('连接状态').waitFor();
+    const chips = page.getByRole('toolbar', { name: '日志分类' }).getByRole('button');
+    const labels = await until(() => chips.allInnerTexts(), (l) => l.length === 7, 'seven chips');
+    expect(labels.map((l) => l.replace(/ \d+$/, ''))).toEqual(['全部', '账号', '消息', '词库', '插件', '应用', '系统']);
+    for (const label of labels) expect(label).toMatch(/^\S+ \d+$/);
+    await expect(chips.first().getAttribute('aria-pressed')).resolves.toBe('true');
+
+    // Wait for the refresh to finish before judging the lines.
+    await until(() => page.getByLabel('正在加载').count(), (n) => n === 0, 'the refresh to end');
+    const market = chips.filter({ hasText: /^应用 / });
+    await market.click();
+    await expect(market.getAttribute('aria-pressed')).resolves.toBe('true');
+    const marketCount = Number((await market.innerText()).split(' ')[1]);
+    if (marketCount === 0) await page.getByText('“应用”分类暂无日志；请选择标签上数字大于 0 的分类。').waitFor();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '运行诊断' }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: '我的' }).waitFor();
+
+    // The system back action closes the page too.
+    await page.getByRole('button', { name: /^运行诊断/ }).click();
+    await page.getByRole('heading', { name: '运行诊断' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '运行诊断' }).waitFor({ state: 'detached' });
+    await nav(page).getByRole('button', { name: '我的' }).waitFor();
+  });
+});

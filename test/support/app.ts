@@ -1,0 +1,62 @@
+// The whole app for browser tests and the benchmark: the local cloud (real TLS), the device in-process
+// on a free port with a fresh data directory, serving the client built into dist/client.
+//
+//   const cloud = await DevcloudHarness.start();                  // once per file
+//   const app = await startApp(cloud, { preferences: { voraSessionToken: token } });
+//   await page.goto(app.pageUrl({ debug: true }));
+//   await app.stop();  await cloud.stop();
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevice, type RunningDevice } from '../../device/server';
+import { PREFERENCES_FILE } from '../../device/preferences';
+import { clientDist } from './buildClient';
+import type { DevcloudHarness } from './devcloud';
+
+export interface StartedApp {
+  device: RunningDevice;
+  dataDir: string;
+  /** The address the device prints; `debug` adds `debug=1` so the page exposes its root. */
+  pageUrl(options?: { debug?: boolean }): string;
+  readPreferences(): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Written to preferences.json before the device starts, as a saved session would be. */
+  preferences?: Record<string, string>;
+}
+
+export async function startApp(cloud: DevcloudHarness, options: AppOptions = {}): Promise<StartedApp> {
+  if (!existsSync(join(clientDist, 'index.html'))) {
+    throw new Error('dist/client is missing: the vitest globalSetup (test/support/buildClient.ts) builds it');
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'vora-kivo-app-'));
+  try {
+    if (options.preferences) {
+      await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
+    }
+    const device = await startDevice({
+      cloudUrl: cloud.url,
+      cloudCaPath: cloud.caPath,
+      updatePublicKeyPath: cloud.updatePublicKeyPath,
+      dataDir,
+      port: 0,
+      clientDir: clientDist,
+    });
+    return {
+      device,
+      dataDir,
+      pageUrl: ({ debug = false } = {}) => (debug ? `${device.url}&debug=1` : device.url),
+      readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
+      async stop() {
+        await device.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

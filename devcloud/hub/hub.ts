@@ -202,8 +202,8 @@ export class Hub {
     ws.on('close', () => this.detach(hubSocket));
     ws.on('error', (error) => this.deps.log(`hub socket ${hubSocket.id} error: ${error.message}`));
     this.deps.log(`hub: ${hubSocket.id} joined ${room} as ${hubSocket.role}`);
-    this.sendTo(hubSocket, { type: 'peers', data: { ...entry.peers } });
-    this.updatePeers(room);
+    // Every member learns the presence on arrival: through the broadcast when it changed, else directly.
+    if (!this.updatePeers(room)) this.sendTo(hubSocket, { type: 'peers', data: { ...entry.peers } });
   }
 
   private room(name: string): Room {
@@ -243,13 +243,15 @@ export class Hub {
     return { desktop: roles.has('desktop') || sim === 'desktop', hub: roles.has('hub') || sim === 'hub' };
   }
 
-  private updatePeers(name: string): void {
+  /** Broadcasts "peers" when the room's presence changed; returns whether it did. */
+  private updatePeers(name: string): boolean {
     const room = this.rooms.get(name);
-    if (!room) return;
+    if (!room) return false;
     const next = this.presence(room);
-    if (next.desktop === room.peers.desktop && next.hub === room.peers.hub) return;
+    if (next.desktop === room.peers.desktop && next.hub === room.peers.hub) return false;
     room.peers = next;
     this.broadcast(name, { type: 'peers', data: { ...next } });
+    return true;
   }
 
   private sendTo(socket: HubSocket, frame: JsonObject): boolean {

@@ -14,7 +14,7 @@ import {
   RequestContext,
   type Router,
 } from '../http';
-import { isObject, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 
 /** Update packages travel as base64 inside JSON, so this route reads a larger body. */
 export const ADMIN_UPDATE_BODY_LIMIT = 96 * 1024 * 1024;
@@ -60,10 +60,13 @@ export function addAdminRoutes(router: Router, cloud: Cloud): void {
     const username = textField(body, 'username', { required: true, max: 64 })!.trim();
     const changes = changesOf(body);
     const existing = cloud.accounts.byUsername(username);
+    if (existing) return { account: await cloud.accounts.update(existing.id, changes), created: false };
     try {
-      if (existing) return { account: await cloud.accounts.update(existing.id, changes), created: false };
       return { account: await cloud.accounts.create(username, changes), created: true };
     } catch (error) {
+      // Two requests creating the same account at once: the second one updates what the first made.
+      const raced = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? cloud.accounts.byUsername(username) : null;
+      if (raced) return { account: await cloud.accounts.update(raced.id, changes), created: false };
       throw new HttpError(400, error instanceof Error ? error.message : String(error));
     }
   };

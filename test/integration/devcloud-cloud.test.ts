@@ -52,6 +52,17 @@ describe('certificates and persistence', () => {
     await cloud.admin.setUpdatePolicy({ minBuild: 0 });
   });
 
+  it('reissues a lost server certificate from the same CA', async () => {
+    const tls = join(dataDir, 'tls');
+    const ca = readFileSync(join(tls, 'ca.pem'), 'utf8');
+    const server = readFileSync(join(tls, 'server.pem'), 'utf8');
+    await rm(join(tls, 'server.pem'));
+    await cloud.restart();
+    expect(readFileSync(join(tls, 'ca.pem'), 'utf8')).toBe(ca);
+    expect(readFileSync(join(tls, 'server.pem'), 'utf8')).not.toBe(server);
+    expect((await cloud.request('/public/update')).body).toEqual({ ok: true, required: false });
+  });
+
   it('is trusted through its own CA only', async () => {
     await expect(httpsRequest(cloud.url, '', '/public/update')).rejects.toThrow(/certificate/i);
     const otherDir = await mkdtemp(join(tmpdir(), 'vora-other-ca-'));

@@ -33,7 +33,9 @@ describe('hub admission', () => {
   it('admits a room socket by its configured token, and one into an account room', async () => {
     const room = cloud.openHub({ room: 'desk-room', token: 'room-secret-1', role: 'desktop' });
     await room.opened;
-    expect((await room.next('peers')).data).toEqual({ desktop: false, hub: false });
+    // A member learns the room's presence on arrival, its own included.
+    expect((await room.next('peers')).data).toEqual({ desktop: true, hub: false });
+    expect(room.frames.filter((f) => f.type === 'peers')).toEqual([]);
     await room.close();
 
     const { socket } = await signedIn('roomowner');

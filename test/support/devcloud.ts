@@ -9,7 +9,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startDevcloud, type Devcloud } from '../../devcloud/server';
+import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/server';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -402,11 +402,17 @@ export class DevcloudHarness {
     return socket;
   }
 
-  /** Stops and starts the cloud on the same data directory (a new port). */
+  /** Stops and starts the cloud on the same data directory, on the same port when it is still free. */
   async restart(): Promise<void> {
+    const port = this.cloud.port;
     await this.closeSockets();
     await this.cloud.close();
-    this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir });
+    try {
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir });
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir });
+    }
   }
 
   async stop(): Promise<void> {

@@ -78,7 +78,7 @@ export async function connectHub(root: Root): Promise<void> {
   dropChannel(root, HUB_TEXTS.disconnected);
   const channel: Channel = { socket: null };
   runtime.channel = channel;
-  setFlags(root, { stopped: false, connecting: true });
+  setFlags(root, { stopped: false, connecting: true, connected: false });
   try {
     await saveSettings(root);
     const socket = await root.platform.transport.openSocket(
@@ -86,7 +86,7 @@ export async function connectHub(root: Root): Promise<void> {
       { trust: 'cloud', timeoutMs: HUB_CONNECT_TIMEOUT_MS },
       {
         onMessage: (text) => {
-          if (runtime.channel === channel) routeFrame(root, text);
+          if (runtime.channel === channel) routeSafely(root, text);
         },
         onClose: (code) => {
           if (runtime.channel !== channel) return;
@@ -115,6 +115,15 @@ export async function connectHub(root: Root): Promise<void> {
   startKeepAlive(root);
   void afterConnect(root);
   void announceLocalSnapshot(root).catch(() => {});
+}
+
+/** A frame whose handler throws must not end the socket's subscription; the fault goes to the log. */
+function routeSafely(root: Root, text: string): void {
+  try {
+    routeFrame(root, text);
+  } catch (error) {
+    appendLog(root, LOG, '实时消息处理失败：' + maskAddresses(errorText(error)));
+  }
 }
 
 function connectFailed(root: Root, text: string): void {

@@ -119,6 +119,12 @@ describe('start', () => {
     await nav(page).getByRole('button', { name: '我的' }).click();
     await page.getByRole('heading', { name: '我的' }).waitFor();
     await page.getByText('查看账号、消息、词库和插件日志').waitFor();
+
+    // On a wide window the app stays a centred phone-width column.
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const bar = await nav(page).boundingBox();
+    expect(bar!.width).toBe(480);
+    expect(bar!.x).toBe(360);
   });
 
   it('ends on a message when another page takes the device over, or the page cannot reach it', async () => {
@@ -135,6 +141,40 @@ describe('start', () => {
     const wrong = await browser.phonePage();
     await wrong.goto(started.pageUrl().replace(/token=[^&]+/, 'token=not-the-token'));
     await wrong.getByRole('alert').getByText('无法连接 VORA-KIVO 设备服务').waitFor();
+  });
+});
+
+describe('required update', () => {
+  it('replaces every screen with the update screen, installs the package, and leaves it when no longer required', async () => {
+    await cloud.admin.setUpdatePolicy({
+      minBuild: 300,
+      enforce: true,
+      latestVersion: '00.00.90',
+      latestBuild: 300,
+      minVersion: '00.00.85',
+      releaseNotes: '  修复若干问题  ',
+      packageBytes: new TextEncoder().encode('update package bytes'),
+    });
+    try {
+      const started = await signedInApp('carol');
+      const page = await browser.phonePage();
+      await page.goto(started.pageUrl());
+      await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor();
+      await page.getByText('当前版本 v00.00.80 已停止服务。请更新到 00.00.90；更新完成前不会连接机器人或接收消息。').waitFor();
+      await page.getByText('当前：v00.00.80 · 最低版本：00.00.85').waitFor();
+      await page.getByText('修复若干问题', { exact: true }).waitFor();
+      await expect(nav(page).count()).resolves.toBe(0);
+
+      await page.getByRole('button', { name: '立即更新' }).click();
+      await page.getByText('安装包校验通过，已打开系统安装器。完成安装后再返回。').waitFor();
+      await expect(page.getByRole('button', { name: '立即更新' }).isEnabled()).resolves.toBe(true);
+
+      await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
+      await page.getByRole('button', { name: '重新检查' }).click();
+      await nav(page).getByRole('button', { name: '首页' }).waitFor();
+    } finally {
+      await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
+    }
   });
 });
 

@@ -25,7 +25,7 @@ export function UpdateScreen() {
         <Typography variant="body2" color="text.secondary">
           {texts.body}
         </Typography>
-        <Box sx={{ width: '100%', borderRadius: 3, border: 1, borderColor: 'divider', bgcolor: 'background.paper', p: 2, textAlign: 'left' }}>
+        <Box sx={{ width: '100%', borderRadius: '12px', border: 1, borderColor: 'divider', bgcolor: 'background.paper', p: 2, textAlign: 'left' }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             {texts.boxLine}
           </Typography>

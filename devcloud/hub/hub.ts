@@ -35,6 +35,8 @@ export const TEXTS = {
 
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const FRAME_LOG_LIMIT = 5000;
+/** Recorded frames per room are also bounded by size: image sends carry megabytes of base64. */
+const FRAME_LOG_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
 export function accountRoom(accountId: number): string {
@@ -102,6 +104,8 @@ interface Room {
   device: SimulatedDeviceConfig;
   peers: { desktop: boolean; hub: boolean };
   frames: ReceivedFrame[];
+  frameBytes: number[];
+  frameTotal: number;
 }
 
 export interface HubDeps {
@@ -209,7 +213,7 @@ export class Hub {
   private room(name: string): Room {
     let room = this.rooms.get(name);
     if (!room) {
-      room = { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, frames: [] };
+      room = { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, frames: [], frameBytes: [], frameTotal: 0 };
       this.rooms.set(name, room);
     }
     return room;
@@ -268,7 +272,7 @@ export class Hub {
     return count;
   }
 
-  private record(socket: HubSocket, frame: JsonObject): void {
+  private record(socket: HubSocket, frame: JsonObject, size: number): void {
     const room = this.room(socket.room);
     const entry: ReceivedFrame = { socketId: socket.id, role: socket.role, type: String(frame.type ?? ''), frame, time: Date.now() };
     if (entry.type === 'command') {
@@ -277,7 +281,12 @@ export class Hub {
       entry.payload = isObject(frame.payload) ? frame.payload : {};
     }
     room.frames.push(entry);
-    if (room.frames.length > FRAME_LOG_LIMIT) room.frames.splice(0, room.frames.length - FRAME_LOG_LIMIT);
+    room.frameBytes.push(size);
+    room.frameTotal += size;
+    while (room.frames.length > 1 && (room.frames.length > FRAME_LOG_LIMIT || room.frameTotal > FRAME_LOG_BYTES)) {
+      room.frames.shift();
+      room.frameTotal -= room.frameBytes.shift() ?? 0;
+    }
   }
 
   private onFrame(socket: HubSocket, text: string): void {
@@ -289,7 +298,7 @@ export class Hub {
     }
     if (!isObject(frame)) return;
     if (frame.type === 'ping') return;
-    this.record(socket, frame);
+    this.record(socket, frame, text.length);
     switch (frame.type) {
       case 'command':
         this.onCommand(socket, frame);
@@ -499,7 +508,11 @@ export class Hub {
 
   clearFrames(roomName: string): void {
     const room = this.rooms.get(roomName);
-    if (room) room.frames = [];
+    if (room) {
+      room.frames = [];
+      room.frameBytes = [];
+      room.frameTotal = 0;
+    }
   }
 
   /** Closes every socket with 1001 and stops the hub's timers. */

@@ -181,7 +181,9 @@ export function addAdminRoutes(router: Router, cloud: Cloud): void {
     const body = await ctx.json();
     const code = intField(body, 'code', { required: true })!;
     if (code !== 1000 && (code < 3000 || code > 4999)) throw new HttpError(400, 'code 必须是 1000 或 3000 到 4999');
-    const reason = textField(body, 'reason', { max: 40 }) ?? '';
+    const reason = textField(body, 'reason') ?? '';
+    // A close frame holds at most 123 bytes of reason.
+    if (Buffer.byteLength(reason, 'utf8') > 123) throw new HttpError(400, 'reason 过长（最多 123 字节）');
     const closed = cloud.hub.closeRoom(roomOf(body), code, reason, textField(body, 'socketId'));
     return ok({ closed });
   });

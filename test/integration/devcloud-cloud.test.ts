@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { request } from 'node:https';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../devcloud/certs';
+import { startDevcloud } from '../../devcloud/server';
 import { DevcloudHarness, httpsRequest } from '../support/devcloud';
 
 describe('certificates and persistence', () => {
@@ -144,6 +146,40 @@ describe('REST answers and the admin API', () => {
     const { sessionToken } = await cloud.createSession('pool-online');
     await cloud.admin.setProtocolDevice({ username: 'pool-online' }, { online: true });
     expect((await cloud.request('/pool/status', { token: sessionToken })).body.online).toBe(true);
+  });
+});
+
+describe('admin API from another machine', () => {
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  it.skipIf(!outside)('is refused even with the right token when the cloud listens on every address', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'vora-devcloud-wide-'));
+    const cloud = await startDevcloud({ port: 0, dataDir, host: '0.0.0.0' });
+    try {
+      const ca = readFileSync(cloud.caPath, 'utf8');
+      const ask = (host: string, path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const req = request(
+            // The certificate names only 127.0.0.1 and localhost; the CA is still checked.
+            { host, port: cloud.port, path, ca, agent: false, headers: { authorization: `Bearer ${cloud.adminToken}` }, checkServerIdentity: () => undefined },
+            (res) => {
+              let body = '';
+              res.on('data', (d: Buffer) => (body += d.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+      expect(await ask(outside!, '/admin/sockets')).toEqual({ status: 403, body: JSON.stringify({ ok: false, error: '管理接口只允许本机访问' }) });
+      expect((await ask('127.0.0.1', '/admin/sockets')).status).toBe(200);
+      expect((await ask(outside!, '/public/update')).status).toBe(200);
+    } finally {
+      await cloud.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -41,8 +41,13 @@ export async function buildClient({ force = false } = {}): Promise<void> {
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
-    if (existsSync(clientDist)) renameSync(clientDist, old);
-    renameSync(fresh, clientDist);
+    try {
+      if (existsSync(clientDist)) renameSync(clientDist, old);
+      renameSync(fresh, clientDist);
+    } catch (error) {
+      // Another run swapped its own build in at the same moment; a fresh build is all we need.
+      if (!clientBuildIsFresh()) throw error;
+    }
   } finally {
     rmSync(fresh, { recursive: true, force: true });
     rmSync(old, { recursive: true, force: true });
@@ -50,8 +55,7 @@ export async function buildClient({ force = false } = {}): Promise<void> {
 }
 
 /** Test files named on the command line, if any (vitest treats each as a path substring filter). */
-function commandLineFilters(): string[] {
-  const args = process.argv.slice(2);
+function commandLineFilters(args: readonly string[]): string[] {
   const filters: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -81,14 +85,13 @@ function browserTestFiles(): string[] {
   return out;
 }
 
-/** Whether this run may include a browser test; runs of other tests skip the build. */
-export function runNeedsClient(): boolean {
-  const filters = commandLineFilters();
+/** Whether a run with these arguments may include a browser test; runs of other tests skip the build. */
+export function runNeedsClient(args: readonly string[] = process.argv.slice(2), files: readonly string[] = browserTestFiles()): boolean {
+  const filters = commandLineFilters(args);
   if (filters.length === 0) return true;
-  const files = browserTestFiles();
   return filters.some((filter) => {
     const normalized = filter.split(sep).join('/').replace(/^\.\//, '');
-    return files.some((file) => file.includes(normalized) || join(repoRoot, file).includes(filter));
+    return files.some((file) => file.includes(normalized) || join(repoRoot, file).includes(filter) || normalized.endsWith(file));
   });
 }
 

@@ -37,134 +37,174 @@ export function isCommentLike(line: string): boolean {
   return (line.startsWith('#') && !line.startsWith('#->var:')) || line.startsWith('//') || line.startsWith('&&');
 }
 
-/** Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. */
-export function declaredVariables(trimmedLines: readonly string[]): Set<string> {
-  const declared = new Set<string>();
-  for (const line of trimmedLines) {
-    if (line.includes(':')) {
-      const key = DECLARED_KEY.exec(line);
-      if (key) declared.add('%' + key[1] + '%');
-    }
-    if (line.startsWith('#->var:')) {
-      const name = DECLARED_VAR.exec(line);
-      if (name) declared.add('%' + name[1] + '%');
-    }
+/**
+ * The text's lines one at a time, trimmed, without keeping them: a 2 MiB lexicon has some 100 000
+ * lines, and holding them all for the whole run would make the collector copy every one of them.
+ * Splitting at "\n" alone is enough: the "\r" of a "\r\n" ends its line, and trimming drops it.
+ */
+class LineReader {
+  private pos = 0;
+  constructor(private readonly text: string) {}
+
+  /** The next trimmed line, or null after the last one (a final line feed yields a last empty line). */
+  next(): string | null {
+    const text = this.text;
+    if (this.pos > text.length) return null;
+    let end = text.indexOf('\n', this.pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(this.pos, end).trim();
+    this.pos = end + 1;
+    return line;
   }
+}
+
+function addDeclared(line: string, declared: Set<string>): void {
+  if (line.includes(':')) {
+    const key = DECLARED_KEY.exec(line);
+    if (key) declared.add('%' + key[1] + '%');
+  }
+  if (line.startsWith('#->var:')) {
+    const name = DECLARED_VAR.exec(line);
+    if (name) declared.add('%' + name[1] + '%');
+  }
+}
+
+/** Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. */
+export function declaredVariables(text: string): Set<string> {
+  const declared = new Set<string>();
+  const reader = new LineReader(text);
+  for (let line = reader.next(); line !== null; line = reader.next()) addDeclared(line, declared);
   return declared;
 }
 
+const HASH = 0x23; // #
+const SLASH = 0x2f; // /
+const AMP = 0x26; // &
+const BRACKET = 0x5b; // [
+
 /** Checks one lexicon text; the findings come in the order they were found, never sorted. */
 export function checkLexicon(text: string): Diagnostic[] {
-  const lines = splitLines(text).map((line) => line.trim());
-  const declared = declaredVariables(lines);
+  const declared = declaredVariables(text);
   const out: Diagnostic[] = [];
   const triggers: TriggerTable = new Map();
   const verdicts: RegexVerdicts = new Map();
-  const n = lines.length;
-  let i = 0;
+  // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
+  const reader = new LineReader(text);
+  let cur = reader.next();
+  let no = 1;
+  const advance = () => {
+    cur = reader.next();
+    no += 1;
+  };
 
   const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out, verdicts);
   const variables = (value: string, line: number, kind: VariableKind) =>
     checkVariables(value, line, kind, declared, out);
+  const error = (line: number, message: string) => out.push({ line, message, isError: true });
 
   // The content of a lifecycle, global, internal or function block: up to the next blank line.
   const blockUntilBlank = (kind: VariableKind): number => {
     let content = 0;
-    for (; i < n && lines[i] !== ''; i++) {
-      if (isCommentLike(lines[i])) continue;
+    for (; cur !== null && cur.length > 0; advance()) {
+      if (isCommentLike(cur)) continue;
       content += 1;
-      variables(lines[i], i + 1, kind);
+      variables(cur, no, kind);
     }
     return content;
   };
-  const error = (line: number, message: string) => out.push({ line, message, isError: true });
 
-  while (i < n) {
-    const t = lines[i];
-    const header = i + 1;
-    i += 1;
-
-    if (t === '') continue;
-    if (t.startsWith('#') && !t.startsWith('#->var:')) continue;
-    if (t.startsWith('//') || t.startsWith('&&')) continue;
-
-    if (t.startsWith('/**')) {
-      // The opening line is not searched, so "/** … **/" on one line hides what follows it.
-      while (i < n && !lines[i].includes('**/')) i += 1;
-      i += 1;
-      continue;
-    }
-
+  // Rules 5 to 10 of the walk: the blocks whose header starts with "[". Returns false when the line
+  // is none of them and goes on to the general rules.
+  const bracketBlock = (t: string, header: number): boolean => {
     if (t === '[属性]') {
-      while (i < n && lines[i] !== '') i += 1;
-      continue;
+      while (cur !== null && cur.length > 0) advance();
+      return true;
     }
-
     if (t === '[装载]' || t === '[卸载]') {
       if (blockUntilBlank('生命周期') === 0) error(header, t + ' 没有处理内容');
-      continue;
+      return true;
     }
-
     if (t === '[总处理]') {
       if (blockUntilBlank('回复') === 0) error(header, '[总处理]没有处理内容');
-      continue;
+      return true;
     }
-
     const internal = t.startsWith('[内部]') ? INTERNAL_ENTRY.exec(t) : null;
     if (internal) {
       trigger(internal[1].trim(), header);
       if (blockUntilBlank('回复') === 0) error(header, '[内部]词汇头没有回复内容');
-      continue;
+      return true;
     }
-
     const fn = t.startsWith('[函数]') ? FUNCTION_ENTRY.exec(t) : null;
     if (fn) {
       trigger(fn[1].trim(), header);
       if (blockUntilBlank('函数') === 0) error(header, '[函数]没有返回内容');
-      continue;
+      return true;
     }
-
-    if (isBracketHeader(t) && !t.startsWith('[/')) {
-      const name = t.slice(1, -1).trim();
-      const endMarker = '[/' + name + ']';
-      trigger(name, header);
-      let closed = false;
-      let content = 0;
-      // Blank lines do not end a bracket rule; its end marker or the next header does.
-      while (i < n) {
-        const u = lines[i];
-        if (u === endMarker) {
-          closed = true;
-          i += 1;
-          break;
-        }
-        if (isBracketHeader(u)) break;
-        i += 1;
-        if (u === '' || isCommentLike(u)) continue;
-        content += 1;
-        variables(u, i, '回复');
+    if (!isBracketHeader(t) || t.startsWith('[/')) return false;
+    const name = t.slice(1, -1).trim();
+    const endMarker = '[/' + name + ']';
+    trigger(name, header);
+    let closed = false;
+    let content = 0;
+    // Blank lines do not end a bracket rule; its end marker or the next header does.
+    for (; cur !== null; advance()) {
+      const u = cur;
+      if (u === endMarker) {
+        closed = true;
+        advance();
+        break;
       }
-      if (!closed) error(header, '括号规则缺少结束标记 ' + endMarker);
-      if (content === 0) error(header, '括号规则没有回复内容');
-      continue;
+      if (isBracketHeader(u)) break;
+      if (u.length === 0 || isCommentLike(u)) continue;
+      content += 1;
+      variables(u, no, '回复');
+    }
+    if (!closed) error(header, '括号规则缺少结束标记 ' + endMarker);
+    if (content === 0) error(header, '括号规则没有回复内容');
+    return true;
+  };
+
+  while (cur !== null) {
+    const t: string = cur;
+    const header = no;
+    advance();
+    if (t.length === 0) continue;
+
+    const first = t.charCodeAt(0);
+    if (first === HASH) {
+      // "#->var:" lines go on and are read as rules with the trigger "#".
+      if (!t.startsWith('#->var:')) continue;
+    } else if (first === SLASH) {
+      if (t.startsWith('//')) continue;
+      if (t.startsWith('/**')) {
+        // The opening line is not searched, so "/** … **/" on one line hides what follows it.
+        while (cur !== null && !cur.includes('**/')) advance();
+        advance();
+        continue;
+      }
+    } else if (first === AMP) {
+      if (t.charCodeAt(1) === AMP) continue;
+    } else if (first === BRACKET) {
+      if (bracketBlock(t, header)) continue;
     }
 
     const arrow = t.indexOf('=>');
     if (arrow >= 0) {
       trigger(t.slice(0, arrow).trim(), header);
-      const first = t.slice(arrow + 2).trim();
+      const reply = t.slice(arrow + 2).trim();
       let replies = 0;
-      if (first !== '') {
-        variables(first, header, '回复');
+      if (reply.length > 0) {
+        variables(reply, header, '回复');
         replies += 1;
       }
       // Every following line is another reply (comments included) until a blank line or a new rule.
-      while (i < n) {
-        const u = lines[i];
-        if (u === '' || (u.includes('->') && !u.startsWith('#->var:')) || u.includes('=>') || isBracketHeader(u)) break;
-        i += 1;
+      for (; cur !== null; advance()) {
+        const u = cur;
+        if (u.length === 0 || (u.includes('->') && !u.startsWith('#->var:')) || u.includes('=>') || isBracketHeader(u)) {
+          break;
+        }
         replies += 1;
-        variables(u, i, '回复');
+        variables(u, no, '回复');
       }
       if (replies === 0) error(header, '多行规则没有回复内容');
       continue;
@@ -174,23 +214,23 @@ export function checkLexicon(text: string): Diagnostic[] {
     if (single >= 0) {
       trigger(t.slice(0, single).trim(), header);
       const reply = t.slice(single + 2).trim();
-      if (reply === '') error(header, '单行规则没有回复内容');
+      if (reply.length === 0) error(header, '单行规则没有回复内容');
       else variables(reply, header, '回复');
       continue;
     }
 
     // A tab wins over "|": a line with both is split at tabs only.
-    const separator = t.includes('\t') ? '\t' : t.includes('|') ? '|' : '';
-    if (separator !== '') {
-      const at = t.indexOf(separator);
+    let at = t.indexOf('\t');
+    if (at < 0) at = t.indexOf('|');
+    if (at >= 0) {
       trigger(t.slice(0, at).trim(), header);
       const reply = t.slice(at + 1).trim();
-      if (reply === '') error(header, '规则没有回复内容');
+      if (reply.length === 0) error(header, '规则没有回复内容');
       else variables(reply, header, '回复');
       continue;
     }
 
-    if (t.startsWith('[')) {
+    if (first === BRACKET) {
       error(header, '无法识别的规则头或特殊块：' + t);
       continue;
     }
@@ -198,25 +238,26 @@ export function checkLexicon(text: string): Diagnostic[] {
     // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
     trigger(t, header);
     let content = 0;
-    while (i < n) {
-      const u = lines[i];
-      if (
-        u === '' ||
-        u === '[总处理]' ||
-        u.startsWith('[内部]') ||
-        u.startsWith('[函数]') ||
-        u === '[装载]' ||
-        u === '[卸载]' ||
-        isBracketHeader(u)
-      ) {
-        break;
-      }
-      i += 1;
+    for (; cur !== null; advance()) {
+      const u = cur;
+      if (u.length === 0 || (u.charCodeAt(0) === BRACKET && endsSecBlock(u))) break;
       if (isCommentLike(u)) continue;
       content += 1;
-      variables(u, i, '回复');
+      variables(u, no, '回复');
     }
     if (content === 0) error(header, '无法识别的 SEC 词汇头或缺少回复内容');
   }
   return out;
+}
+
+/** The headers that end an SEC block's replies (all of them start with "["). */
+function endsSecBlock(u: string): boolean {
+  return (
+    u === '[总处理]' ||
+    u.startsWith('[内部]') ||
+    u.startsWith('[函数]') ||
+    u === '[装载]' ||
+    u === '[卸载]' ||
+    isBracketHeader(u)
+  );
 }

@@ -57,17 +57,52 @@ export function isFamilyVariable(token: string): boolean {
 }
 
 export function isKnownVariable(token: string, declared: ReadonlySet<string>): boolean {
-  return BUILTIN_VARIABLES.has(token) || declared.has(token) || isFamilyVariable(token);
+  return BUILTIN_VARIABLES.has(token) || declared.has(token) || (mayBeFamily(token) && isFamilyVariable(token));
 }
 
-// A token runs from one percent sign to the next on the same line; the next search starts after it,
-// so "%a%b%" yields only "%a%".
-const TOKEN = /%[^%\n]+%/g;
+// Every family token starts with one of these or holds a colon; others skip the patterns.
+const FAMILY_PREFIXES = ['%参数', '%括号', '%随机数', '%时间', '%日期', '%AT', '%At'];
+
+function mayBeFamily(token: string): boolean {
+  if (token.includes(':')) return true;
+  for (const prefix of FAMILY_PREFIXES) if (token.startsWith(prefix)) return true;
+  return false;
+}
+
+/**
+ * Calls `visit` with every variable token of a text, left to right, repeats included: a token runs
+ * from one percent sign to the next, with at least one character between and no line feed, and the
+ * next search starts after it (so "%a%b%" yields only "%a%"). The same tokens as the pattern
+ * /%[^%\n]+%/g finds, found without building a list.
+ */
+export function forEachVariableToken(text: string, visit: (token: string) => void): void {
+  let from = 0;
+  let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
+  for (;;) {
+    const start = text.indexOf('%', from);
+    if (start < 0) return;
+    const end = text.indexOf('%', start + 1);
+    if (end < 0) return;
+    if (end === start + 1) {
+      // "%%": no token starts at the first sign, but one may start at the second.
+      from = end;
+      continue;
+    }
+    if (lineEnd !== -1 && lineEnd < start + 1) lineEnd = text.indexOf('\n', start + 1);
+    if (lineEnd !== -1 && lineEnd < end) {
+      from = lineEnd + 1;
+      continue;
+    }
+    visit(text.slice(start, end + 1));
+    from = end + 1;
+  }
+}
 
 /** Every variable token of a text, left to right, repeats included. */
 export function variableTokens(text: string): string[] {
-  if (text.indexOf('%') < 0) return [];
-  return text.match(TOKEN) ?? [];
+  const tokens: string[] = [];
+  forEachVariableToken(text, (token) => tokens.push(token));
+  return tokens;
 }
 
 /** Adds one reminder per token of `text` that is neither built in, of a family, nor declared. */
@@ -78,9 +113,10 @@ export function checkVariables(
   declared: ReadonlySet<string>,
   out: Diagnostic[],
 ): void {
-  for (const token of variableTokens(text)) {
+  if (text.indexOf('%') < 0) return;
+  forEachVariableToken(text, (token) => {
     if (!isKnownVariable(token, declared)) {
       out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
     }
-  }
+  });
 }

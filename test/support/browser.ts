@@ -83,6 +83,8 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
         locale: 'zh-CN',
       });
       contexts.push(context);
+      // Shorter than the test's own limit, so a missing control is reported by name.
+      context.setDefaultTimeout(10_000);
       return context.newPage();
     },
     async endTest(task) {

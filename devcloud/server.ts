@@ -151,6 +151,8 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     throw error;
   }
 
+  // After the start an error of the listening socket is only logged; the cloud keeps serving what it can.
+  server.on('error', (error) => log(`server: ${error.message}`));
   const port = (server.address() as AddressInfo).port;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;

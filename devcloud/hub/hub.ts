@@ -146,6 +146,8 @@ export class Hub {
 
   // Refusals happen after the upgrade, as close codes: that is what the client reads and acts on.
   private admit(ws: WebSocket, url: URL): void {
+    // Listen for errors at once: a refused socket can still fail while closing, and an unheard error would end the process.
+    ws.on('error', (error) => this.deps.log(`hub socket error: ${error.message}`));
     const q = (name: string) => url.searchParams.get(name)?.trim() ?? '';
     const build = buildOf(url.searchParams.get('build'));
     if (this.deps.updates.refuses(build)) {
@@ -204,7 +206,6 @@ export class Hub {
       hubSocket.alive = true;
     });
     ws.on('close', () => this.detach(hubSocket));
-    ws.on('error', (error) => this.deps.log(`hub socket ${hubSocket.id} error: ${error.message}`));
     this.deps.log(`hub: ${hubSocket.id} joined ${room} as ${hubSocket.role}`);
     // Every member learns the presence on arrival: through the broadcast when it changed, else directly.
     if (!this.updatePeers(room)) this.sendTo(hubSocket, { type: 'peers', data: { ...entry.peers } });

@@ -173,12 +173,12 @@ export class HubTestSocket {
   readonly frames: JsonObject[] = [];
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
-  private waiters: { match: (f: JsonObject) => boolean; resolve: (f: JsonObject) => void; seen: number }[] = [];
+  private waiters: { match: (f: JsonObject) => boolean; resolve: (f: JsonObject) => void }[] = [];
 
   constructor(readonly ws: WebSocket) {
     this.opened = new Promise((resolve, reject) => {
       ws.once('open', () => resolve());
-      ws.once('error', reject);
+      ws.on('error', reject);
     });
     this.opened.catch(() => {});
     this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
@@ -214,7 +214,6 @@ export class HubTestSocket {
       }, timeoutMs);
       const waiter = {
         match: test,
-        seen: 0,
         resolve: (frame: JsonObject) => {
           clearTimeout(timer);
           this.frames.splice(this.frames.indexOf(frame), 1);

@@ -12,6 +12,7 @@ import { launchBrowser } from '../test/support/browser';
 import { buildClient, clientDist } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
+import { runHubBench } from './hub';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -79,3 +80,4 @@ console.log('building the client…');
 await buildClient({ force: true });
 sizeFigures();
 await timeFigures();
+await runHubBench();

@@ -2,7 +2,7 @@
 // the user to run anything first. Plain JavaScript so it works before any dependency is installed.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,18 +24,51 @@ function lockHash() {
   return hash.digest('hex');
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock file. */
-export function installedStamp() {
-  return lockHash();
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/**
+ * Runs fn while holding a lock directory, so two launches at once (npm start beside npm test) never
+ * install or build over each other. A lock left by a killed process is taken over after 15 minutes.
+ */
+function withLock(name, fn) {
+  const lock = join(repoRoot, `.vora-${name}.lock`);
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 15 * 60_000) rmSync(lock, { recursive: true, force: true });
+      else sleep(250);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** Installs dependencies when node_modules is missing or was installed from another lock file. */
 export function ensureDependencies({ quiet = false } = {}) {
   const stamp = join(repoRoot, 'node_modules', '.vora-installed');
   const wanted = lockHash();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
-  if (!quiet) console.log('Installing dependencies (npm ci)…');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
-  writeFileSync(stamp, wanted);
+  const fresh = () => existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted;
+  if (fresh()) return;
+  withLock('install', () => {
+    if (fresh()) return;
+    if (!quiet) console.log('Installing dependencies (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
+    writeFileSync(stamp, wanted);
+  });
 }
 
 function newestMtime(path) {
@@ -49,18 +82,22 @@ function newestMtime(path) {
 /** Builds dist/client when it is missing or older than any client source. */
 export function ensureClientBuild({ quiet = false } = {}) {
   const index = join(repoRoot, 'dist', 'client', 'index.html');
-  if (existsSync(index)) {
-    const built = statSync(index).mtimeMs;
+  const current = () => {
+    if (!existsSync(index)) return false;
     const sources = Math.max(
       newestMtime(join(repoRoot, 'client')),
       statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
       statSync(join(repoRoot, 'package-lock.json')).mtimeMs,
     );
-    if (built >= sources) return;
-  }
-  if (!quiet) console.log('Building the client (vite build)…');
-  run(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    return statSync(index).mtimeMs >= sources;
+  };
+  if (current()) return;
+  withLock('build', () => {
+    if (current()) return;
+    if (!quiet) console.log('Building the client (vite build)…');
+    run(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    });
   });
 }
 

@@ -3,7 +3,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Home from '@mui/icons-material/Home';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import SmartToy from '@mui/icons-material/SmartToy';
-import ChatBubbleOutlined from '@mui/icons-material/ChatBubbleOutlined';
+import ChatBubbleOutlineOutlined from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ChatBubble from '@mui/icons-material/ChatBubble';
 import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
 import Extension from '@mui/icons-material/Extension';
@@ -22,7 +22,7 @@ export interface TabDef {
 export const MAIN_TABS: readonly TabDef[] = [
   { title: '首页', icon: HomeOutlined, selectedIcon: Home },
   { title: '机器人', icon: SmartToyOutlined, selectedIcon: SmartToy },
-  { title: '消息', icon: ChatBubbleOutlined, selectedIcon: ChatBubble },
+  { title: '消息', icon: ChatBubbleOutlineOutlined, selectedIcon: ChatBubble },
   { title: '词库与应用', icon: ExtensionOutlined, selectedIcon: Extension },
   { title: '我的', icon: PersonOutlined, selectedIcon: Person },
 ];

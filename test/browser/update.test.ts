@@ -1,0 +1,125 @@
+// The required update in Debian's Chromium against the real device and local cloud: the update screen
+// replaces everything and keeps the hub shut, "重新检查" brings the app back once the cloud lets go, and
+// "立即更新" stores the verified package in the device's data directory.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Root } from '../../client/app/root';
+import { startApp, type StartedApp } from '../support/app';
+import { launchBrowser, type PhoneBrowser } from '../support/browser';
+import { DevcloudHarness, type SocketInfo, type UpdatePolicyInput } from '../support/devcloud';
+
+declare global {
+  interface Window {
+    __voraRoot?: Root;
+  }
+}
+
+let cloud: DevcloudHarness;
+let browser: PhoneBrowser;
+const apps: StartedApp[] = [];
+let userCount = 0;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
+});
+
+afterEach(async ({ task }) => {
+  await browser.endTest(task);
+  await Promise.all(apps.splice(0).map((app) => app.stop()));
+  await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const TABS = ['首页', '机器人', '消息', '词库与应用', '我的'];
+const PACKAGE = new TextEncoder().encode('VORA-KIVO 00.00.90 package bytes');
+const REQUIRED: UpdatePolicyInput = {
+  minBuild: 300,
+  latestVersion: '00.00.90',
+  latestBuild: 300,
+  minVersion: '00.00.85',
+  releaseNotes: '\n  修复消息同步问题  \n',
+  packageBytes: PACKAGE,
+};
+
+/** A signed-in app (its session seeded into preferences.json) and its page, opened with the root exposed. */
+async function signedInPage(): Promise<{ app: StartedApp; page: Page; ref: { username: string } }> {
+  const username = `update_user_${++userCount}`;
+  const { sessionToken, user } = await cloud.createSession(username);
+  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
+  apps.push(app);
+  const page = await browser.phonePage();
+  await page.goto(app.pageUrl({ debug: true }));
+  return { app, page, ref: { username } };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (ok(last)) return last;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const nav = (page: Page) => page.getByRole('navigation');
+const androidSockets = (sockets: SocketInfo[]) => sockets.filter((s) => s.role === 'android');
+
+describe('required update', () => {
+  it('shows only the update screen with the hub shut, and "重新检查" returns to the tabs with the hub back', async () => {
+    // Not enforced: the hub would admit this build, so only the client itself can keep the channel shut.
+    await cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: false });
+    const { page, ref } = await signedInPage();
+
+    await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor();
+    await page.getByText('当前版本 v00.00.80 已停止服务。请更新到 00.00.90；更新完成前不会连接机器人或接收消息。', { exact: true }).waitFor();
+    await page.getByText('当前：v00.00.80 · 最低版本：00.00.85', { exact: true }).waitFor();
+    await page.getByText('修复消息同步问题', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '立即更新' }).waitFor();
+    await page.getByRole('button', { name: '重新检查' }).waitFor();
+    await expect(nav(page).count()).resolves.toBe(0);
+    for (const label of TABS) await expect(page.getByRole('button', { name: label, exact: true }).count()).resolves.toBe(0);
+
+    // The start-up check is not awaited, so the hub may have joined first; it must be gone and stay gone.
+    await until(async () => androidSockets(await cloud.admin.sockets(ref)), (s) => s.length === 0, 'the hub socket to close');
+    const hub = await page.evaluate(() => {
+      const root = window.__voraRoot!;
+      return { ...root.store.get().hub, reconnectPending: root.timers.pending().includes('hub.reconnect') };
+    });
+    expect(hub).toMatchObject({ stopped: true, connected: false, connecting: false, reconnectPending: false });
+
+    await cloud.admin.setUpdatePolicy({ minBuild: 0 });
+    await page.getByRole('button', { name: '重新检查' }).click();
+    for (const label of TABS) await nav(page).getByRole('button', { name: label }).waitFor();
+    await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor({ state: 'detached' });
+    await page.locator('[data-connected="true"]').waitFor();
+    const [socket] = await until(async () => androidSockets(await cloud.admin.sockets(ref)), (s) => s.length === 1, 'the hub socket to return');
+    expect(socket).toMatchObject({ username: ref.username, platform: 'android', version: '00.00.80', build: 218 });
+  });
+
+  it('"立即更新" downloads and verifies the signed package and keeps it under the data directory\'s updates/', async () => {
+    const { manifest } = await cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: true, releaseLabel: 'VORA-KIVO 秋季版' });
+    expect(manifest.artifactSignature.length).toBeGreaterThanOrEqual(256);
+    const { app, page } = await signedInPage();
+
+    await page.getByText('当前版本 v00.00.80 已停止服务。请更新到 VORA-KIVO 秋季版；更新完成前不会连接机器人或接收消息。', { exact: true }).waitFor();
+    await page.getByText('当前：v00.00.80 · 最低版本：VORA-KIVO 秋季版', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText('安装包校验通过，已打开系统安装器。完成安装后再返回。', { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: '立即更新' }).isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: '重新检查' }).isEnabled()).resolves.toBe(true);
+
+    const updates = join(app.dataDir, 'updates');
+    await expect(readdir(updates)).resolves.toEqual(['vora-kivo-00.00.90-300.apk']);
+    expect(new Uint8Array(await readFile(join(updates, 'vora-kivo-00.00.90-300.apk')))).toEqual(PACKAGE);
+    // Still the update screen: installing is the system's job, the app waits for the user to come back.
+    await expect(nav(page).count()).resolves.toBe(0);
+  });
+});

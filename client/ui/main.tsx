@@ -53,6 +53,25 @@ function observedSocket(onClose: () => void): BridgeSocketConstructor {
   };
 }
 
+// A device that accepts the bridge but never answers must not leave the page on the progress indicator.
+const DEVICE_INFO_LIMIT_MS = 10_000;
+
+function withinLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 async function boot(): Promise<void> {
   screen.render(
     <PhoneFrame>
@@ -84,7 +103,7 @@ async function boot(): Promise<void> {
   });
   let defaultCloudUrl: string;
   try {
-    ({ defaultCloudUrl } = await platform.deviceInfo());
+    ({ defaultCloudUrl } = await withinLimit(platform.deviceInfo(), DEVICE_INFO_LIMIT_MS, '设备服务没有响应'));
   } catch (error) {
     platform.close();
     stop('无法连接 VORA-KIVO 设备服务', error instanceof Error ? error.message : String(error));

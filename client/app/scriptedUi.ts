@@ -7,6 +7,7 @@ import {
   type FormOutcome,
   type NoticeRequest,
   type PageRequest,
+  type SheetRequest,
   type UiPort,
 } from './uiPort';
 
@@ -33,6 +34,8 @@ export class OpenForm {
   submit(values: Record<string, string> = {}): FormOutcome {
     if (this.closed) throw new Error(`dialog "${this.request.title}" is already closed`);
     const all = { ...initialFormValues(this.request), ...values };
+    // A read-only field cannot be typed into.
+    for (const field of this.request.fields) if (field.readOnly) all[field.key] = field.initial ?? '';
     const outcome = this.request.validate ? this.request.validate(all) : null;
     if (outcome === null) {
       this.closed = true;
@@ -65,6 +68,31 @@ export class OpenConfirm {
   }
 }
 
+/** A bottom sheet on screen; the test taps an option or dismisses it. */
+export class OpenSheet {
+  closed = false;
+  constructor(
+    readonly request: SheetRequest,
+    private readonly settle: (key: string | null) => void,
+  ) {}
+
+  /** Taps the option with this key (it must be one of the sheet's options). */
+  choose(key: string): void {
+    if (this.closed) throw new Error('sheet is already closed');
+    if (this.request.kind !== 'choices' || !this.request.options.some((o) => o.key === key)) {
+      throw new Error(`sheet has no option "${key}"`);
+    }
+    this.closed = true;
+    this.settle(key);
+  }
+
+  dismiss(): void {
+    if (this.closed) throw new Error('sheet is already closed');
+    this.closed = true;
+    this.settle(null);
+  }
+}
+
 type DialogWaiter = (dialog: OpenForm | OpenConfirm) => void;
 
 export class ScriptedUi implements UiPort {
@@ -73,8 +101,11 @@ export class ScriptedUi implements UiPort {
   readonly pages: PageRequest[] = [];
   /** Every form dialog and confirmation ever opened, in order. */
   readonly dialogs: Array<OpenForm | OpenConfirm> = [];
+  /** Every bottom sheet ever opened, in order. */
+  readonly sheets: OpenSheet[] = [];
   private readonly open: OpenPage[] = [];
   private waiters: DialogWaiter[] = [];
+  private sheetWaiters: Array<(sheet: OpenSheet) => void> = [];
 
   showNotice(notice: NoticeRequest): void {
     this.notices.push(notice);
@@ -95,6 +126,29 @@ export class ScriptedUi implements UiPort {
 
   confirm(request: ConfirmRequest): Promise<boolean> {
     return new Promise((resolve) => this.opened(new OpenConfirm(request, resolve)));
+  }
+
+  sheet(request: SheetRequest): Promise<string | null> {
+    return new Promise((resolve) => {
+      const sheet = new OpenSheet(request, resolve);
+      this.sheets.push(sheet);
+      const waiters = this.sheetWaiters;
+      this.sheetWaiters = [];
+      for (const waiter of waiters) waiter(sheet);
+    });
+  }
+
+  /** The sheet still open, the topmost one, or null. */
+  get openSheet(): OpenSheet | null {
+    for (let i = this.sheets.length - 1; i >= 0; i--) if (!this.sheets[i].closed) return this.sheets[i];
+    return null;
+  }
+
+  /** The sheet on screen now, or the next one to open. */
+  nextSheet(): Promise<OpenSheet> {
+    const current = this.openSheet;
+    if (current) return Promise.resolve(current);
+    return new Promise((resolve) => this.sheetWaiters.push(resolve));
   }
 
   /** The topmost form dialog still open, or null. */

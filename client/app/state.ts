@@ -124,6 +124,29 @@ export interface NavState {
   subTab: number;
 }
 
+/**
+ * The QR login dialog the UI draws while `open` is true. It is not closed by a tap outside; its
+ * only button calls closeQrDialog. The image is the service's base64 PNG; `imageSerial` changes only
+ * when a different image replaces it, so the UI decodes each image once.
+ */
+export interface QrDialogState {
+  open: boolean;
+  tenant: string;
+  qq: string;
+  platformLabel: string;
+  image: string;
+  imageSerial: number;
+  status: string;
+}
+
+export interface LifecycleState {
+  qr: QrDialogState;
+}
+
+export function closedQrDialog(): QrDialogState {
+  return { open: false, tenant: '', qq: '', platformLabel: '', image: '', imageSerial: 0, status: '' };
+}
+
 export interface RootState {
   session: SessionState;
   fields: FieldsState;
@@ -136,6 +159,7 @@ export interface RootState {
   diagnostics: DiagnosticsState;
   notices: NoticesState;
   nav: NavState;
+  lifecycle: LifecycleState;
 }
 
 export function initialState(defaultCloudUrl: string): RootState {
@@ -213,5 +237,6 @@ export function initialState(defaultCloudUrl: string): RootState {
       updateBusy: false,
     },
     nav: { tab: 0, subTab: 0 },
+    lifecycle: { qr: closedQrDialog() },
   };
 }

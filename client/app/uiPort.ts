@@ -22,7 +22,22 @@ export interface UiPort {
   formDialog(request: FormDialogRequest): Promise<Record<string, string> | null>;
   /** Resolves true for the confirm button, false for cancel or dismissal. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * Opens a bottom sheet. A choice sheet resolves with the key of the tapped option, or null when
+   * dismissed. The robot settings sheet draws the current target's editors from the state and resolves
+   * null when it closes (its save button saves the configuration, then closes it).
+   */
+  sheet(request: SheetRequest): Promise<string | null>;
 }
+
+export interface SheetOption {
+  key: string;
+  label: string;
+}
+
+export type SheetRequest =
+  | { kind: 'choices'; title: string; options: SheetOption[] }
+  | { kind: 'robotSettings' };
 
 /** One text field of a form dialog. The UI enforces digitsOnly and maxLength while typing. */
 export interface FormField {
@@ -35,6 +50,8 @@ export interface FormField {
   maxLength?: number;
   numeric?: boolean;
   autoFocus?: boolean;
+  /** Shown with its initial text and not editable; its value is returned unchanged. */
+  readOnly?: boolean;
 }
 
 export interface FormDialogRequest {
@@ -42,6 +59,8 @@ export interface FormDialogRequest {
   fields: FormField[];
   confirmLabel: string;
   cancelLabel: string;
+  /** A line of explanation under the fields. */
+  note?: string;
   /** Runs on confirm. Return null to close with the values; field errors (key → text) to keep the dialog open and show them under the fields; 'stay' to keep it open without errors (the core showed a notice). */
   validate?: (values: Record<string, string>) => Record<string, string> | 'stay' | null;
 }

@@ -100,6 +100,8 @@ export function createReactUi(): ReactUi {
     openPage: (page) => pages.open(page),
     formDialog: (request) => dialogs.form(request),
     confirm: (request) => dialogs.confirm(request),
+    // No sheets are drawn yet: every sheet counts as dismissed.
+    sheet: () => Promise.resolve(null),
     // rAF runs before the paint; the timeout lands after it.
     afterNextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   };

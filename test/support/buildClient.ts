@@ -1,7 +1,7 @@
 // Builds dist/client for the browser tests and the benchmark: once per run, and only when it is
 // missing or older than the client's sources. The build goes to a fresh folder that then replaces
 // dist/client in two renames, so a device serving the old build never sees half a new one.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -28,9 +28,45 @@ export function clientBuildIsFresh(): boolean {
   return statSync(index).mtimeMs >= sources;
 }
 
+/**
+ * The build lock `npm start` and the device launcher take too (scripts/ensure.mjs), so no two builds
+ * write dist/client at once. A lock left by a killed process is taken over after 15 minutes.
+ */
+async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
+  const lock = join(repoRoot, '.vora-build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 15 * 60_000) rmSync(lock, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the client into dist/client; `force` builds even when the output is fresh. */
 export async function buildClient({ force = false } = {}): Promise<void> {
   if (!force && clientBuildIsFresh()) return;
+  await withBuildLock(async () => {
+    if (!force && clientBuildIsFresh()) return;
+    await buildSwapped();
+  });
+}
+
+async function buildSwapped(): Promise<void> {
   const stamp = `${process.pid}-${Date.now()}`;
   const fresh = join(repoRoot, 'dist', `.client-${stamp}`);
   const old = join(repoRoot, 'dist', `.client-old-${stamp}`);

@@ -65,6 +65,47 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'robots and their recent messages',
+    up(db) {
+      db.exec(`
+        CREATE TABLE robots (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          tenant TEXT NOT NULL,
+          uin TEXT NOT NULL,
+          platform TEXT NOT NULL DEFAULT 'linux',
+          enabled INTEGER NOT NULL DEFAULT 1,
+          needs_login INTEGER NOT NULL DEFAULT 0,
+          kivo_uin TEXT NOT NULL DEFAULT '',
+          kivo_uid TEXT NOT NULL DEFAULT '',
+          -- sealed with the data directory's robot key (AES-256-GCM); NULL when there are none
+          credentials TEXT,
+          config TEXT NOT NULL DEFAULT '{}',
+          rules TEXT NOT NULL DEFAULT '',
+          groups_json TEXT NOT NULL DEFAULT '[]',
+          friends_json TEXT NOT NULL DEFAULT '[]',
+          channels_json TEXT NOT NULL DEFAULT '[]',
+          -- NULL: the channel list is supported; otherwise the reason it is not ('' for none given)
+          channels_unsupported TEXT,
+          last_disconnect_at INTEGER NOT NULL DEFAULT 0,
+          last_disconnect_reason TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          -- set when removed: the row is kept, hidden from every list
+          archived_at INTEGER
+        );
+        CREATE UNIQUE INDEX robots_live_tenant ON robots(account_id, tenant) WHERE archived_at IS NULL;
+        CREATE TABLE robot_messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          robot_id INTEGER NOT NULL REFERENCES robots(id) ON DELETE CASCADE,
+          data TEXT NOT NULL
+        );
+        CREATE INDEX robot_messages_robot ON robot_messages(robot_id, id);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

@@ -32,15 +32,19 @@ let running: { root: Root; ui: ReactUi; platform: BridgePlatform } | null = null
 let stopped = false;
 
 /** Ends the app for good: nothing of the root may run after this. */
-function stop(title: string, detail?: string): void {
-  if (stopped) return;
+function release(): boolean {
+  if (stopped) return false;
   stopped = true;
   if (running) {
     teardownRoot(running.root);
     running.ui.dispose();
     running.platform.close();
   }
-  showMessage(title, detail);
+  return true;
+}
+
+function stop(title: string, detail?: string): void {
+  if (release()) showMessage(title, detail);
 }
 
 // Told when the bridge drops, so a stopped device ends on a message instead of a screen that no longer works.
@@ -86,21 +90,22 @@ async function boot(): Promise<void> {
   let leaving = false;
   window.addEventListener('pagehide', () => {
     leaving = true;
-    if (running && !stopped) {
-      stopped = true;
-      teardownRoot(running.root);
-      running.ui.dispose();
-      running.platform.close();
-    }
+    release();
   });
-  const platform = createBridgePlatform({
-    url: address.bridgeUrl,
-    WebSocketImpl: observedSocket(() => {
-      // The replaced frame arrives before the close, so this only reports a bridge that dropped.
-      if (!leaving) setTimeout(() => stop('与设备的连接已断开', '请重新启动 VORA-KIVO 设备服务后刷新页面。'), 0);
-    }),
-    onReplaced: () => stop('VORA-KIVO 已在另一个页面打开', '此页面已停止运行，可以关闭。'),
-  });
+  let platform: BridgePlatform;
+  try {
+    platform = createBridgePlatform({
+      url: address.bridgeUrl,
+      WebSocketImpl: observedSocket(() => {
+        // The replaced frame arrives before the close, so this only reports a bridge that dropped.
+        if (!leaving) setTimeout(() => stop('与设备的连接已断开', '请重新启动 VORA-KIVO 设备服务后刷新页面。'), 0);
+      }),
+      onReplaced: () => stop('VORA-KIVO 已在另一个页面打开', '此页面已停止运行，可以关闭。'),
+    });
+  } catch (error) {
+    stop('无法连接 VORA-KIVO 设备服务', error instanceof Error ? error.message : String(error));
+    return;
+  }
   let defaultCloudUrl: string;
   try {
     ({ defaultCloudUrl } = await withinLimit(platform.deviceInfo(), DEVICE_INFO_LIMIT_MS, '设备服务没有响应'));

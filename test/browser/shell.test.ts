@@ -127,7 +127,7 @@ describe('start', () => {
     expect(bar!.x).toBe(360);
   });
 
-  it('ends on a message when another page takes the device over, or the page cannot reach it', async () => {
+  it('ends on a message when another page takes the device over, the page cannot reach it, or the device stops', async () => {
     const started = await app();
     const first = await browser.phonePage();
     await first.goto(started.pageUrl());
@@ -141,6 +141,10 @@ describe('start', () => {
     const wrong = await browser.phonePage();
     await wrong.goto(started.pageUrl().replace(/token=[^&]+/, 'token=not-the-token'));
     await wrong.getByRole('alert').getByText('无法连接 VORA-KIVO 设备服务').waitFor();
+
+    // The device going away ends the running page on a message too.
+    await started.device.close();
+    await second.getByText('与设备的连接已断开').waitFor();
   });
 });
 

@@ -69,11 +69,22 @@ function addDeclared(line: string, declared: Set<string>): void {
   }
 }
 
-/** Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. */
+/**
+ * Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. Both kinds
+ * hold a colon, so only the lines around each colon are read.
+ */
 export function declaredVariables(text: string): Set<string> {
   const declared = new Set<string>();
-  const reader = new LineReader(text);
-  for (let line = reader.next(); line !== null; line = reader.next()) addDeclared(line, declared);
+  let from = 0;
+  for (;;) {
+    const colon = text.indexOf(':', from);
+    if (colon < 0) break;
+    const start = text.lastIndexOf('\n', colon) + 1;
+    let end = text.indexOf('\n', colon);
+    if (end < 0) end = text.length;
+    addDeclared(text.slice(start, end).trim(), declared);
+    from = end + 1;
+  }
   return declared;
 }
 

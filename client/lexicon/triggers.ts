@@ -20,6 +20,29 @@ export function regexError(body: string): string | null {
   }
 }
 
+/**
+ * Code units that lower-casing leaves alone: ASCII other than A–Z, the CJK, kana and Hangul blocks,
+ * and the full-width forms other than Ａ–Ｚ. Most triggers are made of these alone.
+ */
+export function isCaselessUnit(c: number): boolean {
+  return (
+    c < 0x41 ||
+    (c > 0x5a && c < 0x80) ||
+    (c >= 0x3000 && c <= 0x9fff) ||
+    (c >= 0xac00 && c <= 0xd7a3) ||
+    (c >= 0xff00 && c <= 0xff20) ||
+    (c >= 0xff3b && c <= 0xffef)
+  );
+}
+
+/** The trigger table's key: full Unicode lower case, without the cost of it for caseless text. */
+export function triggerKey(trigger: string): string {
+  for (let k = 0; k < trigger.length; k++) {
+    if (!isCaselessUnit(trigger.charCodeAt(k))) return trigger.toLowerCase();
+  }
+  return trigger;
+}
+
 export function checkTrigger(
   trigger: string,
   line: number,
@@ -31,7 +54,7 @@ export function checkTrigger(
     out.push({ line, message: '触发词为空', isError: true });
     return;
   }
-  const key = trigger.toLowerCase();
+  const key = triggerKey(trigger);
   const first = table.get(key);
   if (first === undefined) {
     table.set(key, line);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkLexicon, splitLines } from '../../client/lexicon/checker';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
-import { checkTrigger } from '../../client/lexicon/triggers';
+import { checkTrigger, isCaselessUnit, triggerKey } from '../../client/lexicon/triggers';
 import { BUILTIN_VARIABLES, isKnownVariable, variableTokens } from '../../client/lexicon/variables';
 
 // [line, 'E' for an error or 'R' for a reminder, message]
@@ -210,5 +210,21 @@ describe('checker on random texts', () => {
       const text = randomText(seeded(seed));
       expect(variableTokens(text), `seed ${seed}`).toEqual(text.match(/%[^%\n]+%/g) ?? []);
     }
+  });
+});
+
+describe('trigger keys', () => {
+  it('leaves alone only code units that lower-casing leaves alone', () => {
+    for (let c = 0; c <= 0xffff; c++) {
+      if (!isCaselessUnit(c)) continue;
+      const unit = String.fromCharCode(c);
+      if (unit.toLowerCase() !== unit) throw new Error(`U+${c.toString(16)} changes when lower-cased`);
+    }
+  });
+
+  it('equals full lower-casing on random and cased texts', () => {
+    const samples = ['ΣΑΣ', 'İstanbul', 'ＡＢＣ你好', 'Hello 世界', '你好', 'ǅ', '𐐀x', 'ß'];
+    for (let seed = 1; seed <= 500; seed++) samples.push(randomText(seeded(seed)));
+    for (const text of samples) expect(triggerKey(text)).toBe(text.toLowerCase());
   });
 });

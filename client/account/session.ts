@@ -36,7 +36,11 @@ export async function sessionExpired(root: Root): Promise<void> {
   plainNotice(root, SESSION_EXPIRED_TEXT);
 }
 
-/** Forgets every robot of the account, in one change; sign-in, sign-out and expiry share it. */
+/**
+ * Forgets every robot of the account, in one change; sign-in, sign-out and expiry share it. The local
+ * snapshot, statuses and peers stay: only frames and the status poll replace them. The lexicon library
+ * stays too, until the next configuration or account state replaces it.
+ */
 export function clearRobotData(root: Root): void {
   root.store.change((state) => ({
     ...state,
@@ -45,11 +49,15 @@ export function clearRobotData(root: Root): void {
     messaging: {
       ...state.messaging,
       messages: [],
-      conversations: [],
+      groups: [],
+      friends: [],
       channels: [],
+      channelStatus: '',
       groupCache: {},
       friendCache: {},
       groupsLoaded: false,
+      groupsLoading: false,
+      lastGroupLoadAt: 0,
     },
     lexicon: { ...state.lexicon, unsaved: false },
     fields: { ...state.fields, lexiconEditor: '', persona: '' },

@@ -61,9 +61,13 @@ export interface RobotsState {
   localStatus: JsonMap;
   hostStatus: JsonMap;
   autoSelectionDone: boolean;
+  /** The current configuration document: the current target's `config` as last applied or saved. */
   config: JsonMap;
   lastCloudPushAt: number;
   lastImportedMusicSession: string;
+  statusPollBusy: boolean;
+  /** Targets the owner identity was pushed to; kept for the whole process, sign-out included. */
+  ownerPushed: string[];
 }
 
 export interface LexiconState {
@@ -73,14 +77,23 @@ export interface LexiconState {
 }
 
 export interface MessagingState {
+  /** The messages of the target "local", oldest first, at most 200. */
   messages: JsonMap[];
-  conversations: JsonMap[];
+  /** The group, friend and channel lists of the current target, as the service returned them. */
+  groups: JsonMap[];
+  friends: JsonMap[];
   channels: JsonMap[];
+  channelStatus: string;
+  /** The group and friend lists last shown for each target. */
   groupCache: Record<string, JsonMap[]>;
   friendCache: Record<string, JsonMap[]>;
   scope: string;
+  /** Bumped by every incoming message event, so the message views redraw. */
   messageRevision: number;
   groupsLoaded: boolean;
+  groupsLoading: boolean;
+  /** When the last group load started (milliseconds); 0 after a target switch. */
+  lastGroupLoadAt: number;
 }
 
 export interface PluginsState {
@@ -201,17 +214,23 @@ export function initialState(defaultCloudUrl: string): RootState {
       config: {},
       lastCloudPushAt: 0,
       lastImportedMusicSession: '',
+      statusPollBusy: false,
+      ownerPushed: [],
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: {
       messages: [],
-      conversations: [],
+      groups: [],
+      friends: [],
       channels: [],
+      channelStatus: '',
       groupCache: {},
       friendCache: {},
       scope: 'groups',
       messageRevision: 0,
       groupsLoaded: false,
+      groupsLoading: false,
+      lastGroupLoadAt: 0,
     },
     plugins: { plugins: [], tickBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },

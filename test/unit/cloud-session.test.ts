@@ -48,7 +48,7 @@ describe('clearRobotData', () => {
       ...s,
       session: { ...s.session, savedTarget: 't1' },
       robots: { ...s.robots, tenants: { t1: { status: {} } }, currentTarget: 't1', autoSelectionDone: true, config: { a: 1 } },
-      messaging: { ...s.messaging, messages: [{ id: 1 }], conversations: [{}], channels: [{}], groupCache: { t1: [] }, friendCache: { t1: [] }, groupsLoaded: true },
+      messaging: { ...s.messaging, messages: [{ id: 1 }], groups: [{}], friends: [{}], channels: [{}], channelStatus: 'x', groupCache: { t1: [] }, friendCache: { t1: [] }, groupsLoaded: true },
       lexicon: { ...s.lexicon, library: [{ id: 'l1' }], unsaved: true },
       fields: { ...s.fields, lexiconEditor: 'text', persona: 'p', userName: 'keep' },
     }));
@@ -56,7 +56,7 @@ describe('clearRobotData', () => {
     const s = root.store.get();
     expect(s.session).toMatchObject({ savedTarget: '', sessionToken: 'tok' });
     expect(s.robots).toMatchObject({ tenants: {}, currentTarget: '', autoSelectionDone: false, config: {} });
-    expect(s.messaging).toMatchObject({ messages: [], conversations: [], channels: [], groupCache: {}, friendCache: {}, groupsLoaded: false });
+    expect(s.messaging).toMatchObject({ messages: [], groups: [], friends: [], channels: [], channelStatus: '', groupCache: {}, friendCache: {}, groupsLoaded: false });
     expect(s.lexicon).toMatchObject({ library: [{ id: 'l1' }], unsaved: false });
     expect(s.fields).toMatchObject({ lexiconEditor: '', persona: '', userName: 'keep' });
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../client/app/manualClock';
 import { createRoot, type Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
@@ -6,6 +6,13 @@ import { connectHub, hubAddressWithParameters, hubRequest, scheduleReconnect, st
 import { FakeNative, fakePlatform } from '../../client/platform/fakes';
 import { FakeTransport, jsonAnswer } from '../../client/platform/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
+
+// The robot list refresh that follows every connect has tests of its own; here its command would only
+// add a frame and hold up the later follow-ups.
+vi.mock('../../client/robots/tenants', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../client/robots/tenants')>()),
+  refreshRobotList: async () => {},
+}));
 
 const CLOUD = 'https://cloud.vora.example:8443';
 const HUB = 'wss://cloud.vora.example:8443/ws';

@@ -11,6 +11,8 @@ vi.mock('../../client/robots/tenants', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../client/robots/tenants')>();
   return {
     ...original,
+    // Its command after every connect would take the request id the tests below expect.
+    refreshRobotList: async () => {},
     applyHubSnapshot: (_root: unknown, ...args: unknown[]) => calls.push(['hub-snapshot', ...args]),
     applyHubEvent: (_root: unknown, ...args: unknown[]) => calls.push(['hub-event', ...args]),
     applyLocalEvent: (_root: unknown, ...args: unknown[]) => calls.push(['event', ...args]),

@@ -1,7 +1,7 @@
 // The lexicon script checker: reads one lexicon text top to bottom and lists its structural errors
 // and reminders. Pass 1 collects the variables the text declares (anywhere, so a declaration counts
-// before and after it); pass 2 walks the rules once. Pure and linear in the text: every line is
-// trimmed once, every block consumes the lines it scans, and no pattern used here can backtrack
+// before and after it); pass 2 walks the rules once. Pure and linear in the text: each pass reads a
+// line at most once, every block consumes the lines it scans, and no pattern used here can backtrack
 // beyond a bounded window.
 
 import type { Diagnostic } from './diagnostic';

@@ -49,6 +49,15 @@ export const VARIABLE_FAMILIES: readonly RegExp[] = [
   /^%(?:AT\d+|AtUin:?\d*|AtName\d*)%$/,
 ];
 
+// Every family token starts with one of these or holds a colon; others skip the patterns.
+const FAMILY_PREFIXES = ['%参数', '%括号', '%随机数', '%时间', '%日期', '%AT', '%At'];
+
+function mayBeFamily(token: string): boolean {
+  if (token.includes(':')) return true;
+  for (const prefix of FAMILY_PREFIXES) if (token.startsWith(prefix)) return true;
+  return false;
+}
+
 export type VariableKind = '回复' | '生命周期' | '函数';
 
 export function isFamilyVariable(token: string): boolean {
@@ -58,15 +67,6 @@ export function isFamilyVariable(token: string): boolean {
 
 export function isKnownVariable(token: string, declared: ReadonlySet<string>): boolean {
   return BUILTIN_VARIABLES.has(token) || declared.has(token) || (mayBeFamily(token) && isFamilyVariable(token));
-}
-
-// Every family token starts with one of these or holds a colon; others skip the patterns.
-const FAMILY_PREFIXES = ['%参数', '%括号', '%随机数', '%时间', '%日期', '%AT', '%At'];
-
-function mayBeFamily(token: string): boolean {
-  if (token.includes(':')) return true;
-  for (const prefix of FAMILY_PREFIXES) if (token.startsWith(prefix)) return true;
-  return false;
 }
 
 /**

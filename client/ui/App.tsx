@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { DialogHost } from './dialogs/DialogHost';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
@@ -39,6 +40,7 @@ export function App({ value }: { value: UiContextValue }) {
       <PhoneFrame>
         <RootScreen />
         <PageHost />
+        <DialogHost />
         <NoticeHost />
       </PhoneFrame>
     </UiContext>

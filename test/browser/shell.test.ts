@@ -12,6 +12,7 @@ declare global {
     __voraRoot?: Root;
     /** Test-side record of which screens appeared, in order. */
     __screens?: string[];
+    __answer?: Promise<unknown>;
   }
 }
 
@@ -202,6 +203,47 @@ describe('notices', () => {
     await page.getByText('排队的一条').waitFor();
     await page.getByText('排队的一条').waitFor({ state: 'detached', timeout: 5_000 });
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
+  });
+});
+
+describe('dialogs', () => {
+  it('a form dialog keeps digits only, shows its check errors under the field, and answers its values; a confirmation answers no on cancel', async () => {
+    const started = await app();
+    const page = await browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    await page.getByTestId('sign-in-card').waitFor();
+    await page.evaluate(() => {
+      window.__answer = window.__voraRoot!.ui.formDialog({
+        title: '绑定主人企鹅号',
+        fields: [
+          { key: 'qq', label: '企鹅号', digitsOnly: true, maxLength: 12, hint: '5 到 12 位数字', autoFocus: true },
+          { key: 'fixed', label: '账号', initial: 'alice', readOnly: true },
+        ],
+        confirmLabel: '保存',
+        cancelLabel: '取消',
+        note: '保存后推送到全部机器人',
+        validate: (values) => (/^\d{5,12}$/.test(values.qq) ? null : { qq: '请输入 5 到 12 位企鹅号' }),
+      });
+    });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('绑定主人企鹅号').waitFor();
+    await dialog.getByText('保存后推送到全部机器人').waitFor();
+    const qq = dialog.getByLabel('企鹅号');
+    await qq.pressSequentially('a1b2');
+    await expect(qq.inputValue()).resolves.toBe('12');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('请输入 5 到 12 位企鹅号').waitFor();
+    await qq.fill('1234567890123x');
+    await expect(qq.inputValue()).resolves.toBe('123456789012');
+    await qq.press('Enter');
+    await expect(page.evaluate(() => window.__answer)).resolves.toEqual({ qq: '123456789012', fixed: 'alice' });
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => {
+      window.__answer = window.__voraRoot!.ui.confirm({ title: '退出账号', text: '确定退出？', confirmLabel: '退出', cancelLabel: '取消', destructive: true });
+    });
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(page.evaluate(() => window.__answer)).resolves.toBe(false);
   });
 });
 

@@ -1,0 +1,100 @@
+import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { initialFormValues, type FormField } from '../../app/uiPort';
+import { useReactUi } from '../hooks';
+import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+
+/** Draws the newest dialog the core has open; older ones wait underneath. */
+export function DialogHost() {
+  const { dialogs } = useReactUi();
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
+  const top = open.at(-1);
+  if (!top) return null;
+  return top.kind === 'form' ? <FormDialog key={top.id} dialog={top} dialogs={dialogs} /> : <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />;
+}
+
+type FormEntry = Extract<OpenDialog, { kind: 'form' }>;
+type ConfirmEntry = Extract<OpenDialog, { kind: 'confirm' }>;
+
+/** What typing may put into a field: digits only and the length limit are kept while typing. */
+export function acceptTyped(field: FormField, text: string): string {
+  let value = field.digitsOnly ? text.replace(/\D+/g, '') : text;
+  if (field.maxLength !== undefined && field.maxLength >= 0) value = value.slice(0, field.maxLength);
+  return value;
+}
+
+function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQueue }) {
+  const { request, errors } = dialog;
+  const [values, setValues] = useState(() => initialFormValues(request));
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    dialogs.submit(dialog.id, values);
+  };
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => dialogs.cancel(dialog.id)} slotProps={{ paper: { component: 'form', onSubmit: submit } }}>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
+        {request.fields.map((field) => (
+          <TextField
+            key={field.key}
+            label={field.label}
+            value={values[field.key] ?? ''}
+            type={field.hidden ? 'password' : 'text'}
+            autoFocus={field.autoFocus}
+            error={Boolean(errors[field.key])}
+            helperText={errors[field.key] || field.hint}
+            onChange={(event) => {
+              if (field.readOnly) return;
+              const text = acceptTyped(field, event.target.value);
+              setValues((current) => ({ ...current, [field.key]: text }));
+            }}
+            slotProps={{
+              htmlInput: {
+                readOnly: field.readOnly,
+                maxLength: field.maxLength,
+                inputMode: field.numeric || field.digitsOnly ? 'numeric' : undefined,
+              },
+            }}
+          />
+        ))}
+        {request.note ? (
+          <Typography variant="body2" color="text.secondary">
+            {request.note}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialogs.cancel(dialog.id)}>{request.cancelLabel}</Button>
+        <Button type="submit" variant="contained">
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ConfirmDialog({ dialog, dialogs }: { dialog: ConfirmEntry; dialogs: DialogQueue }) {
+  const { request } = dialog;
+  return (
+    <Dialog open fullWidth maxWidth="xs" onClose={() => dialogs.answer(dialog.id, false)}>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+          {request.text}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialogs.answer(dialog.id, false)}>{request.cancelLabel}</Button>
+        <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => dialogs.answer(dialog.id, true)}>
+          {request.confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

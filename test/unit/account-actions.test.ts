@@ -332,7 +332,9 @@ describe('changePassword', () => {
 /** Connects the hub with the given robots known; the test answers the socket's commands. */
 async function connectedWithRobots(s: Setup, tenants: string[], currentTarget: string): Promise<void> {
   s.root.store.patch('session', { sessionToken: 'tok-1' });
-  s.root.store.patch('robots', { tenants: Object.fromEntries(tenants.map((t) => [t, {}])), currentTarget });
+  // A tenant counts as a robot once its status names its QQ number.
+  const table = Object.fromEntries(tenants.map((t, i) => [t, { status: { uin: String(20001 + i) } }]));
+  s.root.store.patch('robots', { tenants: table, currentTarget });
   await connectHub(s.root);
   expect(s.root.store.get().hub.connected).toBe(true);
 }

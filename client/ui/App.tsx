@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs/DialogHost';
+import { SheetHost } from './dialogs/SheetHost';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
@@ -40,6 +41,7 @@ export function App({ value }: { value: UiContextValue }) {
       <PhoneFrame>
         <RootScreen />
         <PageHost />
+        <SheetHost />
         <DialogHost />
         <NoticeHost />
       </PhoneFrame>

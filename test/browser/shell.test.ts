@@ -207,7 +207,7 @@ describe('notices', () => {
 });
 
 describe('dialogs', () => {
-  it('a form dialog keeps digits only, shows its check errors under the field, and answers its values; a confirmation answers no on cancel', async () => {
+  it('a form dialog keeps digits only, shows its check errors under the field, and answers its values; a confirmation answers no on cancel; a choice sheet answers the tapped key or null', async () => {
     const started = await app();
     const page = await browser.phonePage();
     await page.goto(started.pageUrl({ debug: true }));
@@ -244,6 +244,25 @@ describe('dialogs', () => {
     });
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await expect(page.evaluate(() => window.__answer)).resolves.toBe(false);
+
+    const choose = () =>
+      page.evaluate(() => {
+        window.__answer = window.__voraRoot!.ui.sheet({
+          kind: 'choices',
+          title: '选择机器人',
+          options: [
+            { key: 't1', label: '机器人一' },
+            { key: 't2', label: '机器人二' },
+          ],
+        });
+      });
+    await choose();
+    await page.getByRole('dialog', { name: '选择机器人' }).getByRole('button', { name: '机器人二' }).click();
+    await expect(page.evaluate(() => window.__answer)).resolves.toBe('t2');
+    await choose();
+    await page.getByRole('dialog', { name: '选择机器人' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect(page.evaluate(() => window.__answer)).resolves.toBeNull();
   });
 });
 

@@ -3,12 +3,14 @@ import { initialFormValues, type ConfirmRequest, type FormDialogRequest, type Fo
 import { NoticeQueue } from './noticeQueue';
 import { PageStack } from './pageStack';
 import { connectBackNavigation } from './backNavigation';
+import { SheetQueue } from './sheetQueue';
 
 export interface ReactUi {
   port: UiPort;
   notices: NoticeQueue;
   pages: PageStack;
   dialogs: DialogQueue;
+  sheets: SheetQueue;
   dispose(): void;
 }
 
@@ -94,14 +96,15 @@ export function createReactUi(): ReactUi {
   const notices = new NoticeQueue();
   const pages = new PageStack();
   const dialogs = new DialogQueue();
+  const sheets = new SheetQueue();
   const disconnectBack = typeof window === 'undefined' ? () => undefined : connectBackNavigation(pages);
   const port: UiPort = {
     showNotice: (notice) => notices.show(notice),
     openPage: (page) => pages.open(page),
     formDialog: (request) => dialogs.form(request),
     confirm: (request) => dialogs.confirm(request),
-    // No sheets are drawn yet: every sheet counts as dismissed.
-    sheet: () => Promise.resolve(null),
+    // The robot settings sheet is drawn with the robot screens; until then it closes at once.
+    sheet: (request) => (request.kind === 'choices' ? sheets.show(request) : Promise.resolve(null)),
     // rAF runs before the paint; the timeout lands after it.
     afterNextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   };
@@ -110,11 +113,13 @@ export function createReactUi(): ReactUi {
     notices,
     pages,
     dialogs,
+    sheets,
     dispose() {
       disconnectBack();
       notices.dispose();
       pages.closeAll();
       dialogs.closeAll();
+      sheets.closeAll();
     },
   };
 }

@@ -1,0 +1,35 @@
+import { useSyncExternalStore } from 'react';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useReactUi } from '../hooks';
+import { PHONE_WIDTH } from '../theme';
+
+/** The newest choice sheet: a title and one row per option; a tap outside dismisses it. */
+export function SheetHost() {
+  const { sheets } = useReactUi();
+  const open = useSyncExternalStore(sheets.subscribe, sheets.snapshot);
+  const top = open.at(-1);
+  if (!top || top.request.kind !== 'choices') return null;
+  const { id, request } = top;
+  return (
+    <Drawer
+      key={id}
+      anchor="bottom"
+      open
+      onClose={() => sheets.close(id, null)}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': request.title, sx: { maxWidth: PHONE_WIDTH, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } } }}
+    >
+      <Typography sx={{ fontWeight: 700, px: 2.5, pt: 2, pb: 1 }}>{request.title}</Typography>
+      <List disablePadding>
+        {request.options.map((option) => (
+          <ListItemButton key={option.key} onClick={() => sheets.close(id, option.key)}>
+            <ListItemText primary={option.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+}

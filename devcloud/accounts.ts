@@ -110,7 +110,14 @@ export function userOf(account: Account): AccountUser {
   };
 }
 
+/**
+ * ASCII only: a name that looks the same as another (full-width or look-alike letters) cannot be registered
+ * beside it; "@" lets people use an e-mail address as their name.
+ */
 export const USERNAME_RULE = /^[A-Za-z0-9_.@-]{3,32}$/;
+
+/** A session unused this long is over; every use (a request, a hub connection) starts the time again. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export class AccountStore {
   constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
@@ -132,11 +139,16 @@ export class AccountStore {
   async create(username: string, changes: AccountChanges = {}): Promise<Account> {
     if (!USERNAME_RULE.test(username)) throw new Error('账号名需为 3 到 32 位字母、数字或 _ . @ -');
     const passwordHash = changes.password === undefined ? null : await hashPassword(changes.password);
+    const at = this.now();
+    // The number given at creation is the first binding, not a change of it.
+    const boundQq = changes.boundQq ?? '';
     const info = this.db
-      .prepare('INSERT INTO accounts (username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(username, changes.displayName ?? username, passwordHash, this.now());
+      .prepare(
+        'INSERT INTO accounts (username, display_name, password_hash, bound_qq, bound_qq_updated_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(username, changes.displayName ?? username, passwordHash, boundQq, boundQq ? at : 0, at);
     const id = Number(info.lastInsertRowid);
-    await this.update(id, { ...changes, password: undefined, displayName: undefined });
+    await this.update(id, { ...changes, password: undefined, displayName: undefined, boundQq: undefined });
     return this.byId(id)!;
   }
 
@@ -184,14 +196,39 @@ export class AccountStore {
     return row ? sessionOf(row) : null;
   }
 
-  /** The account behind a live session token, or null (unknown, revoked, or account disabled). */
+  /** The account behind a live session token, or null (unknown, revoked, idle too long, or account disabled). */
   authenticate(token: string): { account: Account; session: Session } | null {
     const session = this.sessionByToken(token);
-    if (!session || session.revoked) return null;
+    if (!session || !this.isLive(session)) return null;
     const account = this.byId(session.accountId);
     if (!account || account.disabled) return null;
-    this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(this.now(), session.id);
-    return { account, session };
+    const at = this.now();
+    this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(at, session.id);
+    return { account, session: { ...session, lastSeenAt: at } };
+  }
+
+  isLive(session: Session): boolean {
+    return !session.revoked && this.now() - session.lastSeenAt <= SESSION_IDLE_MS;
+  }
+
+  /** Every session of the account, newest first, for the admin API. */
+  sessionsOf(accountId: number): Session[] {
+    return (this.db.prepare('SELECT * FROM sessions WHERE account_id = ? ORDER BY id DESC').all(accountId) as SessionRow[]).map(sessionOf);
+  }
+
+  /** Marks the sessions as used now: an open hub socket is use, so a connected device does not idle out. */
+  touchSessions(sessionIds: number[]): void {
+    if (sessionIds.length === 0) return;
+    const touch = this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ? AND revoked = 0');
+    const at = this.now();
+    this.db.transaction(() => sessionIds.forEach((id) => touch.run(at, id)))();
+  }
+
+  /** Ages the sessions past the idle lifetime, as if unused since; how tests reach an expired session. */
+  expireSessions(sessionIds: number[]): void {
+    const age = this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?');
+    const at = this.now() - SESSION_IDLE_MS - 1;
+    this.db.transaction(() => sessionIds.forEach((id) => age.run(at, id)))();
   }
 
   /** Revokes the given sessions (all live ones of the account when `sessionIds` is absent); returns their ids. */
@@ -203,5 +240,12 @@ export class AccountStore {
     const at = this.now();
     this.db.transaction(() => live.forEach((id) => revoke.run(at, id)))();
     return live;
+  }
+
+  /** Revokes every live session of the account except `keep` (the one making the request); returns their ids. */
+  revokeOtherSessions(accountId: number, keep: number): number[] {
+    const others = (this.db.prepare('SELECT id FROM sessions WHERE account_id = ? AND revoked = 0 AND id != ?').all(accountId, keep) as { id: number }[])
+      .map((row) => row.id);
+    return this.revokeSessions(accountId, others);
   }
 }

@@ -106,6 +106,39 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'two-step sign-in, recovery codes, sign-in failures and locks',
+    up(db) {
+      db.exec(`
+        -- sealed (AES-256-GCM) with the data directory's secret-key; NULL: two-step is off
+        ALTER TABLE accounts ADD COLUMN totp_secret TEXT;
+        -- the last TOTP step that signed in: no code of it or an earlier step works again
+        ALTER TABLE accounts ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
+        CREATE TABLE recovery_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          -- hex SHA-256 of the normalised code; the code itself is never stored
+          code_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          used_at INTEGER,
+          UNIQUE (account_id, code_hash)
+        );
+        -- one row per failed (or still running) sign-in; name_key is the SHA-256 of the lower-case name
+        CREATE TABLE login_failures (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name_key TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX login_failures_name ON login_failures(name_key, at);
+        CREATE INDEX login_failures_at ON login_failures(at);
+        CREATE TABLE login_locks (
+          name_key TEXT PRIMARY KEY,
+          until INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

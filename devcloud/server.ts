@@ -10,10 +10,15 @@ import type { Cloud } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_BODY_LIMIT, errorReply, HttpError, RequestContext, Router, send } from './http';
 import { Hub, TEXTS } from './hub/hub';
+import { SignInLocks } from './accountLocks';
+import { TwoStepStore } from './accountTwoStep';
+import { addAccountRoutes } from './routes/account';
+import { addAccountAdminRoutes } from './routes/accountAdmin';
 import { addAdminRoutes } from './routes/admin';
+import { addAuthRoutes } from './routes/auth';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
-import { randomToken, sameSecret } from './secrets';
+import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
 import { buildOf, ensureSigningKeys, UpdateService } from './updates';
 
@@ -79,6 +84,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const certs = await ensureCloudCertificates(dataDir);
   const keys = ensureSigningKeys(dataDir);
   const adminToken = ensureAdminToken(dataDir);
+  const secretBox = openSecretBox(dataDir);
   const db = openDatabase(dataDir);
   const accounts = new AccountStore(db);
   const settings = new SettingsStore(db);
@@ -87,10 +93,15 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const hub = new Hub({ accounts, settings, roomTokens, updates, log });
   const cloud: Cloud = { db, accounts, settings, roomTokens, updates, hub, log };
 
+  const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox) };
+
   const router = new Router();
   addPublicRoutes(router, cloud);
+  addAuthRoutes(router, cloud, signInGuards);
+  addAccountRoutes(router, cloud);
   addPoolRoutes(router, cloud);
   addAdminRoutes(router, cloud);
+  addAccountAdminRoutes(router, cloud, signInGuards);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

@@ -399,6 +399,7 @@ export class Hub {
   }
 
   private checkAlive(): void {
+    const inUse: number[] = [];
     for (const room of this.rooms.values()) {
       for (const socket of room.sockets.values()) {
         if (!socket.alive) {
@@ -407,9 +408,12 @@ export class Hub {
           continue;
         }
         socket.alive = false;
+        if (socket.sessionId !== null) inUse.push(socket.sessionId);
         if (socket.ws.readyState === socket.ws.OPEN) socket.ws.ping();
       }
     }
+    // A connected device is using its session, so the session does not run out while it stays connected.
+    this.deps.accounts.touchSessions(inUse);
   }
 
   // ---- operations for the admin API and the rest of the cloud ----

@@ -94,6 +94,27 @@ export interface UpdateManifest {
   releaseNotes: string;
 }
 
+export interface TwoStepSetup {
+  /** base32, as an authenticator app takes it. */
+  secret: string;
+  otpauthUri: string;
+  recoveryCodes: string[];
+}
+
+export interface LoginLimits {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+export interface SessionInfo {
+  id: number;
+  createdAt: number;
+  lastSeenAt: number;
+  revoked: boolean;
+  live: boolean;
+}
+
 export interface CommandResult {
   ok: boolean;
   data?: Json;
@@ -324,6 +345,44 @@ class AdminClient {
 
   async addRoomToken(ref: RoomRef, token: string): Promise<void> {
     await this.call('POST', '/admin/room-tokens', { ...ref, token });
+  }
+
+  /** Turns two-step sign-in on (new or given base32 secret and recovery codes); answers what was set. */
+  async setTwoStep(username: string, options: { secret?: string; recoveryCodes?: string[]; recoveryCodeCount?: number } = {}): Promise<TwoStepSetup> {
+    const answer = await this.call<{ secret: string; otpauthUri: string; recoveryCodes: Json }>('POST', '/admin/two-step', { username, ...options });
+    return { secret: answer.secret, otpauthUri: answer.otpauthUri, recoveryCodes: answer.recoveryCodes as string[] };
+  }
+
+  async disableTwoStep(username: string): Promise<void> {
+    await this.call('POST', '/admin/two-step', { username, disable: true });
+  }
+
+  async twoStepStatus(username: string): Promise<{ enabled: boolean; unusedRecoveryCodes: number }> {
+    const answer = await this.call<{ enabled: boolean; unusedRecoveryCodes: number }>('GET', `/admin/two-step?username=${encodeURIComponent(username)}`);
+    return { enabled: answer.enabled, unusedRecoveryCodes: answer.unusedRecoveryCodes };
+  }
+
+  /** How many failed sign-ins within `windowMs` lock a user name, and for how long (`lockMs`). */
+  async setLoginLimits(limits: Partial<LoginLimits>): Promise<LoginLimits> {
+    const answer = await this.call<{ limits: Json }>('POST', '/admin/login-limits', limits as JsonObject);
+    return answer.limits as unknown as LoginLimits;
+  }
+
+  async clearLoginLock(username: string): Promise<boolean> {
+    const answer = await this.call<{ cleared: boolean }>('POST', '/admin/login-locks/clear', { username });
+    return answer.cleared;
+  }
+
+  /** Every session of the account, newest first. */
+  async accountSessions(username: string): Promise<SessionInfo[]> {
+    const answer = await this.call<{ sessions: Json }>('GET', `/admin/sessions?username=${encodeURIComponent(username)}`);
+    return answer.sessions as unknown as SessionInfo[];
+  }
+
+  /** Ages one session (or all of an account) past the idle lifetime; their hub sockets close with 4403. */
+  async expireSession(which: { sessionToken: string } | { username: string }): Promise<{ expired: number; closed: number }> {
+    const answer = await this.call<{ expired: number; closed: number }>('POST', '/admin/sessions/expire', which);
+    return { expired: answer.expired, closed: answer.closed };
   }
 
   async sockets(ref?: RoomRef): Promise<SocketInfo[]> {

@@ -3,6 +3,7 @@
 // median time of several runs for each size and their ratio (about 2 when the checker is linear).
 // Run: npx tsx bench/checker.ts
 
+import { pathToFileURL } from 'node:url';
 import { checkLexicon } from '../client/lexicon/checker';
 
 const RUNS = 9;
@@ -80,14 +81,19 @@ function measure(text: string): { median: number; findings: number } {
   return { median: median(times), findings };
 }
 
-const sizes = [2 * 1024 * 1024, 4 * 1024 * 1024];
-const results: number[] = [];
-for (const size of sizes) {
-  const text = generateLexicon(size, 42);
-  const lines = text.split('\n').length;
-  const { median: ms, findings } = measure(text);
-  results.push(ms);
-  const mib = (new TextEncoder().encode(text).length / 1024 / 1024).toFixed(2);
-  console.log(`checker ${mib} MiB, ${lines} lines, ${findings} findings: median ${ms.toFixed(1)} ms over ${RUNS} runs`);
+/** Prints the figures; bench/run.ts may call it, and running this file directly does too. */
+export function runCheckerBench(): void {
+  const sizes = [2 * 1024 * 1024, 4 * 1024 * 1024];
+  const results: number[] = [];
+  for (const size of sizes) {
+    const text = generateLexicon(size, 42);
+    const lines = text.split('\n').length;
+    const { median: ms, findings } = measure(text);
+    results.push(ms);
+    const mib = (new TextEncoder().encode(text).length / 1024 / 1024).toFixed(2);
+    console.log(`checker ${mib} MiB, ${lines} lines, ${findings} findings: median ${ms.toFixed(1)} ms over ${RUNS} runs`);
+  }
+  console.log(`checker ratio 4 MiB / 2 MiB: ${(results[1] / results[0]).toFixed(2)}`);
 }
-console.log(`checker ratio 4 MiB / 2 MiB: ${(results[1] / results[0]).toFixed(2)}`);
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runCheckerBench();

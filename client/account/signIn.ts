@@ -61,6 +61,7 @@ export async function signInOrRegister(root: Root): Promise<void> {
     const { path, body } = signInBody(root);
     const answer = await cloudRequest(root, path, 'POST', body);
     if (answer.ok !== true) throw new Error(textOf(answer.error) || ACCOUNT_TEXTS.signInFailedFallback);
+    if (!root.shown) return;
     clearRobotData(root);
     root.store.change((state) => ({
       ...state,

@@ -177,13 +177,18 @@ describe('signInOrRegister', () => {
     expect(root.store.get().session.signInBusy).toBe(false);
   });
 
-  it('leaves the busy flag alone once the screen is gone', async () => {
-    const { root, ui } = setup({ '/auth/login': jsonAnswer(200, { ok: false }) });
+  it.each([
+    ['a refusal', jsonAnswer(200, { ok: false })],
+    ['a good answer', jsonAnswer(200, signedIn)],
+  ])('changes nothing once the screen is gone, after %s', async (_name, answer) => {
+    const { root, ui, native, transport } = setup({ '/auth/login': answer });
     const run = signInOrRegister(root);
     root.shown = false;
     await run;
-    expect(root.store.get().session.signInBusy).toBe(true);
+    expect(root.store.get().session).toMatchObject({ signInBusy: true, sessionToken: '' });
     expect(ui.notices).toEqual([]);
+    expect(savedPreferences(native)).toEqual([]);
+    expect(transport.socketAttempts).toEqual([]);
   });
 });
 

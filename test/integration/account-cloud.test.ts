@@ -18,6 +18,7 @@ import { ManualClock } from '../../client/app/manualClock';
 import { createRoot, type Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { teardownHub } from '../../client/cloud/hub';
+import { base32Decode, totpCode } from '../../devcloud/secrets';
 import { DevcloudHarness } from '../support/devcloud';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
 
@@ -88,9 +89,9 @@ async function register(username: string, password: string, ownerQq = '10001'): 
   return client;
 }
 
-async function signIn(username: string, password: string): Promise<Client> {
+async function signIn(username: string, password: string, twoStepCode = ''): Promise<Client> {
   const client = await newClient();
-  fill(client.root, { userName: username, password });
+  fill(client.root, { userName: username, password, twoStepCode });
   await signInOrRegister(client.root);
   return client;
 }
@@ -126,6 +127,27 @@ describe('account against the local cloud', () => {
     expect(bad.ui.notices).toHaveLength(1);
     expect(bad.ui.notices[0]).toMatchObject({ replace: false });
     expect(bad.ui.notices[0].text).toMatch(/^VORA 账号登录失败：.+/);
+  });
+
+  it('with two-step sign-in on: a one-time code or a recovery code signs in, no code does not', async () => {
+    const username = nextUser();
+    await register(username, 'secret1');
+    const { secret, recoveryCodes } = await cloud.admin.setTwoStep(username);
+    const key = base32Decode(secret);
+    if (!key) throw new Error('the cloud answered a secret that is not base32');
+
+    const without = await signIn(username, 'secret1');
+    expect(without.root.store.get().session.sessionToken).toBe('');
+    expect(without.ui.noticeTexts[0]).toMatch(/^VORA 账号登录失败：.+/);
+
+    const withTotp = await signIn(username, 'secret1', ` ${totpCode(key, Date.now())} `);
+    expect(withTotp.ui.noticeTexts).toEqual([]);
+    expect(withTotp.root.store.get().session.sessionToken).not.toBe('');
+
+    const withRecovery = await signIn(username, 'secret1', recoveryCodes[0]);
+    expect(withRecovery.ui.noticeTexts).toEqual([]);
+    expect(withRecovery.root.store.get().session.sessionToken).not.toBe('');
+    expect((await cloud.admin.twoStepStatus(username)).unusedRecoveryCodes).toBe(recoveryCodes.length - 1);
   });
 
   it('binds a new owner QQ and the card shows it', async () => {

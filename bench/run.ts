@@ -2,7 +2,9 @@
 //   - the gzip size of the JavaScript a first load fetches (the entry chunk and what it imports
 //     statically; lazy chunks are listed apart), aim at most 350 KB;
 //   - the time from navigation to the first drawn screen (progress indicator or sign-in card), and to
-//     the sign-in card, median over several fresh page loads; aim within 1.5 s.
+//     the sign-in card, median over several fresh page loads; aim within 1.5 s;
+//   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
+//   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ import { buildClient, clientDist } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
+import { runCheckerBench } from './checker';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -81,3 +84,4 @@ await buildClient({ force: true });
 sizeFigures();
 await timeFigures();
 await runHubBench();
+runCheckerBench();

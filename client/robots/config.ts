@@ -136,8 +136,7 @@ export function parseAllowedGroups(text: string): number[] {
 export function configurationDocumentOf(state: RootState): JsonMap {
   const { fields, robots, session, lexicon } = state;
   const bound = boundQqOf(state);
-  const document: JsonMap = {};
-  for (const [key, value] of Object.entries(robots.config)) if (!isRemovedOnSave(key)) document[key] = value;
+  const document: JsonMap = Object.fromEntries(Object.entries(robots.config).filter(([key]) => !isRemovedOnSave(key)));
   const user = session.accountUser;
   return {
     ...document,

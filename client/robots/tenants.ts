@@ -315,10 +315,12 @@ export async function refreshRobotList(root: Root): Promise<void> {
     return;
   }
   if (!isMap(result) || !root.shown) return;
-  const tenants: Record<string, JsonMap> = {};
-  for (const [key, value] of Object.entries(result)) {
-    if (key !== LOCAL_TARGET) tenants[key] = isMap(value) ? { ...value } : {};
-  }
+  // Built as own entries, so no tenant id (not even "__proto__") can turn into something else.
+  const tenants: Record<string, JsonMap> = Object.fromEntries(
+    Object.entries(result)
+      .filter(([key]) => key !== LOCAL_TARGET)
+      .map(([key, value]): [string, JsonMap] => [key, isMap(value) ? { ...value } : {}]),
+  );
   changeWithPush(root, (state, apply) => {
     const next = { ...state, robots: { ...state.robots, tenants } };
     const current = next.robots.currentTarget;

@@ -13,13 +13,13 @@ import { switchTarget } from '../../client/robots/tenants';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
 /** A connected root whose current robot t1 is online; list answers come from `lists`. */
-async function online(lists: Partial<Record<string, (payload: JsonMap) => Json>> = {}): Promise<Harness> {
+async function online(lists: Partial<Record<string, (payload: JsonMap) => unknown>> = {}): Promise<Harness> {
   const h = harness();
   await h.connect();
   h.handlers.set('kivo.action', (payload) => {
     const answer = lists[String(payload.action)];
     if (!answer) throw new Error('no answer for ' + String(payload.action));
-    return answer(payload);
+    return answer(payload) as Json;
   });
   withRobots(h, { t1: robot('1', { ready: true }), t2: robot('2', { online: true }), off: robot('3') }, 't1');
   return h;

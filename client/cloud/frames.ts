@@ -34,7 +34,8 @@ export function routeFrame(root: Root, text: string): void {
       applyLocalSnapshot(root, mapOr(frame.data));
       break;
     case 'hub-snapshot':
-      applyHubSnapshot(root, textOf(frame.tenant), mapOr(frame.data));
+      // Not a map: the frame is dropped there, so a malformed copy never wipes the robot's snapshot.
+      applyHubSnapshot(root, textOf(frame.tenant), frame.data ?? null);
       break;
     case 'hub-event':
       applyHubEvent(root, textOf(frame.tenant), textOf(frame.event), frame.data ?? null);

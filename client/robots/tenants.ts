@@ -104,7 +104,8 @@ function messagesOf(value: Json | undefined): JsonMap[] {
   return Array.isArray(value) ? value.filter(isMap).map((m) => ({ ...m })) : [];
 }
 
-export function applyHubSnapshot(root: Root, tenant: string, data: JsonMap): void {
+/** A robot's whole snapshot; anything but a map is dropped. */
+export function applyHubSnapshot(root: Root, tenant: string, data: Json): void {
   if (tenant === '' || tenant === LOCAL_TARGET || !isMap(data) || !root.shown) return;
   const snapshot = { ...data };
   changeWithPush(root, (state, apply) => {

@@ -60,7 +60,7 @@ describe('frame routing to the robots', () => {
     socket.deliver({ type: 'snapshot' });
     expect(calls).toEqual([
       ['hub-snapshot', 't1', { status: { online: true } }],
-      ['hub-snapshot', 't2', {}],
+      ['hub-snapshot', 't2', [1]],
       ['hub-event', 't1', 'message', { id: 'm1' }],
       ['event', 'status', null],
       ['snapshot', {}],

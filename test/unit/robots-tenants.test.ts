@@ -91,6 +91,14 @@ describe('hub snapshots', () => {
     expect(h.root.store.get()).toBe(before);
   });
 
+  it('that are not maps leave the robot\'s snapshot as it was', () => {
+    const h = fresh();
+    withRobots(h, { t1: robot('1', { online: true }) });
+    const before = h.root.store.get();
+    for (const data of [[1], 'x', null]) applyHubSnapshot(h.root, 't1', data);
+    expect(h.root.store.get()).toBe(before);
+  });
+
   it('for the current target apply its configuration, unless the lexicon editor has unsaved edits', () => {
     const h = fresh();
     withRobots(h, { t1: robot('1') }, 't1');

@@ -18,6 +18,7 @@ import { addAdminRoutes } from './routes/admin';
 import { addAuthRoutes } from './routes/auth';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
+import { SCAN_PATH, setupRobots } from './robots';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
 import { buildOf, ensureSigningKeys, UpdateService } from './updates';
@@ -72,6 +73,11 @@ function isPublicPath(path: string): boolean {
   return path === '/public' || path.startsWith('/public/');
 }
 
+/** A QR scan link is opened by the phone that scans it, not by the app: no app version applies. */
+function isScanPath(path: string): boolean {
+  return path.startsWith(SCAN_PATH);
+}
+
 function isAdminPath(path: string): boolean {
   return path === '/admin' || path.startsWith('/admin/');
 }
@@ -96,10 +102,12 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox) };
 
   const router = new Router();
+  let baseUrl = '';
+  const robots = setupRobots(cloud, router, { secretBox, baseUrl: () => baseUrl });
   addPublicRoutes(router, cloud);
-  addAuthRoutes(router, cloud, signInGuards);
+  addAuthRoutes(router, cloud, signInGuards, (accountId) => robots.service.stopAndArchiveRobots(accountId));
   addAccountRoutes(router, cloud);
-  addPoolRoutes(router, cloud);
+  addPoolRoutes(router, cloud, (account) => robots.service.liveCount(account.id));
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
 
@@ -110,7 +118,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       if (isAdminPath(path)) {
         if (!isLoopback(req.socket.remoteAddress)) throw new HttpError(403, '管理接口只允许本机访问');
         if (!sameSecret(ctx.bearer(), adminToken)) throw new HttpError(401, '管理令牌无效');
-      } else if (!isPublicPath(path) && updates.refuses(buildOf(ctx.header('x-vora-build') || null))) {
+      } else if (!isPublicPath(path) && !isScanPath(path) && updates.refuses(buildOf(ctx.header('x-vora-build') || null))) {
         throw new HttpError(426, TEXTS.upgrade, { update: updates.manifest() });
       }
       const handler = router.resolve(ctx);
@@ -157,6 +165,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       server.listen(options.port, host);
     });
   } catch (error) {
+    robots.close();
     await hub.shutdown();
     db.close();
     throw error;
@@ -167,8 +176,9 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const port = (server.address() as AddressInfo).port;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   let closing: Promise<void> | null = null;
+  baseUrl = `https://${urlHost}:${port}`;
   return {
-    url: `https://${urlHost}:${port}`,
+    url: baseUrl,
     port,
     caPath: certs.caPath,
     adminToken,
@@ -177,6 +187,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     router,
     close() {
       closing ??= (async () => {
+        robots.close();
         await hub.shutdown();
         await new Promise<void>((done) => {
           server.close(() => done());

@@ -123,6 +123,8 @@ export class Hub {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout;
   private tenantHandler: TenantHandler = noRobots;
+  /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
+  private accountCommands = new Set<string>();
   private nextId = 1;
   private closed = false;
 
@@ -131,8 +133,9 @@ export class Hub {
     this.heartbeat.unref();
   }
 
-  setTenantHandler(handler: TenantHandler): void {
+  setTenantHandler(handler: TenantHandler, accountCommands: readonly string[] = []): void {
     this.tenantHandler = handler;
+    this.accountCommands = new Set(accountCommands);
   }
 
   /** Takes over an HTTP upgrade for "/ws"; the caller has checked the path. */
@@ -326,7 +329,7 @@ export class Hub {
       return;
     }
     const tenant = typeof payload.tenant === 'string' ? payload.tenant.trim() : '';
-    if (tenant) {
+    if (tenant || this.accountCommands.has(command)) {
       this.tenantHandler({ room: socket.room, accountId: socket.accountId, socketId: socket.id, tenant, command, payload })
         .then(answer, (error: unknown) => answer({ ok: false, error: error instanceof Error ? error.message : String(error) }));
       return;
@@ -463,6 +466,33 @@ export class Hub {
         this.pending.delete(key);
         finish({ ok: false, error: TEXTS.deviceGone });
       }
+    });
+  }
+
+  /**
+   * Sends a command to the room's desktop peer (its oldest desktop socket, else the simulated device when it is
+   * an online desktop) and waits for the answer; null when the room has no desktop peer.
+   */
+  requestDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult | null> {
+    if (this.sockets(roomName).some((s) => s.role === 'desktop')) return this.commandClient(roomName, { role: 'desktop' }, command, payload, timeoutMs);
+    const device = this.room(roomName).device;
+    if (!device.online || device.kind !== 'desktop') return Promise.resolve(null);
+    const behaviour = behaviourFor(device, command);
+    let result: CommandResult = { ok: false, error: '等待结果超时' };
+    let delay = timeoutMs;
+    if (behaviour.kind === 'reply' && (behaviour.delayMs ?? 0) <= timeoutMs) {
+      result = { ok: behaviour.ok };
+      if (behaviour.data !== undefined) result.data = behaviour.data;
+      if (behaviour.error !== undefined) result.error = behaviour.error;
+      delay = behaviour.delayMs ?? 0;
+    }
+    if (!delay) return Promise.resolve(result);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        resolve(result);
+      }, delay);
+      this.timers.add(timer);
     });
   }
 

@@ -187,8 +187,8 @@ describe('commands without a tenant', () => {
 describe('commands for a robot and pushed frames', () => {
   it('answers a command with a tenant with a clear error and records it', async () => {
     const { socket } = await signedIn('tenantuser');
-    socket.send({ type: 'command', requestId: 'android-3', command: 'tenant.status', payload: { tenant: 'bot-42' } });
-    expect(await socket.next('result')).toEqual({ type: 'result', requestId: 'android-3', ok: false, error: '机器人不存在或未启动：bot-42' });
+    socket.send({ type: 'command', requestId: 'android-3', command: 'tenant.stop', payload: { tenant: 'bot-42' } });
+    expect(await socket.next('result')).toEqual({ type: 'result', requestId: 'android-3', ok: false, error: '机器人不存在：bot-42' });
     expect((await cloud.admin.commands({ username: 'tenantuser' }))[0].payload).toEqual({ tenant: 'bot-42' });
     await socket.close();
   });

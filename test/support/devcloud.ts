@@ -2,6 +2,7 @@
 //   const cloud = await DevcloudHarness.start();            // temp data dir, free port, its own CA
 //   const { sessionToken } = await cloud.createSession('alice');
 //   await cloud.admin.setProtocolDevice({ username: 'alice', online: true });   // any admin.* helper
+//   await cloud.robots.scan('alice', 'robot_12345');         // robot hooks: cloud.robots.*
 //   await cloud.stop();                                      // closes the server, removes the temp dir
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/server';
+import { robotsOf } from '../../devcloud/robots';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -391,8 +393,103 @@ class AdminClient {
   }
 }
 
+/** Durations of the simulated robots' steps, in milliseconds. */
+export interface RobotTiming {
+  qrRefreshMs: number;
+  qrRefreshingMs: number;
+  qrExpireMs: number;
+  authenticateMs: number;
+  reconnectMs: number;
+  heartbeatMs: number;
+}
+
+/** A robot as the cloud's database keeps it, archived ones included. */
+export interface StoredRobot {
+  tenant: string;
+  uin: string;
+  archived: boolean;
+  archivedAt: number | null;
+  enabled: boolean;
+  hasCredentials: boolean;
+  kivoUin: string;
+  createdAt: number;
+  config: JsonObject;
+  /** The live status; null for an archived robot. */
+  status: JsonObject | null;
+}
+
+export interface RobotLists {
+  groups?: JsonObject[];
+  friends?: JsonObject[];
+  channels?: JsonObject[];
+  /** A reason text (or true for none) makes the channel list unsupported; false or null supports it again. */
+  channelsUnsupported?: string | boolean | null;
+}
+
+/** The admin hooks of the simulated robots; robots are named by account and tenant id. */
+class RobotAdminClient {
+  constructor(private readonly harness: DevcloudHarness) {}
+
+  private async call<T extends JsonObject>(method: string, path: string, body?: JsonObject): Promise<T> {
+    const answer = await this.harness.request(path, { method, body, token: this.harness.adminToken });
+    if (answer.body.ok !== true) throw new Error(`${method} ${path} → ${answer.status}: ${String(answer.body.error ?? answer.bytes.toString())}`);
+    return answer.body as T;
+  }
+
+  /** Shortens (or restores) the robots' step durations; returns all of them. */
+  async setTiming(timing: Partial<RobotTiming>): Promise<RobotTiming> {
+    const answer = await this.call<{ timing: Json }>('POST', '/admin/robots/timing', timing as JsonObject);
+    return answer.timing as unknown as RobotTiming;
+  }
+
+  async list(username: string): Promise<StoredRobot[]> {
+    const answer = await this.call<{ robots: Json }>('GET', `/admin/robots?username=${encodeURIComponent(username)}`);
+    return answer.robots as unknown as StoredRobot[];
+  }
+
+  /** The scan link inside the QR code the robot shows now (fails while it shows none). */
+  async qrLink(username: string, tenant: string): Promise<string> {
+    const query = `username=${encodeURIComponent(username)}&tenant=${encodeURIComponent(tenant)}`;
+    const answer = await this.call<{ link: string }>('GET', `/admin/robots/qr?${query}`);
+    return answer.link;
+  }
+
+  /** Scans the robot's current QR code; returns its status right after ("authenticating"). */
+  async scan(username: string, tenant: string): Promise<JsonObject> {
+    const answer = await this.call<{ status: Json }>('POST', '/admin/robots/scan', { username, tenant });
+    return answer.status as JsonObject;
+  }
+
+  /** A short drop of an online robot: "reconnecting", online again after `durationMs` (or the set default). */
+  async disconnect(username: string, tenant: string, options: { reason?: string; durationMs?: number } = {}): Promise<JsonObject> {
+    const answer = await this.call<{ status: Json }>('POST', '/admin/robots/disconnect', { username, tenant, ...options });
+    return answer.status as JsonObject;
+  }
+
+  /** The robot's QQ login expires: offline, `needsLogin` true, credentials gone. */
+  async expireLogin(username: string, tenant: string): Promise<JsonObject> {
+    const answer = await this.call<{ status: Json }>('POST', '/admin/robots/expire', { username, tenant });
+    return answer.status as JsonObject;
+  }
+
+  async seedLists(username: string, tenant: string, lists: RobotLists): Promise<void> {
+    await this.call('POST', '/admin/robots/lists', { username, tenant, ...lists } as JsonObject);
+  }
+
+  /** Adds a message to the robot's recent messages and sends it to the room as a "message" event. */
+  async pushMessage(username: string, tenant: string, message: JsonObject): Promise<void> {
+    await this.call('POST', '/admin/robots/message', { username, tenant, message });
+  }
+
+  /** Timers the robots hold right now (in-process). */
+  pendingTimers(): number {
+    return robotsOf(this.harness.devcloud.cloud).service.pendingTimers();
+  }
+}
+
 export class DevcloudHarness {
   readonly admin = new AdminClient(this);
+  readonly robots = new RobotAdminClient(this);
   private readonly openSockets = new Set<HubTestSocket>();
 
   private constructor(

@@ -1,0 +1,54 @@
+// The robots of the local cloud, wired into one cloud: the service, its hub commands and its routes.
+import type { Cloud } from '../context';
+import type { Router } from '../http';
+import type { SecretBox } from '../secrets';
+import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
+import { CredentialVault } from './credentials';
+import { addRobotAdminRoutes, addScanRoute } from './routes';
+import { RobotService } from './service';
+import { RobotStore } from './store';
+
+export { RobotService, RobotError } from './service';
+export type { RobotCommand } from './commands';
+export { SCAN_PATH } from './qr';
+
+export interface Robots {
+  service: RobotService;
+  /** Adds a robot command (`payload.tenant`) for a later feature. */
+  addCommand(name: string, command: RobotCommand): void;
+  close(): void;
+}
+
+const byCloud = new WeakMap<Cloud, Robots>();
+
+/** Sets the robots up for a cloud: restores the live ones, takes the hub's robot commands, adds the routes. */
+export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: SecretBox; baseUrl(): string }): Robots {
+  const store = new RobotStore(cloud.db);
+  const service = new RobotService({
+    store,
+    vault: new CredentialVault(options.secretBox),
+    accounts: cloud.accounts,
+    hub: cloud.hub,
+    baseUrl: options.baseUrl,
+    log: cloud.log,
+  });
+  const commands = robotCommands(service, cloud.log);
+  cloud.hub.setTenantHandler(commands.handler, ACCOUNT_COMMANDS);
+  addScanRoute(router, service);
+  addRobotAdminRoutes(router, cloud, service, store);
+  const robots: Robots = { service, addCommand: commands.add, close: () => service.close() };
+  byCloud.set(cloud, robots);
+  return robots;
+}
+
+/** The robots of a cloud, for the routes and features that act on them. */
+export function robotsOf(cloud: Cloud): Robots {
+  const robots = byCloud.get(cloud);
+  if (!robots) throw new Error('robots are not set up for this cloud');
+  return robots;
+}
+
+/** Stops and archives every live robot of the account (sign-out with purge); returns how many. */
+export function stopAndArchiveRobots(cloud: Cloud, accountId: number): number {
+  return robotsOf(cloud).service.stopAndArchiveRobots(accountId);
+}

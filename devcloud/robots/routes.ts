@@ -1,0 +1,160 @@
+// The robots' HTTP side: the scan page a QR code leads to, and the admin hooks for scripted scenarios.
+import type { Cloud } from '../context';
+import { HttpError, intField, objectField, ok, textField, type BytesReply, type Router } from '../http';
+import type { JsonObject } from '../json';
+import type { Robot } from './robot';
+import { RobotError, isMapList, type RobotService, type SeededLists } from './service';
+import type { RobotStore } from './store';
+import { ROBOT_TEXTS } from './texts';
+import { TIMING_KEYS, TIMING_RANGE, type RobotTiming } from './timing';
+
+const SCAN_CODE_RULE = /^[A-Za-z0-9_-]{16,128}$/;
+const LIST_LIMIT = 10_000;
+
+function page(status: number, title: string): BytesReply {
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title></head>
+<body style="font-family: sans-serif; text-align: center; padding-top: 20vh"><h1>${title}</h1></body></html>
+`;
+  return { status, bytes: Buffer.from(html, 'utf8'), contentType: 'text/html; charset=utf-8' };
+}
+
+/** GET of a scan link: what the phone that scans the QR code opens. Each link confirms one login, once. */
+export function addScanRoute(router: Router, service: RobotService): void {
+  router.get('/scan/:code', (ctx) => {
+    const code = ctx.params.code;
+    if (!SCAN_CODE_RULE.test(code) || !service.scan(code)) return page(404, ROBOT_TEXTS.scanInvalid);
+    return page(200, ROBOT_TEXTS.scanConfirmed);
+  });
+}
+
+function statusOfError(error: RobotError): number {
+  return error.kind === 'not_found' ? 404 : error.kind === 'bad_input' ? 400 : 409;
+}
+
+/** Runs an admin step; a robot's refusal becomes the matching HTTP error. */
+function adminStep<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof RobotError) throw new HttpError(statusOfError(error), error.message);
+    throw error;
+  }
+}
+
+function mapList(body: JsonObject, key: string): JsonObject[] | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isMapList(value)) throw new HttpError(400, `参数 ${key} 必须是 JSON 对象的列表`);
+  if (value.length > LIST_LIMIT) throw new HttpError(400, `参数 ${key} 过长`);
+  return value;
+}
+
+export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: RobotService, store: RobotStore): void {
+  const accountId = (username: string | undefined): number => {
+    if (!username) throw new HttpError(400, '缺少参数：username');
+    const account = cloud.accounts.byUsername(username);
+    if (!account) throw new HttpError(404, `账号不存在：${username}`);
+    return account.id;
+  };
+  const robotOf = (body: JsonObject): Robot => {
+    const id = accountId(textField(body, 'username'));
+    const tenant = textField(body, 'tenant', { required: true, max: 128 })!.trim();
+    return adminStep(() => service.require(id, tenant));
+  };
+  const describe = (robot: Robot) => ({ tenant: robot.record.tenant, status: service.statusOf(robot) });
+
+  // Every robot of the account, archived ones too: what the database keeps.
+  router.get('/admin/robots', (ctx) => {
+    const id = accountId(ctx.query('username'));
+    const robots = store.ofAccount(id).map((r) => {
+      const live = r.archivedAt === null ? service.find(id, r.tenant) : undefined;
+      return {
+        tenant: r.tenant,
+        uin: r.uin,
+        archived: r.archivedAt !== null,
+        archivedAt: r.archivedAt,
+        enabled: r.enabled,
+        hasCredentials: r.credentials !== null,
+        kivoUin: r.kivoUin,
+        createdAt: r.createdAt,
+        config: r.config,
+        status: live ? service.statusOf(live) : null,
+      };
+    });
+    return ok({ robots });
+  });
+
+  router.get('/admin/robots/qr', (ctx) => {
+    const robot = robotOf({ username: ctx.query('username'), tenant: ctx.query('tenant') });
+    const link = service.scanLinkOf(robot);
+    if (!link) throw new HttpError(409, ROBOT_TEXTS.noQr);
+    return ok({ link, ...describe(robot) });
+  });
+
+  router.post('/admin/robots/scan', async (ctx) => {
+    const robot = robotOf(await ctx.json());
+    adminStep(() => service.scanCurrent(robot));
+    return ok(describe(robot));
+  });
+
+  router.post('/admin/robots/disconnect', async (ctx) => {
+    const body = await ctx.json();
+    const robot = robotOf(body);
+    const reason = textField(body, 'reason', { max: 500 }) ?? '';
+    const durationMs = intField(body, 'durationMs', TIMING_RANGE);
+    adminStep(() => service.disconnect(robot, reason, durationMs));
+    return ok(describe(robot));
+  });
+
+  router.post('/admin/robots/expire', async (ctx) => {
+    const robot = robotOf(await ctx.json());
+    service.expireCredentials(robot);
+    return ok(describe(robot));
+  });
+
+  router.post('/admin/robots/lists', async (ctx) => {
+    const body = await ctx.json();
+    const robot = robotOf(body);
+    const lists: SeededLists = {};
+    const groups = mapList(body, 'groups');
+    if (groups) lists.groups = groups;
+    const friends = mapList(body, 'friends');
+    if (friends) lists.friends = friends;
+    const channels = mapList(body, 'channels');
+    if (channels) lists.channels = channels;
+    if (Object.hasOwn(body, 'channelsUnsupported')) {
+      const value = body.channelsUnsupported;
+      if (value === null || value === false) lists.channelsUnsupported = null;
+      else if (value === true) lists.channelsUnsupported = '';
+      else if (typeof value === 'string' && value.length <= 500) lists.channelsUnsupported = value;
+      else throw new HttpError(400, 'channelsUnsupported 必须是原因文本、true、false 或 null');
+    }
+    service.seedLists(robot, lists);
+    return ok(describe(robot));
+  });
+
+  router.post('/admin/robots/message', async (ctx) => {
+    const body = await ctx.json();
+    const robot = robotOf(body);
+    const message = objectField(body, 'message');
+    if (!message) throw new HttpError(400, '缺少参数：message');
+    service.pushMessage(robot, message);
+    return ok({ tenant: robot.record.tenant, messages: robot.messages.length });
+  });
+
+  router.get('/admin/robots/timing', () => ok({ timing: service.getTiming() }));
+
+  router.post('/admin/robots/timing', async (ctx) => {
+    const body = await ctx.json();
+    const changes: Partial<RobotTiming> = {};
+    for (const key of TIMING_KEYS) {
+      const value = intField(body, key, TIMING_RANGE);
+      if (value !== undefined) changes[key] = value;
+    }
+    const unknown = Object.keys(body).filter((key) => !(TIMING_KEYS as string[]).includes(key));
+    if (unknown.length > 0) throw new HttpError(400, `未知参数：${unknown.join(', ')}`);
+    return ok({ timing: service.setTiming(changes) });
+  });
+}

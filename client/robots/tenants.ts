@@ -196,7 +196,7 @@ export function applyLocalEvent(root: Root, event: string, data: Json): void {
   root.store.change((state) => {
     if (event === 'status') {
       const localStatus = { ...state.robots.localStatus, ...payload };
-      const localSnapshot = { ...targetSnapshot(state, LOCAL_TARGET), status: localStatus };
+      const localSnapshot = { ...state.robots.localSnapshot, status: localStatus };
       return { ...state, robots: { ...state.robots, localStatus, hostStatus: { ...localStatus }, localSnapshot } };
     }
     if (event === 'message') {

@@ -32,7 +32,8 @@ export function targetSnapshot(state: RootState, target: string): JsonMap {
       messages: state.messaging.messages,
     };
   }
-  return state.robots.tenants[target] ?? EMPTY;
+  const tenants = state.robots.tenants;
+  return Object.hasOwn(tenants, target) ? tenants[target] : EMPTY;
 }
 
 export function targetStatus(state: RootState, target: string): JsonMap {

@@ -139,8 +139,9 @@ export interface NavState {
 
 /**
  * The QR login dialog the UI draws while `open` is true. It is not closed by a tap outside; its
- * only button calls closeQrDialog. The image is the service's base64 PNG; `imageSerial` changes only
- * when a different image replaces it, so the UI decodes each image once.
+ * button "关闭" (and anything else that closes it, such as the back gesture) calls closeQrDialog, which
+ * stops the polling. The image is the service's base64 PNG; `imageSerial` changes only when a
+ * different image replaces it, so the UI decodes each image once.
  */
 export interface QrDialogState {
   open: boolean;

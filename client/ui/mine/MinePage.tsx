@@ -8,12 +8,14 @@ import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
 import { openLogPage } from '../../diagnostics/log';
 import { useRoot } from '../hooks';
 import { TabBody } from '../shell/TabBody';
+import { AccountCard } from './AccountCard';
 
-// The account card and the document and announcement entries join this page with the account work.
+// The document and announcement entries join the entry card with their own work.
 export function MinePage() {
   const root = useRoot();
   return (
     <TabBody>
+      <AccountCard />
       <Card>
         <List disablePadding>
           <ListItemButton onClick={() => void openLogPage(root)}>

@@ -9,14 +9,23 @@ import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+import { QrLoginDialog } from './QrLoginDialog';
 
-/** Draws the newest dialog the core has open; older ones wait underneath. */
+/** Draws the QR login dialog while the core has it open, and the newest form or confirmation; older ones wait underneath. */
 export function DialogHost() {
   const { dialogs } = useReactUi();
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
   const top = open.at(-1);
-  if (!top) return null;
-  return top.kind === 'form' ? <FormDialog key={top.id} dialog={top} dialogs={dialogs} /> : <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />;
+  return (
+    <>
+      <QrLoginDialog />
+      {!top ? null : top.kind === 'form' ? (
+        <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
+      ) : (
+        <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />
+      )}
+    </>
+  );
 }
 
 type FormEntry = Extract<OpenDialog, { kind: 'form' }>;

@@ -6,14 +6,16 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useReactUi } from '../hooks';
 import { PHONE_WIDTH } from '../theme';
+import { RobotSettingsSheet } from './RobotSettingsSheet';
 
-/** The newest choice sheet: a title and one row per option; a tap outside dismisses it. */
+/** The newest sheet: a choice sheet (a title and one row per option) or the robot settings; a tap outside dismisses it. */
 export function SheetHost() {
   const { sheets } = useReactUi();
   const open = useSyncExternalStore(sheets.subscribe, sheets.snapshot);
   const top = open.at(-1);
-  if (!top || top.request.kind !== 'choices') return null;
+  if (!top) return null;
   const { id, request } = top;
+  if (request.kind === 'robotSettings') return <RobotSettingsSheet key={id} id={id} sheets={sheets} />;
   return (
     <Drawer
       key={id}

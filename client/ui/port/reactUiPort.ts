@@ -103,8 +103,7 @@ export function createReactUi(): ReactUi {
     openPage: (page) => pages.open(page),
     formDialog: (request) => dialogs.form(request),
     confirm: (request) => dialogs.confirm(request),
-    // The robot settings sheet is drawn with the robot screens; until then it closes at once.
-    sheet: (request) => (request.kind === 'choices' ? sheets.show(request) : Promise.resolve(null)),
+    sheet: (request) => sheets.show(request),
     // rAF runs before the paint; the timeout lands after it.
     afterNextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   };

@@ -2,17 +2,17 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
+import { connectionPanelIn } from '../../robots/readiness';
 import { useRootState } from '../hooks';
-import { currentStatus, panelRows } from './connectionPanelText';
 
 /** Card "连接诊断": the connection phase and the last heartbeat and disconnect of the current target. */
 export function ConnectionPanel() {
-  const status = useRootState(currentStatus);
+  const panel = connectionPanelIn(useRootState((s) => s));
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontWeight: 700 }}>连接诊断</Typography>
-        {panelRows(status).map((row) => (
+        <Typography sx={{ fontWeight: 700 }}>{panel.title}</Typography>
+        {panel.rows.map((row) => (
           <Box key={row.label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
             <Typography variant="body2" color="text.secondary">
               {row.label}

@@ -1,0 +1,73 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import ListItemButton from '@mui/material/ListItemButton';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Groups from '@mui/icons-material/Groups';
+import { conversationEnabled, loadGroups, setConversationEnabled } from '../../messaging/lists';
+import { groupRowsOf, noGroupsTextIn, openGroupRow, type GroupRow } from '../../robots/screens';
+import { useRoot, useRootState } from '../hooks';
+
+function GroupRowView({ row, enabled }: { row: GroupRow; enabled: boolean }) {
+  const root = useRoot();
+  return (
+    <ListItemButton data-testid={`group-row-${row.number}`} onClick={() => openGroupRow(root, row)} sx={{ gap: 1.25, py: 1 }}>
+      <Groups color="primary" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap>{row.name}</Typography>
+        <Typography variant="body2" color="text.secondary" noWrap>
+          {row.number}
+        </Typography>
+      </Box>
+      <Switch
+        checked={enabled}
+        disabled={row.key === ''}
+        // The row opens the chat; the switch only switches replies.
+        onClick={(event) => event.stopPropagation()}
+        onChange={(_event, on) => void setConversationEnabled(root, row.key, on)}
+        slotProps={{ input: { 'aria-label': row.name } }}
+      />
+      <ChevronRight color="action" />
+    </ListItemButton>
+  );
+}
+
+/** "群列表" of the current robot: the first 50 groups with their reply switches. */
+export function GroupCard() {
+  const root = useRoot();
+  const state = useRootState((s) => s);
+  const { groups, groupsLoading } = state.messaging;
+  const rows = groupRowsOf(groups);
+  return (
+    <Card data-testid="group-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>群列表</Typography>
+        {groupsLoading ? (
+          <CircularProgress size={20} />
+        ) : (
+          <Button size="small" onClick={() => void loadGroups(root, true)}>
+            刷新
+          </Button>
+        )}
+      </Box>
+      <Divider />
+      {rows.length === 0 ? (
+        <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 2 }}>
+          {noGroupsTextIn(state)}
+        </Typography>
+      ) : (
+        rows.map((row, index) => (
+          <Fragment key={`${index}-${row.number}`}>
+            {index > 0 ? <Divider /> : null}
+            <GroupRowView row={row} enabled={conversationEnabled(root, row.key)} />
+          </Fragment>
+        ))
+      )}
+    </Card>
+  );
+}

@@ -5,7 +5,10 @@ import {
   type ConfirmRequest,
   type FormDialogRequest,
   type FormOutcome,
+  type LexiconTestDialog,
   type NoticeRequest,
+  type RuleBuilderRequest,
+  type RuleBuilderResult,
   type PageRequest,
   type SheetRequest,
   type UiPort,
@@ -36,6 +39,12 @@ export class OpenForm {
     const all = { ...initialFormValues(this.request), ...values };
     // A read-only field cannot be typed into.
     for (const field of this.request.fields) if (field.readOnly) all[field.key] = field.initial ?? '';
+    // A drop-down can only hold one of its options.
+    for (const field of this.request.fields) {
+      if (field.options && !field.options.some((o) => o.key === all[field.key])) {
+        throw new Error(`field "${field.key}" has no option "${all[field.key]}"`);
+      }
+    }
     const outcome = this.request.validate ? this.request.validate(all) : null;
     if (outcome === null) {
       this.closed = true;
@@ -93,6 +102,32 @@ export class OpenSheet {
   }
 }
 
+/** The simple rule builder on screen; the test accepts it with what the user filled in, or cancels. */
+export class OpenRuleBuilder {
+  closed = false;
+  constructor(
+    readonly request: RuleBuilderRequest,
+    private readonly settle: (result: RuleBuilderResult | null) => void,
+  ) {}
+
+  /** Presses "添加并测试"; returns the dialog's check: null when it closed with the result. */
+  submit(keyword: string, reply: string, result: RuleBuilderResult): 'stay' | null {
+    if (this.closed) throw new Error('rule builder is already closed');
+    const outcome = this.request.validate(keyword, reply);
+    if (outcome === null) {
+      this.closed = true;
+      this.settle(result);
+    }
+    return outcome;
+  }
+
+  cancel(): void {
+    if (this.closed) throw new Error('rule builder is already closed');
+    this.closed = true;
+    this.settle(null);
+  }
+}
+
 type DialogWaiter = (dialog: OpenForm | OpenConfirm) => void;
 
 export class ScriptedUi implements UiPort {
@@ -103,7 +138,12 @@ export class ScriptedUi implements UiPort {
   readonly dialogs: Array<OpenForm | OpenConfirm> = [];
   /** Every bottom sheet ever opened, in order. */
   readonly sheets: OpenSheet[] = [];
+  /** Every lexicon test dialog ever shown, in order; a test closes one with its `close()`. */
+  readonly testDialogs: LexiconTestDialog[] = [];
+  /** Every rule builder ever opened, in order. */
+  readonly ruleBuilders: OpenRuleBuilder[] = [];
   private readonly open: OpenPage[] = [];
+  private builderWaiters: Array<(builder: OpenRuleBuilder) => void> = [];
   private waiters: DialogWaiter[] = [];
   private sheetWaiters: Array<(sheet: OpenSheet) => void> = [];
 
@@ -136,6 +176,33 @@ export class ScriptedUi implements UiPort {
       this.sheetWaiters = [];
       for (const waiter of waiters) waiter(sheet);
     });
+  }
+
+  lexiconTest(dialog: LexiconTestDialog): void {
+    this.testDialogs.push(dialog);
+  }
+
+  /** The lexicon test dialog shown last and not closed, or null. */
+  get openTestDialog(): LexiconTestDialog | null {
+    const last = this.testDialogs.at(-1);
+    return last && !last.closed ? last : null;
+  }
+
+  ruleBuilder(request: RuleBuilderRequest): Promise<RuleBuilderResult | null> {
+    return new Promise((resolve) => {
+      const builder = new OpenRuleBuilder(request, resolve);
+      this.ruleBuilders.push(builder);
+      const waiters = this.builderWaiters;
+      this.builderWaiters = [];
+      for (const waiter of waiters) waiter(builder);
+    });
+  }
+
+  /** The rule builder on screen now, or the next one to open. */
+  nextRuleBuilder(): Promise<OpenRuleBuilder> {
+    const last = this.ruleBuilders.at(-1);
+    if (last && !last.closed) return Promise.resolve(last);
+    return new Promise((resolve) => this.builderWaiters.push(resolve));
   }
 
   /** The sheet still open, the topmost one, or null. */

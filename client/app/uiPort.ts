@@ -3,7 +3,9 @@
 export type PageRequest =
   | { kind: 'log' }
   | { kind: 'document'; title: string; text: string }
-  | { kind: 'announcements' };
+  | { kind: 'announcements' }
+  /** The full-page lexicon editor, made for one lexicon; slides in 220 ms forward, 180 ms back. */
+  | { kind: 'lexiconEditor'; lexiconId: string };
 
 export interface NoticeRequest {
   text: string;
@@ -28,6 +30,51 @@ export interface UiPort {
    * null when it closes (its save button saves the configuration, then closes it).
    */
   sheet(request: SheetRequest): Promise<string | null>;
+  /**
+   * Shows the lexicon test dialog until `dialog.close()` is called (its "关闭" button or a dismissal);
+   * the dialog object holds what is drawn and runs the test. A port without it cannot test lexicons.
+   */
+  lexiconTest?(dialog: LexiconTestDialog): void;
+  /**
+   * Shows the simple rule builder. It resolves with the built rule line and the test message when
+   * "添加并测试" is accepted (only after `request.validate` returned null), or null for "取消".
+   */
+  ruleBuilder?(request: RuleBuilderRequest): Promise<RuleBuilderResult | null>;
+}
+
+/** What the lexicon test dialog draws; replaced as a whole on every change. */
+export interface LexiconTestState {
+  message: string;
+  /** false: private chat ("私聊"), true: group chat ("群聊"). */
+  group: boolean;
+  busy: boolean;
+  failed: boolean;
+  matched: boolean;
+  resultText: string;
+}
+
+export interface LexiconTestDialog {
+  readonly title: string;
+  readonly closed: boolean;
+  state(): LexiconTestState;
+  /** Called after every change of `state()`; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  setMessage(text: string): void;
+  setGroup(group: boolean): void;
+  /** The "运行测试" button and submitting the message field; does nothing while busy. */
+  run(): Promise<void>;
+  close(): void;
+}
+
+export interface RuleBuilderRequest {
+  title: string;
+  /** The confirm check: null accepts; 'stay' keeps the dialog open (the core showed a notice). */
+  validate(keyword: string, reply: string): 'stay' | null;
+}
+
+export interface RuleBuilderResult {
+  ruleLine: string;
+  testMessage: string;
 }
 
 export interface SheetOption {
@@ -52,6 +99,16 @@ export interface FormField {
   autoFocus?: boolean;
   /** Shown with its initial text and not editable; its value is returned unchanged. */
   readOnly?: boolean;
+  /** Grey text inside the empty field (a hint of what to type), not a line under it. */
+  placeholder?: string;
+  /** A drop-down instead of a text field: the value is the chosen option's key, `initial` preselects. */
+  options?: SheetOption[];
+}
+
+/** A line of a form dialog's body above its fields; line feeds inside it are kept. */
+export interface FormLine {
+  text: string;
+  bold?: boolean;
 }
 
 export interface FormDialogRequest {
@@ -59,6 +116,8 @@ export interface FormDialogRequest {
   fields: FormField[];
   confirmLabel: string;
   cancelLabel: string;
+  /** Lines of text above the fields. */
+  lead?: FormLine[];
   /** A line of explanation under the fields. */
   note?: string;
   /** Runs on confirm. Return null to close with the values; field errors (key → text) to keep the dialog open and show them under the fields; 'stay' to keep it open without errors (the core showed a notice). */

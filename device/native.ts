@@ -1,9 +1,12 @@
-// The native channel as the device answers it: saved preferences, plugin logs and the update installer
-// for now; every other method exists and says plainly that this device does not offer it yet.
+// The native channel as the device answers it: saved preferences, plugin logs, reading a text file by
+// path and the update installer for now; every other method exists and says plainly that this device
+// does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
+// client/platform/bridge.ts.
 import { isMap, type Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
+import { readTextFileMethod } from './textFile';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
 export interface NativeContext {
@@ -18,6 +21,8 @@ export interface NativeParts {
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
 }
 
+const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
+
 export function isNativeMethod(name: string): name is NativeMethod {
   return (NATIVE_METHODS as readonly string[]).includes(name);
 }
@@ -30,6 +35,8 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),
+    readTextFile: (args) => readTextFileMethod(args),
+    pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
   };
 }

@@ -44,13 +44,56 @@ export interface BridgePlatformOptions {
   onReplaced?: () => void;
 }
 
+/** A text file the page read after the user picked it; `path` is "" when the page cannot know it. */
+export interface PickedTextFile {
+  content: string;
+  name: string;
+  path: string;
+}
+
+/** Shows a picker and resolves with the file read, or null when the user cancelled. */
+export type TextFilePicker = () => Promise<PickedTextFile | null>;
+
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
+  /**
+   * Pickers are UI: the UI registers the one that shows a file input, and `pickTextFile` is answered
+   * with what it read, without the device. With none registered the call fails plainly.
+   */
+  setPicker(kind: 'text', picker: TextFilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
 
 const OPEN = 1;
+const NO_PICKER = '此页面无法选择文件';
+/** The service's limit for one lexicon; the device's path reads refuse larger files too. */
+export const PICKED_TEXT_LIMIT_BYTES = 2 * 1024 * 1024;
+const PICK_TOO_LARGE = '文件超过 2 MiB，无法导入：';
+const PICK_NOT_UTF8 = '文件不是 UTF-8 文本：';
+
+/** The part of a browser File the text picker reads. */
+export interface PickedFileSource {
+  readonly name: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/**
+ * A picked file's text, decoded as strict UTF-8 (File.text() would put replacement characters in
+ * place of bad bytes and import a damaged lexicon). A browser never tells the file's path.
+ */
+export async function readPickedTextFile(file: PickedFileSource): Promise<PickedTextFile> {
+  if (file.size > PICKED_TEXT_LIMIT_BYTES) throw new PlatformError('io', PICK_TOO_LARGE + file.name);
+  let content: string;
+  try {
+    content = new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(await file.arrayBuffer()));
+  } catch {
+    throw new PlatformError('io', PICK_NOT_UTF8 + file.name);
+  }
+  return { content, name: file.name, path: '' };
+}
+
 const DISCONNECTED = '与设备的连接已断开';
 const REPLACED = 'VORA-KIVO 已在另一个页面中打开';
 const PLATFORM_CODES: readonly PlatformErrorCode[] = ['timeout', 'tls', 'network', 'format', 'io', 'unsupported', 'failed'];
@@ -80,6 +123,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let nextLocalId = 1;
   let ended: PlatformError | null = null;
   let handler: NativeCallHandler | null = null;
+  let textPicker: TextFilePicker | null = null;
 
   const sendFrame = (frame: BridgeFrame) => {
     const text = JSON.stringify(frame);
@@ -235,7 +279,12 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
 
   return {
     native: {
-      call: (method, args) => call(`native.${method}`, args ?? {}),
+      call: (method, args) => {
+        if (method !== 'pickTextFile') return call(`native.${method}`, args ?? {});
+        if (ended) return Promise.reject(ended);
+        if (!textPicker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
+        return textPicker();
+      },
       setHandler(next) {
         handler = next;
       },
@@ -245,6 +294,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     async openUrl(url) {
       if (typeof window === 'undefined') throw new PlatformError('unsupported', '此环境无法打开浏览器');
       window.open(url, '_blank', 'noopener,noreferrer');
+    },
+    setPicker(_kind, picker) {
+      textPicker = picker;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});

@@ -1,11 +1,14 @@
 // A Platform for integration tests of the client core in Node: the device's native and transport modules
 // called directly, no bridge in between. Lifecycle changes and calls from the device are driven by the test.
+// `pickTextFile` is answered here as the bridge answers it in a page, by the picker the test scripts
+// (`setTextPicker`), never by the device.
 import type { Json, JsonMap } from '../../client/app/json';
 import { PlatformError, type LifecycleState, type NativeCallHandler, type Platform } from '../../client/platform/types';
 import { createDeviceCore, type DeviceCore } from '../../device/core';
 import type { NativeContext } from '../../device/native';
 import { DEFAULT_PHONE_HOST_URL } from '../../device/transport';
 import type { InstallPermission } from '../../device/update';
+import type { TextFilePicker } from '../../client/platform/bridge';
 
 export interface InProcessPlatformOptions {
   dataDir: string;
@@ -23,6 +26,8 @@ export interface InProcessPlatform extends Platform {
   setLifecycle(state: LifecycleState): void;
   /** A call from the device to the client, as `native.marketDownloadProgress` arrives over the bridge. */
   callClient(method: string, args: JsonMap): Promise<Json>;
+  /** The picker that answers `pickTextFile` (a scripted user); with none the call fails as in a page without one. */
+  setTextPicker(picker: TextFilePicker | null): void;
   close(): void;
 }
 
@@ -38,6 +43,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
   const requests = new Set<AbortController>();
   const sockets = new Set<{ close(code?: number): void }>();
   let handler: NativeCallHandler | null = null;
+  let textPicker: TextFilePicker | null = null;
   let closed = false;
   const openedUrls: string[] = [];
 
@@ -58,6 +64,10 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     native: {
       async call(method, args) {
         ensureOpen();
+        if (method === 'pickTextFile') {
+          if (!textPicker) throw new PlatformError('unsupported', '此页面无法选择文件');
+          return clone(await textPicker());
+        }
         // A JSON round trip, as the bridge would do, so the client never holds device-side objects.
         const value = await core.callNative(method, clone(args ?? {}), context);
         return clone(value);
@@ -105,6 +115,9 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
       for (const listener of [...listeners]) listener(state);
     },
     callClient,
+    setTextPicker(picker) {
+      textPicker = picker;
+    },
     close() {
       if (closed) return;
       closed = true;

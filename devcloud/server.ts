@@ -14,6 +14,7 @@ import { SignInLocks } from './accountLocks';
 import { TwoStepStore } from './accountTwoStep';
 import { addAccountRoutes } from './routes/account';
 import { addAccountAdminRoutes } from './routes/accountAdmin';
+import { addAccountStateRoutes } from './routes/accountState';
 import { addAdminRoutes } from './routes/admin';
 import { addAuthRoutes } from './routes/auth';
 import { addPoolRoutes } from './routes/pool';
@@ -107,6 +108,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addPublicRoutes(router, cloud);
   addAuthRoutes(router, cloud, signInGuards, (accountId) => robots.service.stopAndArchiveRobots(accountId));
   addAccountRoutes(router, cloud);
+  addAccountStateRoutes(router, cloud);
   addPoolRoutes(router, cloud, (account) => robots.service.liveCount(account.id));
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/server';
 import { robotsOf } from '../../devcloud/robots';
+import { AccountStateStore, type StoredAccountState } from '../../devcloud/routes/accountState';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -539,6 +540,22 @@ export class DevcloudHarness {
 
   createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
     return this.admin.createSession(username, fields);
+  }
+
+  /** The account's stored state document with its revision ({} at revision 0 before any write). */
+  accountState(username: string): StoredAccountState {
+    return new AccountStateStore(this.cloud.cloud.db).get(this.accountId(username));
+  }
+
+  /** Writes the account's state document as a device's PUT would; returns the new revision. */
+  setAccountState(username: string, state: JsonObject): number {
+    return new AccountStateStore(this.cloud.cloud.db).put(this.accountId(username), state) as number;
+  }
+
+  private accountId(username: string): number {
+    const account = this.cloud.cloud.accounts.byUsername(username);
+    if (!account) throw new Error(`no account ${username}`);
+    return account.id;
   }
 
   request(path: string, options: RequestOptions = {}): Promise<HttpAnswer> {

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs/DialogHost';
+import { RuleBuilderDialogHost } from './apps/lexicon/RuleBuilderDialog';
+import { TestDialogHost } from './apps/lexicon/TestDialog';
 import { SheetHost } from './dialogs/SheetHost';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
@@ -42,6 +44,8 @@ export function App({ value }: { value: UiContextValue }) {
         <RootScreen />
         <PageHost />
         <SheetHost />
+        <RuleBuilderDialogHost />
+        <TestDialogHost />
         <DialogHost />
         <NoticeHost />
       </PhoneFrame>

@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
@@ -49,11 +50,18 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
     <Dialog open fullWidth maxWidth="xs" onClose={() => dialogs.cancel(dialog.id)} slotProps={{ paper: { component: 'form', onSubmit: submit } }}>
       <DialogTitle>{request.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
+        {request.lead?.map((line, index) => (
+          <Typography key={index} variant="body2" sx={{ whiteSpace: 'pre-wrap', fontWeight: line.bold ? 700 : undefined }}>
+            {line.text}
+          </Typography>
+        ))}
         {request.fields.map((field) => (
           <TextField
             key={field.key}
             label={field.label}
             value={values[field.key] ?? ''}
+            select={field.options !== undefined}
+            placeholder={field.placeholder}
             type={field.hidden ? 'password' : 'text'}
             autoFocus={field.autoFocus}
             error={Boolean(errors[field.key])}
@@ -64,13 +72,21 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
               setValues((current) => ({ ...current, [field.key]: text }));
             }}
             slotProps={{
+              // A placeholder is a hint of what to type: keep it visible above an empty field.
+              inputLabel: field.placeholder ? { shrink: true } : undefined,
               htmlInput: {
                 readOnly: field.readOnly,
                 maxLength: field.maxLength,
                 inputMode: field.numeric || field.digitsOnly ? 'numeric' : undefined,
               },
             }}
-          />
+          >
+            {field.options?.map((option) => (
+              <MenuItem key={option.key} value={option.key}>
+                {option.label}
+              </MenuItem>
+            ))}
+          </TextField>
         ))}
         {request.note ? (
           <Typography variant="body2" color="text.secondary">

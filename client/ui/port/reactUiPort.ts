@@ -4,6 +4,8 @@ import { NoticeQueue } from './noticeQueue';
 import { PageStack } from './pageStack';
 import { connectBackNavigation } from './backNavigation';
 import { SheetQueue } from './sheetQueue';
+import { RuleBuilderDialogQueue } from '../apps/lexicon/RuleBuilderDialogQueue';
+import { TestDialogQueue } from '../apps/lexicon/TestDialogQueue';
 
 export interface ReactUi {
   port: UiPort;
@@ -11,6 +13,8 @@ export interface ReactUi {
   pages: PageStack;
   dialogs: DialogQueue;
   sheets: SheetQueue;
+  ruleBuilders: RuleBuilderDialogQueue;
+  testDialogs: TestDialogQueue;
   dispose(): void;
 }
 
@@ -97,6 +101,8 @@ export function createReactUi(): ReactUi {
   const pages = new PageStack();
   const dialogs = new DialogQueue();
   const sheets = new SheetQueue();
+  const ruleBuilders = new RuleBuilderDialogQueue();
+  const testDialogs = new TestDialogQueue();
   const disconnectBack = typeof window === 'undefined' ? () => undefined : connectBackNavigation(pages);
   const port: UiPort = {
     showNotice: (notice) => notices.show(notice),
@@ -104,6 +110,8 @@ export function createReactUi(): ReactUi {
     formDialog: (request) => dialogs.form(request),
     confirm: (request) => dialogs.confirm(request),
     sheet: (request) => sheets.show(request),
+    ruleBuilder: (request) => ruleBuilders.show(request),
+    lexiconTest: (dialog) => testDialogs.show(dialog),
     // rAF runs before the paint; the timeout lands after it.
     afterNextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   };
@@ -113,12 +121,16 @@ export function createReactUi(): ReactUi {
     pages,
     dialogs,
     sheets,
+    ruleBuilders,
+    testDialogs,
     dispose() {
       disconnectBack();
       notices.dispose();
       pages.closeAll();
       dialogs.closeAll();
       sheets.closeAll();
+      ruleBuilders.closeAll();
+      testDialogs.closeAll();
     },
   };
 }

@@ -126,6 +126,13 @@ describe('robot screens', () => {
     await page.getByRole('dialog', { name: '账号管理' }).getByText('回复设置').click();
     const sheet = page.getByRole('dialog', { name: `${qq} · 设置` });
     await sheet.getByText('主人企鹅：未绑定').waitFor();
+    // "管理绑定" opens the binding dialog over the sheet, and the sheet shows the new binding after it.
+    await sheet.getByRole('button', { name: '管理绑定' }).click();
+    const bind = page.getByRole('dialog', { name: '绑定主人企鹅号' });
+    await bind.getByRole('textbox').fill('10001');
+    await bind.getByRole('button', { name: '保存' }).click();
+    await bind.waitFor({ state: 'detached' });
+    await sheet.getByText('主人企鹅：10001').waitFor();
     await sheet.getByLabel('昵称', { exact: true }).fill('小助手');
     const privateReplies = sheet.getByRole('switch', { name: '私聊自动回复' });
     await expect(privateReplies.isChecked()).resolves.toBe(true);
@@ -135,7 +142,7 @@ describe('robot screens', () => {
     await page.getByText(`${qq} 配置已保存`).waitFor();
     await sheet.waitFor({ state: 'detached' });
     const saved = await until(() => storedRobot(username, tenant), (r) => r?.config.kivoNick === '小助手', 'the saved configuration');
-    expect(saved?.config).toMatchObject({ kivoNick: '小助手', privateReplies: false, groupReplies: true });
+    expect(saved?.config).toMatchObject({ kivoNick: '小助手', privateReplies: false, groupReplies: true, ownerQQ: '10001' });
 
     // Remove, with its confirmation.
     await card.getByRole('button', { name: '账号管理' }).click();
@@ -149,7 +156,7 @@ describe('robot screens', () => {
     await expect(storedRobot(username, tenant).then((r) => r?.archived)).resolves.toBe(true);
   });
 
-  it('shows the robot\'s groups with their reply switches; a row opens the messages tab, one without a number says it cannot', async () => {
+  it('shows the robot\'s groups with their reply switches, opens a valid row, and re-enables a paused robot from the home card', async () => {
     const { page, username } = await signedInPage();
     const qq = '23456789';
     const tenant = `robot_${qq}`;
@@ -187,5 +194,15 @@ describe('robot screens', () => {
     await page.getByText('群号无效，无法打开群聊').waitFor();
     await groups.getByText('测试一群').click();
     await page.getByRole('heading', { name: '消息' }).waitFor();
+
+    // A paused robot's home card offers "重新启用", which switches it back on.
+    await tab(page, '机器人');
+    await page.getByTestId(`robot-card-${tenant}`).getByRole('switch', { name: qq }).click();
+    await kindOf(page.getByTestId(`robot-card-${tenant}`), 'paused');
+    await tab(page, '首页');
+    const status = page.getByTestId('home-status-card');
+    await status.getByText('已暂停').waitFor();
+    await status.getByRole('button', { name: '重新启用' }).click();
+    await status.getByText('运行正常').waitFor({ timeout: 15_000 });
   });
 });

@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs/DialogHost';
 import { RuleBuilderDialogHost } from './apps/lexicon/RuleBuilderDialog';
 import { TestDialogHost } from './apps/lexicon/TestDialog';
+import { ImportFilePicker } from './apps/lexicon/ImportFilePicker';
 import { SheetHost } from './dialogs/SheetHost';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
@@ -46,6 +47,7 @@ export function App({ value }: { value: UiContextValue }) {
         <SheetHost />
         <RuleBuilderDialogHost />
         <TestDialogHost />
+        <ImportFilePicker />
         <DialogHost />
         <NoticeHost />
       </PhoneFrame>

@@ -18,7 +18,7 @@ export async function pushAccountState(root: Root): Promise<void> {
   if (session.sessionToken === '' || robots.currentTarget === '') return;
   try {
     await cloudRequest(root, ACCOUNT_STATE_PATH, 'PUT', { state: buildAccountStateDocument(root) });
-    root.store.patch('robots', { lastCloudPushAt: root.timers.clock.now() });
+    if (root.shown) root.store.patch('robots', { lastCloudPushAt: root.timers.clock.now() });
   } catch (error) {
     appendLog(root, SYNC_CATEGORY, STATE_TEXTS.pushFailed + errorText(error));
   }

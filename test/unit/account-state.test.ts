@@ -136,6 +136,22 @@ describe('applying the cloud document', () => {
     expect(syncLog(h)).toHaveLength(1);
   });
 
+  it('does not apply a document chosen for one robot after another was made current during the import', async () => {
+    const h = await stateHarness({ robots: { t1: robot('1'), t2: robot('2') } });
+    withLibrary(h, [], {});
+    h.handlers.set('qqmusic_session_import', () => {
+      h.root.store.patch('robots', { currentTarget: 't2' });
+      return null;
+    });
+    await applyAccountState(h.root, { tenants: { t1: remoteDocument({ qqMusicSession: SESSION }) } });
+    const { robots } = h.root.store.get();
+    expect(libraryIds(h)).toEqual([]);
+    // The session went to t1's host; t2's configuration does not take it.
+    expect(payloads(h, 'qqmusic_session_import').map((p) => p.tenant)).toEqual(['t1']);
+    expect(robots.config).not.toHaveProperty('qqMusicSession');
+    expect(robots.lastImportedMusicSession).toBe(JSON.stringify(IMPORTED));
+  });
+
   it('does nothing without a target, and logs a failed save of the applied library', async () => {
     const h = await stateHarness();
     withLibrary(h, [], {});

@@ -154,6 +154,20 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'lexicon keys',
+    up(db) {
+      db.exec(`
+        -- one AES-256-GCM key per account for its encrypted lexicons, sealed with the data directory's secret-key
+        CREATE TABLE lexicon_keys (
+          account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+          sealed_key TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

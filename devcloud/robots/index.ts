@@ -1,6 +1,7 @@
 // The robots of the local cloud, wired into one cloud: the service, its hub commands and its routes.
 import type { Cloud } from '../context';
 import type { Router } from '../http';
+import { LEXICON_ACCOUNT_COMMANDS, setupLexicons } from '../lexicon';
 import type { SecretBox } from '../secrets';
 import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
 import { CredentialVault } from './credentials';
@@ -33,7 +34,9 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
     log: cloud.log,
   });
   const commands = robotCommands(service, cloud.log);
-  cloud.hub.setTenantHandler(commands.handler, ACCOUNT_COMMANDS);
+  const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
+  for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, run);
+  cloud.hub.setTenantHandler(commands.handler, [...ACCOUNT_COMMANDS, ...LEXICON_ACCOUNT_COMMANDS]);
   addScanRoute(router, service);
   addRobotAdminRoutes(router, cloud, service, store);
   const robots: Robots = { service, addCommand: commands.add, close: () => service.close() };

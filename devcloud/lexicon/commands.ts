@@ -1,0 +1,136 @@
+// The robots' lexicon commands: `rules.save` keeps the merged rules text a robot runs, `rules.test` answers
+// one simulated message with a lexicon text without sending anything, `lexicon_encrypt` makes an encrypted
+// copy under the account's key. `answerMessage` is how a robot answers a message it receives.
+import type { Account } from '../accounts';
+import { accountRoom } from '../hub/hub';
+import type { JsonObject, JsonValue } from '../json';
+import type { RobotCommand } from '../robots/commands';
+import type { Robot } from '../robots/robot';
+import { RobotError, type RobotHub, type RobotService } from '../robots/service';
+import type { RobotStore } from '../robots/store';
+import type { LexiconKeys } from './crypto';
+import { compileLexicon, testAnswer, type CompiledLexicon, type LexiconMatch, type MessageFacts } from './interpreter';
+import { ENCRYPTED_MARKER } from './parse';
+import { LEXICON_TEXTS } from './texts';
+
+export const LEXICON_LIMIT_BYTES = 2 * 1024 * 1024;
+
+export interface LexiconDeps {
+  service: RobotService;
+  store: RobotStore;
+  hub: Pick<RobotHub, 'push'>;
+  keys: LexiconKeys;
+  accounts: { byId(id: number): Account | null };
+  now?: () => number;
+  random?: () => number;
+}
+
+export interface Lexicons {
+  commands: Record<string, RobotCommand>;
+  /** The robot's answer to a message record it received, from its stored rules; null when no rule answers. */
+  answerMessage(robot: Robot, message: JsonObject): LexiconMatch | null;
+}
+
+function text(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** A lexicon text from a payload: text within the size limit, or a refusal the user can act on. */
+function lexiconText(value: JsonValue | undefined): string {
+  if (typeof value !== 'string') throw new RobotError('bad_input', LEXICON_TEXTS.rulesNotText);
+  if (Buffer.byteLength(value, 'utf8') > LEXICON_LIMIT_BYTES) throw new RobotError('bad_input', LEXICON_TEXTS.tooLarge);
+  return value;
+}
+
+export function lexiconCommands(deps: LexiconDeps): Lexicons {
+  const now = deps.now ?? Date.now;
+  const random = deps.random ?? Math.random;
+  // A robot's stored rules compiled once, for as long as they stay the same.
+  const compiled = new Map<string, { rules: string; lexicon: CompiledLexicon }>();
+
+  const compileFor = (accountId: number, rules: string) =>
+    compileLexicon(rules, { decrypt: (blob) => deps.keys.decrypt(accountId, blob) });
+
+  const storedLexicon = (robot: Robot): CompiledLexicon => {
+    const cached = compiled.get(robot.key);
+    if (cached && cached.rules === robot.record.rules) return cached.lexicon;
+    const lexicon = compileFor(robot.record.accountId, robot.record.rules);
+    compiled.set(robot.key, { rules: robot.record.rules, lexicon });
+    return lexicon;
+  };
+
+  /** What a reply may say about the robot and its owner; the message's own part is filled by the caller. */
+  const robotFacts = (robot: Robot): Omit<MessageFacts, 'kind' | 'text' | 'senderUin' | 'senderName' | 'groupId' | 'groupName'> => {
+    const r = robot.record;
+    const account = deps.accounts.byId(r.accountId);
+    return {
+      robotUin: r.kivoUin || r.uin,
+      robotNick: text(r.config.kivoNick),
+      ownerNick: text(r.config.ownerNick),
+      ownerQq: text(r.config.ownerQQ) || account?.boundQq || '',
+      now: now(),
+      random,
+    };
+  };
+
+  /** The simulated message of a test: sent by the owner, in the robot's first group when it is a group chat. */
+  const testFacts = (robot: Robot, message: string, group: boolean): MessageFacts => {
+    const base = robotFacts(robot);
+    const account = deps.accounts.byId(robot.record.accountId);
+    const first = robot.record.groups[0] ?? {};
+    return {
+      ...base,
+      kind: group ? 'group' : 'private',
+      text: message,
+      senderUin: base.ownerQq || '10000',
+      senderName: base.ownerNick || account?.displayName || '测试用户',
+      groupId: group ? text(first.group ?? first.groupId) || '100000' : '',
+      groupName: group ? text(first.name ?? first.groupName) || '测试群' : '',
+    };
+  };
+
+  const commands: Record<string, RobotCommand> = {
+    'rules.save': (service, accountId, { tenant, payload }) => {
+      const robot = service.require(accountId, tenant);
+      const rules = lexiconText(payload.rules);
+      robot.record.rules = rules;
+      deps.store.save(robot.record);
+      deps.hub.push(accountRoom(accountId), { type: 'hub-snapshot', tenant: robot.record.tenant, data: service.snapshotOf(robot) });
+      return null;
+    },
+    'rules.test': (service, accountId, { tenant, payload }) => {
+      const robot = service.require(accountId, tenant);
+      const message = text(payload.text).trim();
+      if (message === '') throw new RobotError('bad_input', LEXICON_TEXTS.emptyTestMessage);
+      // Without a text under test the robot's own rules are tested.
+      const lexicon = payload.rules === undefined || payload.rules === null ? storedLexicon(robot) : compileFor(accountId, lexiconText(payload.rules));
+      if (lexicon.undecryptable.length > 0) throw new RobotError('refused', LEXICON_TEXTS.undecryptable(lexicon.undecryptable));
+      return testAnswer(lexicon.match(testFacts(robot, message, payload.group === true)));
+    },
+    lexicon_encrypt: (_service, accountId, { payload }) => {
+      const plain = lexiconText(payload.text).trim();
+      if (plain === '') throw new RobotError('bad_input', LEXICON_TEXTS.emptyText);
+      if (plain.includes(ENCRYPTED_MARKER)) throw new RobotError('refused', LEXICON_TEXTS.alreadyEncrypted);
+      return deps.keys.encrypt(accountId, plain);
+    },
+  };
+
+  return {
+    commands,
+    answerMessage(robot, message) {
+      const base = robotFacts(robot);
+      const kind = message.kind === 'group' ? 'group' : 'private';
+      return storedLexicon(robot).match({
+        ...base,
+        kind,
+        text: text(message.text),
+        senderUin: text(message.senderUin),
+        senderName: text(message.senderName),
+        groupId: kind === 'group' ? text(message.group) : '',
+        groupName: kind === 'group' ? text(message.groupName) : '',
+      });
+    },
+  };
+}

@@ -1,0 +1,9 @@
+// What the robots say about lexicons (command errors the client shows as they are).
+export const LEXICON_TEXTS = {
+  tooLarge: '词库文件不能超过 2 MiB',
+  rulesNotText: '词库内容必须是文本',
+  emptyTestMessage: '请输入测试消息',
+  emptyText: '词库内容为空',
+  alreadyEncrypted: '当前词库已经加密',
+  undecryptable: (lines: readonly number[]) => `加密词库无法解密（第 ${lines.join('、')} 行），请用创建它的 VORA 账号重新加密`,
+} as const;

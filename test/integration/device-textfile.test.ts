@@ -1,0 +1,134 @@
+// Reading lexicon files: `readTextFile` answered by the device, through the in-process platform and over
+// the bridge to a started device; `pickTextFile` answered by the page's picker without the device.
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createBridgePlatform,
+  readPickedTextFile,
+  type BridgePlatform,
+  type BridgeSocketConstructor,
+} from '../../client/platform/bridge';
+import { PlatformError, type Platform } from '../../client/platform/types';
+import { startDevice, type RunningDevice } from '../../device/server';
+import { TEXT_FILE_LIMIT_BYTES } from '../../device/textFile';
+import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+
+let dir: string;
+let files: string;
+let inProcess: InProcessPlatform;
+let device: RunningDevice;
+let bridge: BridgePlatform;
+
+function pageSocket(origin: string): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vora-textfile-'));
+  files = join(dir, 'files');
+  await mkdir(files);
+  await mkdir(join(files, 'folder.txt'));
+  await writeFile(join(files, 'rules.txt'), '你好 -> 你好！\n');
+  await writeFile(join(files, 'bom.txt'), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('a -> b')]));
+  await writeFile(join(files, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+  await writeFile(join(files, 'limit.txt'), Buffer.alloc(TEXT_FILE_LIMIT_BYTES, 0x61));
+  await writeFile(join(files, 'big.txt'), Buffer.alloc(TEXT_FILE_LIMIT_BYTES + 1, 0x61));
+  execFileSync('mkfifo', [join(files, 'pipe')]);
+  const setup = { dataDir: join(dir, 'data'), cloudCaPath: join(dir, 'no-ca.pem') };
+  inProcess = createInProcessPlatform(setup);
+  device = await startDevice({ ...setup, cloudUrl: 'https://cloud.example', port: 0, clientDir: join(dir, 'no-client') });
+  bridge = createBridgePlatform({
+    url: `ws://127.0.0.1:${device.port}/bridge?token=${device.token}`,
+    WebSocketImpl: pageSocket(`http://127.0.0.1:${device.port}`),
+  });
+});
+
+afterAll(async () => {
+  bridge?.close();
+  inProcess?.close();
+  await device?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(PlatformError);
+    return error as PlatformError;
+  }
+  throw new Error('expected a failure');
+}
+
+const platforms: Array<[string, () => Platform]> = [
+  ['in-process', () => inProcess],
+  ['bridge', () => bridge],
+];
+
+describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
+  it('answers a regular UTF-8 file with its content, name and path; a byte-order mark is dropped', async () => {
+    const path = join(files, 'rules.txt');
+    expect(await platform().native.call('readTextFile', { path })).toEqual({ content: '你好 -> 你好！\n', name: 'rules.txt', path });
+    const bom = (await platform().native.call('readTextFile', { path: join(files, 'bom.txt') })) as { content: string };
+    expect(bom.content).toBe('a -> b');
+  });
+
+  it('reads a file of exactly 2 MiB', async () => {
+    const answer = (await platform().native.call('readTextFile', { path: join(files, 'limit.txt') })) as { content: string };
+    expect(answer.content.length).toBe(TEXT_FILE_LIMIT_BYTES);
+  });
+
+  it.each([
+    ['a missing file', 'missing.txt', '文件不存在：'],
+    ['a file under a missing folder', 'nope/rules.txt', '文件不存在：'],
+    ['a directory', 'folder.txt', '这是一个文件夹，不是文件：'],
+    ['invalid UTF-8', 'latin1.txt', '文件不是 UTF-8 文本：'],
+    ['a file over 2 MiB', 'big.txt', '文件超过 2 MiB，无法导入：'],
+    ['a named pipe', 'pipe', '不是普通文件：'],
+  ])('refuses %s with a clear error', async (_case, name, prefix) => {
+    const path = join(files, name);
+    const error = await failureOf(platform().native.call('readTextFile', { path }));
+    expect(error.message).toBe(prefix + path);
+    expect(error.code).toBe('io');
+  });
+
+  it('refuses a relative path and a missing one', async () => {
+    expect((await failureOf(platform().native.call('readTextFile', { path: 'rules.txt' }))).message).toBe(
+      '文件路径必须是绝对路径：rules.txt',
+    );
+    expect((await failureOf(platform().native.call('readTextFile', {}))).message).toBe('请输入文件路径');
+  });
+});
+
+describe('pickTextFile', () => {
+  it('is answered by the registered picker, never by the device; without one it fails plainly', async () => {
+    expect((await failureOf(bridge.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
+    expect((await failureOf(inProcess.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
+    const picked = { content: 'x -> y', name: 'x.txt', path: '' };
+    bridge.setPicker('text', async () => picked);
+    inProcess.setTextPicker(async () => null);
+    try {
+      expect(await bridge.native.call('pickTextFile')).toEqual(picked);
+      expect(await inProcess.native.call('pickTextFile')).toBeNull();
+    } finally {
+      bridge.setPicker('text', null);
+      inProcess.setTextPicker(null);
+    }
+  });
+
+  it('reads the picked file as strict UTF-8 within 2 MiB', async () => {
+    expect(await readPickedTextFile(new File(['规则 -> 1'], 'a.txt'))).toEqual({ content: '规则 -> 1', name: 'a.txt', path: '' });
+    const latin1 = new File([new Uint8Array([0x63, 0xe9])], 'b.txt');
+    expect((await failureOf(readPickedTextFile(latin1))).message).toBe('文件不是 UTF-8 文本：b.txt');
+    const big = new File([new Uint8Array(TEXT_FILE_LIMIT_BYTES + 1)], 'c.txt');
+    expect((await failureOf(readPickedTextFile(big))).message).toBe('文件超过 2 MiB，无法导入：c.txt');
+  });
+});

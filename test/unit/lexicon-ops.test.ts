@@ -15,6 +15,7 @@ import {
   setLexiconEnabled,
   switchActiveLexicon,
 } from '../../client/lexicon/libraryOps';
+import { lexiconCardSubtitle, lexiconEditorTitle, lexiconHeaderEnabled, lexiconRobotRow } from '../../client/lexicon/view';
 import { A, B, lexiconHarness, library } from './lexicon-ops-harness';
 
 const NOW = 1_700_000_000_000;
@@ -301,5 +302,36 @@ describe('operations with no record of that id', () => {
     expect(h.ui.dialogs).toEqual([]);
     expect(h.commands('config.save')).toEqual([]);
     expect(library(h)).toEqual([A, B]);
+  });
+});
+
+describe('what the lexicon page shows', () => {
+  it.each([
+    ['empty content counts one line', { content: '' }, false, '1 行'],
+    ['CRLF lines', { content: 'a\r\nb\nc' }, false, '3 行'],
+    ['the active lexicon', { content: 'a' }, true, '1 行 · 当前编辑'],
+    ['active and disabled', { content: 'a', enabled: false }, true, '1 行 · 当前编辑 · 未启用'],
+  ])('card subtitle: %s', (_name, record, active, text) => {
+    expect(lexiconCardSubtitle(record, active)).toBe(text);
+  });
+
+  it('enables the header buttons only for a listed robot, and the robot row follows the target', async () => {
+    const h = await lexiconHarness();
+    const s = () => h.root.store.get();
+    expect(lexiconHeaderEnabled(s())).toBe(true);
+    expect(lexiconRobotRow(s())).toEqual({
+      entries: [
+        { id: 't1', label: '当前机器人：10001' },
+        { id: 't2', label: '当前机器人：10002' },
+      ],
+      value: 't1',
+    });
+    for (const target of ['', 'local', 'unlisted']) {
+      h.patch((state) => ({ ...state, robots: { ...state.robots, currentTarget: target } }));
+      expect(lexiconHeaderEnabled(s())).toBe(false);
+      expect(lexiconRobotRow(s()).value).toBe('');
+    }
+    expect(lexiconEditorTitle({ name: '' })).toBe('编辑词库');
+    expect(lexiconEditorTitle(A)).toBe('A');
   });
 });

@@ -156,7 +156,7 @@ describe('robot screens', () => {
     await expect(storedRobot(username, tenant).then((r) => r?.archived)).resolves.toBe(true);
   });
 
-  it('shows the robot\'s groups with their reply switches, opens a valid row, and re-enables a paused robot from the home card', async () => {
+  it('closes the QR dialog on "关闭", shows the groups with their reply switches, opens a valid row, and re-enables a paused robot from the home card', async () => {
     const { page, username } = await signedInPage();
     const qq = '23456789';
     const tenant = `robot_${qq}`;
@@ -165,7 +165,12 @@ describe('robot screens', () => {
     const add = page.getByRole('dialog', { name: '新增机器人账号' });
     await add.getByLabel('机器人企鹅号').fill(qq);
     await add.getByRole('button', { name: '下一步' }).click();
-    await page.getByRole('dialog', { name: `登录机器人账号 · ${tenant}` }).getByTestId('qr-image').waitFor();
+    // "关闭" ends the dialog; the scan still completes and the card learns of it from the hub.
+    const qr = page.getByRole('dialog', { name: `登录机器人账号 · ${tenant}` });
+    await qr.getByTestId('qr-image').waitFor();
+    await qr.getByRole('button', { name: '关闭' }).click();
+    await qr.waitFor({ state: 'detached' });
+    await page.getByTestId(`robot-card-${tenant}`).getByText('正在登录').waitFor();
     await cloud.robots.seedLists(username, tenant, {
       groups: [{ group: 700001, name: '测试一群' }, { group: 700002, name: '' }, { name: '没有群号' }],
     });

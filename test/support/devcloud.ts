@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/server';
 import { robotsOf } from '../../devcloud/robots';
+import { lexiconsOf } from '../../devcloud/lexicon';
+import type { LexiconMatch } from '../../devcloud/lexicon/interpreter';
 import { AccountStateStore, type StoredAccountState } from '../../devcloud/routes/accountState';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -485,6 +487,15 @@ class RobotAdminClient {
   /** Timers the robots hold right now (in-process). */
   pendingTimers(): number {
     return robotsOf(this.harness.devcloud.cloud).service.pendingTimers();
+  }
+
+  /** What the robot's stored rules answer to a received message record (in-process); null when nothing fires. */
+  lexiconAnswer(username: string, tenant: string, message: JsonObject): LexiconMatch | null {
+    const cloud = this.harness.devcloud.cloud;
+    const account = cloud.accounts.byUsername(username);
+    const robot = account ? robotsOf(cloud).service.find(account.id, tenant) : undefined;
+    if (!robot) throw new Error(`no live robot ${tenant} of ${username}`);
+    return lexiconsOf(cloud).answerMessage(robot, message);
   }
 }
 

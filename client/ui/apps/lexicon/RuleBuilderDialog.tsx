@@ -48,6 +48,9 @@ function RuleBuilderDialog({ entry, queue }: { entry: OpenRuleBuilder; queue: Ru
   }, [cursor]);
 
   const insert = (token: string) => {
+    const field = replyRef.current;
+    // Still focused (the buttons do not take the focus): its selection is the one the user sees.
+    if (field && field === document.activeElement) selection.current = { start: field.selectionStart, end: field.selectionEnd };
     const next = withVariable(view, selection.current, token);
     setView(next.view);
     setCursor({ at: next.cursor });

@@ -5,23 +5,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonMap } from '../client/app/json';
 import { isMap } from '../client/app/json';
-import { PlatformError } from '../client/platform/types';
+import { PlatformError, PREFERENCE_KEYS } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { errorCodeOf, messageOf } from './errors';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-export const PREFERENCE_KEYS = [
-  'accountBaseUrl',
-  'syncUrl',
-  'syncToken',
-  'syncRoom',
-  'accountUsername',
-  'voraSessionToken',
-  'activeTenant',
-  'voraUser',
-  'readAnnouncementIds',
-] as const;
 
 export class PreferencesFile {
   readonly path: string;

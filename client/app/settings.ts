@@ -11,18 +11,10 @@ import { DEFAULT_HUB_ROOM } from './constants';
 import { isMap, textOf, type JsonMap } from './json';
 import type { Root } from './root';
 import type { RootState } from './state';
+import { PREFERENCE_KEYS } from '../platform/types';
 
-export const SETTING_KEYS = [
-  'accountBaseUrl',
-  'syncUrl',
-  'syncToken',
-  'syncRoom',
-  'accountUsername',
-  'voraSessionToken',
-  'activeTenant',
-  'voraUser',
-  'readAnnouncementIds',
-] as const;
+/** The keys of the saved settings, as the native side stores them. */
+export const SETTING_KEYS = PREFERENCE_KEYS;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 export type SettingsMap = Record<SettingKey, string>;
 

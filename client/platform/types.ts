@@ -29,6 +29,19 @@ export const NATIVE_METHODS = [
 ] as const;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 
+/** The nine saved settings `setPreferences` takes and `getPreferences` answers, all strings. */
+export const PREFERENCE_KEYS = [
+  'accountBaseUrl',
+  'syncUrl',
+  'syncToken',
+  'syncRoom',
+  'accountUsername',
+  'voraSessionToken',
+  'activeTenant',
+  'voraUser',
+  'readAnnouncementIds',
+] as const;
+
 /** A call the device makes to the client (today only `marketDownloadProgress`). */
 export type NativeCallHandler = (method: string, args: JsonMap) => unknown;
 

@@ -5,9 +5,10 @@ import { selectSubTab } from '../../app/navigation';
 import { useRoot, useRootState } from '../hooks';
 import { APP_SUB_TABS } from '../shell/tabs';
 import { PlaceholderCard, TabBody } from '../shell/TabBody';
+import { LexiconPage } from './lexicon/LexiconPage';
 
 const PLACEHOLDERS = [
-  '词库列表、编辑、检查和测试将显示在这里。',
+  '',
   '已安装的插件和插件日志将显示在这里。',
   '应用商店中的词库、插件和模型将显示在这里。',
 ];
@@ -22,9 +23,13 @@ export function AppsPage() {
           <Tab key={label} label={label} />
         ))}
       </Tabs>
-      <TabBody>
-        <PlaceholderCard title={APP_SUB_TABS[subTab] ?? ''} text={PLACEHOLDERS[subTab] ?? ''} />
-      </TabBody>
+      {subTab === 0 ? (
+        <LexiconPage />
+      ) : (
+        <TabBody>
+          <PlaceholderCard title={APP_SUB_TABS[subTab] ?? ''} text={PLACEHOLDERS[subTab] ?? ''} />
+        </TabBody>
+      )}
     </Box>
   );
 }

@@ -6,13 +6,45 @@ import { useReactUi } from '../hooks';
 import { LogPage } from '../mine/LogPage';
 import { DocumentPage } from '../mine/DocumentPage';
 import { AnnouncementsPage } from '../mine/AnnouncementsPage';
+import { LexiconEditorPage } from '../apps/lexicon/LexiconEditorPage';
 
 export const PAGE_TRANSITION_MS = 220;
 const enter = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
 const leave = keyframes`from { transform: translateX(0); } to { transform: translateX(100%); }`;
 
-function pageContent(request: PageRequest, onBack: () => void) {
+interface PageMotion {
+  enter: string;
+  leave: string;
+  inMs: number;
+  outMs: number;
+  outCurve: string;
+}
+
+const SLIDE: PageMotion = { enter, leave, inMs: PAGE_TRANSITION_MS, outMs: PAGE_TRANSITION_MS, outCurve: 'ease-in' };
+
+// The lexicon editor comes in from slightly right, 220 ms in and 180 ms out.
+export const EDITOR_OUT_MS = 180;
+const EDITOR_SLIDE: PageMotion = {
+  enter: keyframes`from { transform: translateX(12%); opacity: 0; } to { transform: translateX(0); opacity: 1; }`,
+  leave: keyframes`from { transform: translateX(0); opacity: 1; } to { transform: translateX(12%); opacity: 0; }`,
+  inMs: PAGE_TRANSITION_MS,
+  outMs: EDITOR_OUT_MS,
+  outCurve: 'ease-out',
+};
+
+function motionOf(request: PageRequest): PageMotion {
+  return request.kind === 'lexiconEditor' ? EDITOR_SLIDE : SLIDE;
+}
+
+function animationOf(request: PageRequest, leaving: boolean): string {
+  const motion = motionOf(request);
+  return leaving ? `${motion.leave} ${motion.outMs}ms ${motion.outCurve} forwards` : `${motion.enter} ${motion.inMs}ms ease-out forwards`;
+}
+
+function pageContent(request: PageRequest, pageId: number, onBack: () => void) {
   switch (request.kind) {
+    case 'lexiconEditor':
+      return <LexiconEditorPage lexiconId={request.lexiconId} pageId={pageId} onBack={onBack} />;
     case 'log':
       return <LogPage onBack={onBack} />;
     case 'document':
@@ -42,10 +74,10 @@ export function PageHost() {
             zIndex: 10 + index,
             bgcolor: 'background.default',
             boxShadow: '-4px 0 16px rgba(15, 30, 60, 0.12)',
-            animation: `${page.leaving ? leave : enter} ${PAGE_TRANSITION_MS}ms ${page.leaving ? 'ease-in' : 'ease-out'} forwards`,
+            animation: animationOf(page.request, page.leaving),
           }}
         >
-          {pageContent(page.request, () => pages.close(page.id))}
+          {pageContent(page.request, page.id, () => pages.close(page.id))}
         </Box>
       ))}
     </>

@@ -1,0 +1,127 @@
+// The full-page lexicon editor, made for one lexicon id: its actions, the save button, the saved state
+// and the body. The body's code editor arrives in its own chunk.
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlined';
+import Save from '@mui/icons-material/Save';
+import { makeEncryptedCopy } from '../../../lexicon/encryptedCopy';
+import { checkLexiconView, type CheckView } from '../../../lexicon/checkView';
+import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon/libraryOps';
+import { lexiconEditorTitle, lexiconSaveMark, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
+import { testEditorText } from '../../../lexicon/test';
+import { useReactUi, useRoot, useRootState } from '../../hooks';
+import { CheckDialog } from './CheckDialog';
+import { EditorSync } from './editorSync';
+
+const CodeEditor = lazy(() => import('./CodeEditor'));
+
+interface Props {
+  lexiconId: string;
+  /** The page's entry in the page stack, watched so its edits are written the moment it closes. */
+  pageId: number;
+  onBack: () => void;
+}
+
+function ActionButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick} size="small">
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
+  const root = useRoot();
+  const { pages } = useReactUi();
+  // Redrawn with the library, so a rename shows at once; the page keeps its own lexicon's name.
+  const library = useRootState((s) => s.lexicon.library);
+  const title = useMemo(() => lexiconEditorTitle(lexiconById(root, lexiconId)), [root, library, lexiconId]);
+  const unsaved = useRootState((s) => s.lexicon.unsaved);
+  const saveMark = useRootState(lexiconSaveMark);
+  const sync = useMemo(() => new EditorSync(root), [root]);
+  const [check, setCheck] = useState<CheckView | null>(null);
+
+  useEffect(() => {
+    // Closing the page resolves the core's wait for it at once, and the core then saves what the store
+    // holds: the listener runs inside the close, before that.
+    const stop = pages.subscribe(() => {
+      const entry = pages.snapshot().find((page) => page.id === pageId);
+      if (!entry || entry.leaving) sync.flush();
+    });
+    return () => {
+      stop();
+      sync.dispose();
+    };
+  }, [pages, pageId, sync]);
+
+  /** Every action reads the editor text from the store, so pending edits go there first. */
+  const run = (action: () => unknown) => () => {
+    sync.flush();
+    void action();
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar variant="dense" sx={{ minHeight: 58, gap: 0.25, px: '8px !important' }}>
+          <IconButton edge="start" aria-label="返回" onClick={run(onBack)}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700, flex: 1, minWidth: 0 }}>
+            {title}
+          </Typography>
+          <ActionButton title={T.check} onClick={run(() => setCheck(checkLexiconView(root.store.get().fields.lexiconEditor)))}>
+            <FactCheckOutlined fontSize="small" />
+          </ActionButton>
+          <ActionButton title={T.test} onClick={run(() => testEditorText(root))}>
+            <PlayCircleOutline fontSize="small" />
+          </ActionButton>
+          <ActionButton title={T.encrypt} onClick={run(() => makeEncryptedCopy(root))}>
+            <LockOutlined fontSize="small" />
+          </ActionButton>
+          <ActionButton title={T.rename} onClick={run(() => renameLexicon(root, lexiconId))}>
+            <DriveFileRenameOutline fontSize="small" />
+          </ActionButton>
+          <Button variant="contained" size="small" startIcon={<Save />} onClick={run(() => saveCurrentLexicon(root))} sx={{ ml: 0.5, flexShrink: 0 }}>
+            {T.save}
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1.5, gap: 0.75 }}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', px: 0.5 }}>
+          <Typography component="span" id="lexicon-body-label" variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
+            {T.body}
+          </Typography>
+          <Typography component="span" variant="caption" data-testid="lexicon-save-state" sx={{ color: unsaved ? 'warning.main' : 'success.main', fontWeight: 600 }}>
+            {saveMark}
+          </Typography>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, border: 1, borderColor: '#d7e1f0', borderRadius: 2, overflow: 'hidden', bgcolor: 'background.paper' }}>
+          <Suspense
+            fallback={
+              <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <CircularProgress size={22} aria-label="正在加载编辑器" />
+              </Box>
+            }
+          >
+            <CodeEditor sync={sync} label={T.body} />
+          </Suspense>
+        </Box>
+      </Box>
+      <CheckDialog view={check} onClose={() => setCheck(null)} />
+    </Box>
+  );
+}

@@ -1,0 +1,170 @@
+// The lexicon page and the lexicon editor in Debian's Chromium against the real device and local cloud:
+// a lexicon created from the header, opened in the code editor, a faulty rule marked while typing and
+// listed by "检查规则", saved by the button and by leaving the page.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StartedApp } from '../support/app';
+import { launchBrowser, type PhoneBrowser } from '../support/browser';
+import { DevcloudHarness, httpsRequest, type HubTestSocket, type JsonObject } from '../support/devcloud';
+
+let cloud: DevcloudHarness;
+let browser: PhoneBrowser;
+const apps: StartedApp[] = [];
+let requestCounter = 0;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
+  await cloud.robots.setTiming({ qrRefreshMs: 60_000, qrRefreshingMs: 50, qrExpireMs: 120_000, authenticateMs: 50, reconnectMs: 100, heartbeatMs: 30_000 });
+});
+
+afterEach(async ({ task }) => {
+  await browser.endTest(task);
+  await Promise.all(apps.splice(0).map((app) => app.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function command(socket: HubTestSocket, name: string, payload: JsonObject): Promise<void> {
+  const requestId = `android-${++requestCounter}`;
+  socket.send({ type: 'command', requestId, command: name, payload });
+  const result = await socket.next('result', (f) => f.requestId === requestId);
+  if (result.ok !== true) throw new Error(`${name} failed: ${String(result.error)}`);
+}
+
+/** An account whose robot is logged in and online before the app starts, so the app picks it. */
+async function accountWithRobot(username: string, uin: string): Promise<string> {
+  const { sessionToken } = await cloud.createSession(username);
+  const socket = cloud.openHub({ sessionToken });
+  try {
+    await socket.opened;
+    const tenant = `robot_${uin}`;
+    await command(socket, 'tenant.start', { tenant, uin });
+    await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'waiting_scan');
+    const scanned = await httpsRequest(cloud.url, cloud.caPem, await cloud.robots.qrLink(username, tenant));
+    expect(scanned.status).toBe(200);
+    await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'online');
+  } finally {
+    await socket.close();
+  }
+  return sessionToken;
+}
+
+async function openApp(sessionToken: string): Promise<Page> {
+  const started = await startApp(cloud, { preferences: { voraSessionToken: sessionToken } });
+  apps.push(started);
+  const page = await browser.phonePage();
+  await page.goto(started.pageUrl());
+  await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+  await page.getByRole('heading', { name: '词库', exact: true }).waitFor();
+  return page;
+}
+
+const headerButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const editorBody = (page: Page) => page.getByRole('textbox', { name: '正文' });
+const saveState = (page: Page) => page.getByTestId('lexicon-save-state');
+
+async function subtitleOf(scope: Locator): Promise<string> {
+  return scope.locator('p').nth(1).innerText();
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < 100; i++) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
+}
+
+describe('lexicon page and editor', () => {
+  it('without a robot: the header buttons are disabled and the empty library says so', async () => {
+    const { sessionToken } = await cloud.createSession('lex-nobody');
+    const page = await openApp(sessionToken);
+    await page.getByText('暂无词库', { exact: true }).waitFor();
+    for (const name of ['新建简单规则', '新建词库', '导入']) {
+      await expect(headerButton(page, name).isDisabled()).resolves.toBe(true);
+    }
+    await page.getByText('VORA 账号云端同步', { exact: true }).waitFor();
+  });
+
+  it('creates a lexicon, marks a faulty rule while typing, lists it in the check dialog, and saves by button and by leaving', async () => {
+    const page = await openApp(await accountWithRobot('lex-editor', '20240611'));
+    // The online robot becomes the current target, which enables the header and fills the robot row.
+    await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
+    await page.getByText('当前机器人：20240611', { exact: true }).waitFor();
+
+    await headerButton(page, '新建词库').click();
+    const dialog = page.getByRole('dialog', { name: '新建词库' });
+    const nameField = dialog.getByLabel('名称', { exact: true });
+    await expect(nameField.inputValue()).resolves.toBe('新词库');
+    await nameField.fill('问候');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    const greeting = card(page, '问候');
+    await expect(until(() => subtitleOf(greeting), (s) => s === '1 行 · 当前编辑', 'the new card')).resolves.toBe('1 行 · 当前编辑');
+
+    // The editor page, pushed over the tabs for this lexicon.
+    await greeting.getByRole('button').first().click();
+    await page.getByRole('heading', { name: '问候', exact: true }).waitFor();
+    for (const tip of ['检查规则', '测试消息', '加密词库', '重命名']) await page.getByRole('button', { name: tip, exact: true }).waitFor();
+    const body = editorBody(page);
+    await body.waitFor();
+    await expect(saveState(page).innerText()).resolves.toBe('已保存');
+
+    await body.click();
+    await page.keyboard.type('你好->');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('早安 -> 早上好 %没声明%');
+    await expect(saveState(page).innerText()).resolves.toBe('未保存');
+
+    // Marked at their lines once typing pauses: an error on line 1, a reminder on line 2.
+    const gutter = page.locator('.cm-gutter-lint');
+    await gutter.locator('.cm-lint-marker-error').first().waitFor();
+    await gutter.locator('.cm-lint-marker-warning').first().waitFor();
+    await expect(page.locator('.cm-line').nth(0).locator('.cm-lintRange-error').count()).resolves.toBeGreaterThan(0);
+    await expect(page.locator('.cm-line').nth(1).locator('.cm-lintRange-warning').count()).resolves.toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: '检查规则', exact: true }).click();
+    const check = page.getByRole('dialog', { name: '词库检查' });
+    await check.getByText('发现 1 个错误、1 个提醒', { exact: true }).waitFor();
+    const rows = check.locator('li');
+    await expect(rows.allInnerTexts()).resolves.toEqual(['第 1 行：单行规则没有回复内容', '第 2 行：回复使用了未知变量 %没声明%']);
+    await expect(rows.nth(0).getAttribute('data-severity')).resolves.toBe('error');
+    await expect(rows.nth(1).getAttribute('data-severity')).resolves.toBe('reminder');
+    await expect(check.getByRole('button').allInnerTexts()).resolves.toEqual(['关闭']);
+    await check.getByRole('button', { name: '关闭' }).click();
+    await check.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await until(() => saveState(page).innerText(), (s) => s === '已保存', 'the saved state');
+
+    // Fixed and checked clean; then typed and left at once: leaving saves what was typed last.
+    await body.click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('你好 -> 你好呀');
+    await expect(saveState(page).innerText()).resolves.toBe('未保存');
+    await page.getByRole('button', { name: '检查规则', exact: true }).click();
+    await check.getByText('未发现结构错误、重复触发词或未知变量。', { exact: true }).waitFor();
+    await check.getByRole('button', { name: '关闭' }).click();
+    await check.waitFor({ state: 'detached' });
+    await expect(gutter.locator('.cm-lint-marker').count()).resolves.toBe(0);
+
+    await body.click();
+    await page.keyboard.press('ControlOrMeta+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('晚安 -> 好梦');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '问候', exact: true }).waitFor({ state: 'detached' });
+    await until(() => subtitleOf(greeting), (s) => s === '2 行 · 当前编辑', 'the saved lines on the card');
+
+    // Opened again, the editor shows the text as saved, with nothing unsaved.
+    await greeting.getByRole('button').first().click();
+    await page.getByRole('heading', { name: '问候', exact: true }).waitFor();
+    await until(() => editorBody(page).innerText(), (t) => t === '你好 -> 你好呀\n晚安 -> 好梦', 'the saved text in the editor');
+    await expect(saveState(page).innerText()).resolves.toBe('已保存');
+  });
+});

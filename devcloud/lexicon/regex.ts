@@ -4,13 +4,15 @@
 // - a pattern longer than MAX_PATTERN_LENGTH is never compiled, and no pattern is run on a message longer
 //   than MAX_INPUT_LENGTH (such a message can still fire plain-text triggers);
 // - every pattern of a lexicon is run for one message inside one `vm` call with a timeout; V8 stops a
-//   running expression when the timeout fires. The pattern that was running is disabled for the rest of
-//   that compiled lexicon, so a hostile pattern costs one time box once, not once per message.
+//   running expression when the timeout fires. The pattern that was running then starts a new run with a
+//   fresh budget; when it overruns again, with the whole budget to itself, it is disabled for the rest of
+//   that compiled lexicon. So a hostile pattern costs at most two time boxes once, not some per message,
+//   and a quick pattern is never blamed for the time the many before it took.
 import vm from 'node:vm';
 
 export const MAX_PATTERN_LENGTH = 1000;
 export const MAX_INPUT_LENGTH = 4000;
-/** The longest any one pattern may run on one message before it is disabled. */
+/** How long one run of a lexicon's patterns on one message may take. */
 export const PATTERN_BUDGET_MS = 50;
 
 /** A pattern's groups (1 … n, "" for a group that took no part), or null when it does not match. */
@@ -62,14 +64,18 @@ export function runPatterns(patterns: readonly (RegExp | null)[], text: string, 
   const state: { out: (string[] | null)[]; at: number } = { out: [], at: 0 };
   const context = vm.createContext({ patterns, text, state });
   while (state.out.length < patterns.length) {
+    const first = state.out.length;
     try {
       RUNNER.runInContext(context, { timeout: budgetMs });
     } catch (error) {
       if ((error as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw error;
-      // The ones before it are done; this one is out, the run goes on with the next.
-      overran.push(state.at);
+      // The ones before it are done. It is out when it had the whole budget to itself; else it starts the
+      // next run.
       state.out.length = state.at;
-      state.out.push(null);
+      if (state.at === first) {
+        overran.push(state.at);
+        state.out.push(null);
+      }
     }
   }
   // The group lists were made in the context's realm; copy them into plain arrays of this one.

@@ -258,6 +258,14 @@ describe('expressions from user text', () => {
     expect(run).toEqual({ outcomes: [null, null, null, ['!']], overran: [1] });
   });
 
+  it('does not blame a quick pattern for the time the many before it took', () => {
+    const patterns = Array.from({ length: 20_000 }, (_, k) => new RegExp(`x${k}y\\d{3}`, 'i'));
+    const run = runPatterns(patterns, 'x19999y123 ' + 'z'.repeat(MAX_INPUT_LENGTH - 20), 5);
+    expect(run.overran).toEqual([]);
+    expect(run.outcomes.filter((o) => o !== null)).toHaveLength(1);
+    expect(run.outcomes[19_999]).toEqual([]);
+  });
+
   it('bounds the pattern and the message length; plain triggers still see long messages', () => {
     const long = 'a'.repeat(MAX_PATTERN_LENGTH + 1);
     expect(answer(`/${long}/ -> 长\n/b/ -> 短`, long + 'b')).toEqual(['/b/', 2, [], ['短']]);

@@ -171,6 +171,26 @@ describe('lexicons', () => {
     await page.getByText('该规则已经存在').waitFor();
     await expect(dialog(page, '测试词库 · 问候').count()).resolves.toBe(0);
 
+    // A group-only rule: no answer in a private chat, a hit with its capture in a group chat.
+    await page.getByRole('button', { name: '新建简单规则' }).click();
+    const grouped = dialog(page, '新建简单规则 · 问候');
+    await grouped.getByRole('button', { name: '群聊帮助' }).click();
+    await grouped.getByRole('button', { name: '添加并测试' }).click();
+    const groupTest = dialog(page, '测试词库 · 问候');
+    const groupMessage = groupTest.getByLabel('模拟消息');
+    await expect(groupMessage.inputValue()).resolves.toBe('帮助');
+    await groupMessage.fill('帮助 签到');
+    const groupResult = groupTest.getByTestId('lexicon-test-result');
+    await groupTest.getByRole('button', { name: '运行测试' }).click();
+    await expect.poll(() => groupResult.innerText(), { timeout: 15_000 }).toBe('未命中任何规则。\n\n请检查触发词、规则顺序和当前编辑内容。');
+    await groupTest.getByRole('button', { name: '群聊' }).click();
+    await groupTest.getByRole('button', { name: '运行测试' }).click();
+    await expect
+      .poll(() => groupResult.innerText(), { timeout: 15_000 })
+      .toBe('命中规则：帮助\n捕获：%参数1% = 签到\n\n模拟回复：\n可用指令：签到、抽签、菜单\n\n未发送到企鹅，也未执行真实管理动作。');
+    await groupTest.getByRole('button', { name: '关闭' }).click();
+    await groupTest.waitFor({ state: 'detached' });
+
     // Import through the file input: the target dialog counts the rule lines only.
     const fileText = '# 常见问题\n\n价格 -> 请看置顶公告\n';
     await page.getByRole('button', { name: '导入' }).click();

@@ -73,9 +73,12 @@ function endsSecBlock(u: string): boolean {
   return u === '[总处理]' || u.startsWith('[内部]') || u.startsWith('[函数]') || u === '[装载]' || u === '[卸载]' || isBracketHeader(u);
 }
 
-/** Blocks that run on their own occasions, never in answer to a message. */
+const INTERNAL_ENTRY = /^\[内部\](.+)$/;
+const FUNCTION_ENTRY = /^\[函数\]\s*(.+)$/;
+
+/** Blocks that run on their own occasions, never in answer to a message (a bare "[内部]" is a bracket rule). */
 function isSideBlock(t: string): boolean {
-  return t === '[装载]' || t === '[卸载]' || t === '[总处理]' || t.startsWith('[内部]') || t.startsWith('[函数]');
+  return t === '[装载]' || t === '[卸载]' || t === '[总处理]' || INTERNAL_ENTRY.test(t) || FUNCTION_ENTRY.test(t);
 }
 
 export function parseLines(lines: readonly SourceLine[]): ParsedLexicon {

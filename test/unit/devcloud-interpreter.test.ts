@@ -111,6 +111,13 @@ describe('rule forms', () => {
     ]);
   });
 
+  it('reads a bare [内部] or [函数] header as a bracket rule, as the checker does', () => {
+    expect(parseLexicon('[内部]\n一\n[/内部]\n\n[函数] f\n二\n\n[函数]\n三\n[/函数]').rules.map((r) => [r.trigger, r.replies])).toEqual([
+      ['内部', ['一']],
+      ['函数', ['三']],
+    ]);
+  });
+
   it('lets a "->" line end a multi-line rule and start its own', () => {
     expect(parseLexicon('a => b\nc\nd -> e').rules.map((r) => [r.trigger, r.replies])).toEqual([
       ['a', ['b', 'c']],

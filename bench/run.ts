@@ -4,7 +4,8 @@
 //   - the time from navigation to the first drawn screen (progress indicator or sign-in card), and to
 //     the sign-in card, median over several fresh page loads; aim within 1.5 s;
 //   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
-//   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts).
+//   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
+//   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { DevcloudHarness } from '../test/support/devcloud';
 import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
+import { runEditorBench } from './editor';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -85,3 +87,4 @@ sizeFigures();
 await timeFigures();
 await runHubBench();
 runCheckerBench();
+await runEditorBench();

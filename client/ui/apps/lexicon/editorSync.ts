@@ -2,7 +2,7 @@
 //
 // Reading a 2 MiB document out of the editor costs several milliseconds, too much for every keystroke,
 // so only the first edit after a clean state goes to the store at once (that sets the unsaved flag,
-// which also keeps syncs from replacing the text); later edits are written after a short pause. Every
+// which also keeps syncs from replacing the text); later edits are written once typing pauses. Every
 // action that reads the text flushes first, and so does the page as it closes, so nothing typed is
 // ever missing from what is saved.
 import type { Root } from '../../../app/root';
@@ -53,11 +53,14 @@ export class EditorSync {
 
   /** A user edit in the editor. */
   edited(): void {
+    if (!this.surface) return;
     if (!this.root.store.get().lexicon.unsaved) {
       this.flush(true);
       return;
     }
-    if (this.timer === null) this.timer = this.root.timers.once('lexicon editor text', this.delayMs, () => this.flush());
+    // Restarted by every key, so a long text is read once typing pauses, not while it goes on.
+    this.timer?.cancel();
+    this.timer = this.root.timers.once('lexicon editor text', this.delayMs, () => this.flush());
   }
 
   /** Writes pending edits into the store now. */

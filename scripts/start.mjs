@@ -109,7 +109,7 @@ try {
       '--cloud-ca', join(cloudDir, 'tls', 'ca.pem'),
       '--data-dir', join(dataDir, 'device'),
       '--port', String(devicePort),
-      '--update-public-key', join(cloudDir, 'update-signing', 'public.pem'),
+      '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
     ],
     'VORA-KIVO ready: ',
   );

@@ -1,0 +1,196 @@
+// `npm start` as a newcomer runs it (scripts/start.mjs, on free ports and a temporary data directory):
+// the ready line, the page in Chromium from the progress indicator to the sign-in card, the repaired
+// settings in the device's data directory, and a device wired to the local cloud's update-signing key.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hubAddressFromCloud } from '../../client/app/addresses';
+import type { Root } from '../../client/app/root';
+import { launchBrowser, type PhoneBrowser } from '../support/browser';
+import { repoRoot } from '../support/buildClient';
+
+declare global {
+  interface Window {
+    __voraRoot?: Root;
+    __screens?: string[];
+  }
+}
+
+const START = join(repoRoot, 'scripts', 'start.mjs');
+
+let browser: PhoneBrowser;
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+const blockers: net.Server[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async ({ task }) => {
+  await browser.endTest(task);
+  for (const child of children.splice(0)) await stopGroup(child);
+  for (const server of blockers.splice(0)) await new Promise((r) => server.close(r));
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A port nobody listens on right now (the command does not take 0). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function start(args: string[]): Run {
+  // Its own process group, so the cloud and device it starts can be stopped with it whatever happens.
+  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c));
+  child.stderr!.on('data', (c: Buffer) => (err += c));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+async function waitFor<T>(
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs: number,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vora-npm-start-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('npm start', () => {
+  it('prints the ready line; the page goes from the progress indicator to the sign-in card and the settings are saved repaired', { timeout: 120_000 }, async () => {
+    const [devicePort, cloudPort] = [await freePort(), await freePort()];
+    const dataDir = await tempDir();
+    const run = start(['--port', String(devicePort), '--cloud-port', String(cloudPort), '--data-dir', dataDir]);
+    const cloudUrl = `https://127.0.0.1:${cloudPort}`;
+
+    const ready = await waitFor(
+      () => /^VORA-KIVO ready: (http:\/\/127\.0\.0\.1:(\d+)\/#token=[A-Za-z0-9_-]+)$/m.exec(run.stdout()),
+      `the ready line (stdout: ${run.stdout()} stderr: ${run.stderr()})`,
+      90_000,
+    );
+    expect(Number(ready[2])).toBe(devicePort);
+    expect(run.stdout()).toContain(`Local cloud: ${cloudUrl}\n`);
+    expect(run.stdout()).toContain(`Data: ${dataDir}\n`);
+
+    const page = await browser.phonePage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      window.__screens = seen;
+      const watch: Record<string, string> = { 'startup-progress': 'progress', 'sign-in-card': 'sign-in' };
+      new MutationObserver(() => {
+        for (const [testId, name] of Object.entries(watch)) {
+          if (!seen.includes(name) && document.querySelector(`[data-testid="${testId}"]`)) seen.push(name);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${ready[1]}&debug=1`);
+    await page.getByTestId('sign-in-card').waitFor();
+    await page.getByText('账号与协议运营控制台', { exact: true }).waitFor();
+    expect(await page.evaluate(() => window.__screens)).toEqual(['progress', 'sign-in']);
+
+    const prefsPath = join(dataDir, 'device', 'preferences.json');
+    const prefs = await waitFor(
+      () => readFile(prefsPath, 'utf8').then((text) => JSON.parse(text) as Record<string, unknown>, () => null),
+      'the saved settings',
+      10_000,
+    );
+    expect(prefs).toMatchObject({
+      accountBaseUrl: cloudUrl,
+      syncUrl: hubAddressFromCloud(cloudUrl),
+      syncRoom: 'vora',
+      voraSessionToken: '',
+    });
+
+    // The device was handed the local cloud's update-signing key: an update call gets past the key and
+    // fails only on the package, which this cloud does not have.
+    const failure = await page.evaluate(async (url) => {
+      try {
+        await window.__voraRoot!.platform.native.call('downloadAndInstallAppUpdate', {
+          url,
+          sha256: '0'.repeat(64),
+          signature: 'A'.repeat(344),
+          version: '00.00.90',
+          build: 300,
+        });
+        return 'no error';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    }, `${cloudUrl}/public/update/package/none`);
+    expect(failure).toBe('安装包下载失败：HTTP 404');
+
+    // Ctrl+C (SIGINT) stops the cloud and the device with it.
+    run.child.kill('SIGINT');
+    await run.exit;
+    await waitFor(async () => (await refused(devicePort)) && (await refused(cloudPort)), 'both ports to close', 10_000);
+  });
+
+  it.each([
+    ['--port', 'device'],
+    ['--cloud-port', 'cloud'],
+  ])('names a busy port and %s, and exits non-zero', { timeout: 60_000 }, async (option) => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    blockers.push(blocker);
+    const busy = (blocker.address() as AddressInfo).port;
+    const other = await freePort();
+    const ports = option === '--port' ? { device: busy, cloud: other } : { device: other, cloud: busy };
+    const run = start(['--port', String(ports.device), '--cloud-port', String(ports.cloud), '--data-dir', await tempDir()]);
+    expect(await run.exit).not.toBe(0);
+    expect(run.stderr()).toContain(`Port ${busy} is already in use`);
+    expect(run.stderr()).toContain(`${option} <port>`);
+  });
+});

@@ -16,6 +16,10 @@ import { CLOSE, TEXTS } from '../hub/hub';
 import { HttpError, ok, type RequestContext, type Router } from '../http';
 import { hashPassword, verifyPassword } from '../secrets';
 
+/** The normal closure a signed-out session's own sockets get, and its reason. */
+export const SIGNED_OUT_CLOSE = 1000;
+export const SIGNED_OUT_REASON = '已退出登录';
+
 /** Account bodies are a few short fields. */
 export const AUTH_BODY_LIMIT = 16 * 1024;
 
@@ -52,6 +56,9 @@ export function addAuthRoutes(router: Router, cloud: Cloud, guards: SignInGuards
   const { locks, twoStep } = guards;
 
   const endSessions = (sessionIds: number[]) => cloud.hub.closeSessions(sessionIds, CLOSE.revoked, TEXTS.revoked);
+  // The device that signs out asked for it: its socket closes normally, since a 4403 racing the answer
+  // would tell it that its session had expired. It stops its hub right after the answer anyway.
+  const endOwnSession = (sessionId: number) => cloud.hub.closeSessions([sessionId], SIGNED_OUT_CLOSE, SIGNED_OUT_REASON);
 
   /** The account the credentials sign in to; settles the guess as failed or not-a-guess when they do not. */
   const checkSignIn = async (username: string, password: string, totpCode: string, recoveryCode: string, attempt: SignInAttempt): Promise<Account> => {
@@ -158,7 +165,7 @@ export function addAuthRoutes(router: Router, cloud: Cloud, guards: SignInGuards
     const { account, session } = signedIn(cloud, ctx);
     const purge = ctx.query('purge') === '1';
     cloud.accounts.revokeSessions(account.id, [session.id]);
-    const closed = endSessions([session.id]);
+    const closed = endOwnSession(session.id);
     if (purge) await purgeRobots(account.id);
     cloud.log(`auth: account ${account.id} signed out${purge ? ' and purged its robots' : ''}`);
     return ok({ closed, purged: purge });

@@ -203,9 +203,16 @@ describe('account against the local cloud', () => {
   });
 
   it('signs out: the cloud forgets the session and the stored one is cleared', async () => {
-    const client = await register(nextUser(), 'secret1');
+    const username = nextUser();
+    const client = await register(username, 'secret1');
     const token = client.root.store.get().session.sessionToken;
     await signOut(client.root);
+    // The cloud closes this session's socket as it ends it; on the device that asked, that close is no
+    // expiry: no "登录已失效" notice, and the hub stays stopped.
+    await until(async () => (await cloud.admin.sockets({ username })).length === 0, 'the socket to be gone');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(client.ui.noticeTexts).toEqual([]);
+    expect(client.root.store.get().hub).toMatchObject({ connected: false, connecting: false, stopped: true });
     expect(client.root.store.get().session.sessionToken).toBe('');
     expect(client.root.store.get().hub.connected).toBe(false);
     expect((await cloud.request('/auth/me', { token })).status).toBe(401);

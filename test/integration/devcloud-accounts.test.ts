@@ -250,7 +250,7 @@ describe('password change', () => {
 });
 
 describe('sign-out', () => {
-  it('ends only this session and closes its sockets with 4403', async () => {
+  it('ends only this session and closes its sockets normally, not as an expiry', async () => {
     const { username, token } = await register();
     const other = (await login(username, 'secret-1')).body.sessionToken as string;
     const mine = cloud.openHub({ sessionToken: token });
@@ -259,7 +259,7 @@ describe('sign-out', () => {
 
     const answer = await send('POST', '/auth/logout?purge=1', undefined, token);
     expect(answer.body).toEqual({ ok: true, closed: 1, purged: true });
-    expect((await mine.closed).code).toBe(4403);
+    expect(await mine.closed).toMatchObject({ code: 1000, reason: '已退出登录' });
     expect((await me(token)).status).toBe(401);
     expect((await me(other)).status).toBe(200);
     expect(theirs.ws.readyState).toBe(theirs.ws.OPEN);

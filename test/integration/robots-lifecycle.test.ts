@@ -10,7 +10,9 @@ import { ManualClock } from '../../client/app/manualClock';
 import { createRoot, type Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { connectHub, teardownHub } from '../../client/cloud/hub';
-import { addRobot, closeQrDialog, loginRobot, removeRobot, setRobotEnabled } from '../../client/robots/lifecycle';
+import { hubRequest } from '../../client/cloud/hub';
+import { addRobot, closeQrDialog, loginRobot, readinessAction, removeRobot, setRobotEnabled } from '../../client/robots/lifecycle';
+import { readiness } from '../../client/robots/readiness';
 import { snapshotOf } from '../../client/robots/tenants';
 import { DevcloudHarness } from '../support/devcloud';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
@@ -104,6 +106,24 @@ async function scanAndWait(client: Client, work: { done: boolean }): Promise<voi
   expect(qrOf(client).open).toBe(false);
 }
 
+/** Adds the robot through its dialog and logs it in by a scan; it is online and current afterwards. */
+async function addOnlineRobot(client: Client, qq = '12345'): Promise<void> {
+  const adding = settled(addRobot(client.root));
+  (await client.ui.nextForm()).submit({ uin: qq });
+  await drive(client, () => qrOf(client).open, 'the QR dialog');
+  await scanAndWait(client, adding);
+  await drive(client, () => client.root.store.get().robots.currentTarget === TENANT && statusOf(client).online === true, 'the robot online and current');
+}
+
+/** The lifecycle and configuration commands the cloud received from this client's room, in order. */
+async function robotCommandsSeen(client: Client, only?: string): Promise<{ command: string; payload: Record<string, unknown> }[]> {
+  const frames = await cloud.admin.frames({ username: client.username });
+  return frames
+    .filter((f) => f.type === 'command')
+    .map((f) => ({ command: String(f.frame.command), payload: (f.frame.payload ?? {}) as Record<string, unknown> }))
+    .filter((c) => (only === undefined ? (c.command.startsWith('tenant.') && c.command !== 'tenant.list') || c.command === 'config.save' : c.command === only));
+}
+
 describe('robot lifecycle against the local cloud', () => {
   it('adds a robot and logs it in by QR code, refuses a second login while online, and forces one', async () => {
     const client = await connectedClient();
@@ -130,6 +150,11 @@ describe('robot lifecycle against the local cloud', () => {
     await scanAndWait(client, forced);
     expect(statusOf(client).online).toBe(true);
     expect(client.ui.noticeTexts).toEqual(['该机器人账号已经在线']);
+    // The cloud saw one start for the new robot and one, forced, for the online one; none in between.
+    expect((await robotCommandsSeen(client, 'tenant.start')).map((c) => c.payload)).toEqual([
+      { tenant: TENANT, uin: '12345' },
+      { tenant: TENANT, uin: '12345', force: true, platform: 'linux' },
+    ]);
   });
 
   it('switches a logged-in robot off and on again without a new QR code, then removes it', async () => {
@@ -159,5 +184,75 @@ describe('robot lifecycle against the local cloud', () => {
     expect(state.robots.tenants).toEqual({});
     expect(state.robots.currentTarget).toBe('');
     expect(await storedRobot(client)).toMatchObject({ archived: true, enabled: false });
+  });
+
+  it.each([
+    ['four digits', '1234'],
+    ['thirteen digits', '1234567890123'],
+    ['digits with a space among them', '123 45'],
+  ])('refuses a QQ number of %s before anything reaches the cloud', async (_name, qq) => {
+    const client = await connectedClient();
+    const adding = addRobot(client.root);
+    (await client.ui.nextForm()).submit({ uin: qq });
+    await adding;
+    expect(client.ui.noticeTexts).toEqual(['请填写 5 到 12 位机器人企鹅号']);
+    expect(await robotCommandsSeen(client)).toEqual([]);
+    expect(await cloud.robots.list(client.username)).toEqual([]);
+  });
+
+  it('refuses to add a QQ number an added robot already carries', async () => {
+    const client = await connectedClient();
+    await addOnlineRobot(client);
+    const before = await robotCommandsSeen(client);
+    const adding = addRobot(client.root);
+    (await client.ui.nextForm()).submit({ uin: '12345' });
+    await adding;
+    expect(client.ui.noticeTexts).toEqual(['该机器人企鹅号已经添加']);
+    expect(await robotCommandsSeen(client)).toEqual(before);
+    expect(await cloud.robots.list(client.username)).toHaveLength(1);
+  });
+
+  it('ends a login whose 25 QR fetches bring no image with "等待二维码超时", about 25 s later', async () => {
+    const client = await connectedClient();
+    // Every login expires at once, so the cloud never has a QR code to hand out.
+    await cloud.robots.setTiming({ qrExpireMs: 1 });
+    try {
+      const startedAt = client.clock.now();
+      const login = settled(loginRobot(client.root, TENANT, '12345'));
+      const expired = async () => (await storedRobot(client))?.status?.phase === 'expired';
+      for (const end = Date.now() + 10_000; !(await expired()); ) {
+        if (Date.now() > end) throw new Error('timed out waiting for the login to expire');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Only now does the client's time move: 25 fetches, one a second, each answered by the cloud.
+      await drive(client, () => login.done, 'the login to give up', 30_000);
+      expect(client.clock.now() - startedAt).toBeGreaterThanOrEqual(25_000);
+      expect(client.ui.noticeTexts).toEqual(['机器人账号登录失败：等待二维码超时']);
+      const fetches = await robotCommandsSeen(client, 'tenant.qrcode');
+      expect(fetches).toHaveLength(25);
+      expect(fetches[0].payload).toEqual({ tenant: TENANT });
+      expect(qrOf(client).open).toBe(false);
+    } finally {
+      await cloud.robots.setTiming({ qrExpireMs: 600_000 });
+    }
+  });
+
+  it('the action of an online robot with both reply kinds off switches them on first, then enables it', async () => {
+    const client = await connectedClient();
+    await addOnlineRobot(client);
+    await hubRequest(client.root, 'config.save', { tenant: TENANT, kivoNick: '小一', custom: 'kept', groupReplies: false, privateReplies: false });
+    await drive(client, () => readiness(client.root, TENANT).kind === 'paused', 'the robot to be paused');
+    expect(readiness(client.root, TENANT).title).toBe('回复已关闭');
+    const before = (await robotCommandsSeen(client)).length;
+    const qrShown = client.qrTexts.length;
+    const acting = settled(readinessAction(client.root, TENANT));
+    await drive(client, () => acting.done, 'the readiness action');
+    const sent = (await robotCommandsSeen(client)).slice(before);
+    expect(sent.map((c) => c.command)).toEqual(['config.save', 'tenant.enable']);
+    expect(sent[0].payload).toMatchObject({ tenant: TENANT, kivoNick: '小一', custom: 'kept', groupReplies: true, privateReplies: true });
+    expect((await storedRobot(client))?.config).toMatchObject({ kivoNick: '小一', custom: 'kept', groupReplies: true, privateReplies: true });
+    await drive(client, () => readiness(client.root, TENANT).kind === 'ready', 'the robot to be ready');
+    expect(client.qrTexts).toHaveLength(qrShown);
+    expect(client.ui.notices).toEqual([]);
   });
 });

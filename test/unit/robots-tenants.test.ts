@@ -322,6 +322,20 @@ describe('robot list refresh and status poll', () => {
     expect(s.robots.statusPollBusy).toBe(false);
   });
 
+  it('auto-selection chooses only once the next frame is drawn, from the robots as they are then', async () => {
+    const h = fresh();
+    let drawn: () => void = () => {};
+    h.ui.afterNextFrame = () => new Promise<void>((resolve) => (drawn = resolve));
+    applyHubSnapshot(h.root, 't1', robot('1', { online: true }));
+    await h.settle();
+    expect(h.root.store.get().robots.currentTarget).toBe('');
+    // Before the frame another robot, first in order, comes online; the choice sees it.
+    applyHubSnapshot(h.root, 't0', robot('5', { ready: true }));
+    drawn();
+    await h.settle();
+    expect(h.root.store.get().robots.currentTarget).toBe('t0');
+  });
+
   it('auto-selection keeps a listed current robot', async () => {
     const h = fresh();
     withRobots(h, { t1: robot('1'), t2: robot('2', { online: true }) }, 't1');

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRoot, type Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { CloudError, cloudDownload, cloudRequest } from '../../client/cloud/http';
+import { connectHub, teardownHub } from '../../client/cloud/hub';
 import { PlatformError } from '../../client/platform/types';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
 import { startTlsWorld, type TlsWorld } from '../support/tls';
@@ -65,6 +66,50 @@ describe('cloud request over TLS', () => {
     const error = await cloudRequest(root, '/redirect').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect(error).toMatchObject({ status: 302, message: '网络入口被重定向，请更新 VORA-KIVO' });
+  });
+});
+
+const answer = (status: number, body: string) => `/answer?status=${status}&body=${encodeURIComponent(body)}`;
+
+describe('cloud answers over TLS', () => {
+  it.each([
+    ['an empty body', 200, '', { status: 200, message: '服务器返回为空，请检查网络后重试', body: {} }],
+    ['a blank body', 200, ' \n\t ', { status: 200, message: '服务器返回为空，请检查网络后重试', body: {} }],
+    ['a 500 with an error', 500, '{"error":"x"}', { status: 500, message: 'x', body: { error: 'x' } }],
+    ['a 503 without an error', 503, '{"ok":false}', { status: 503, message: 'HTTP 503', body: { ok: false } }],
+  ])('%s is a cloud error', async (_name, status, body, expected) => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    const error = await cloudRequest(root, answer(status, body)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudError);
+    expect({ status: (error as CloudError).status, message: (error as CloudError).message, body: (error as CloudError).body }).toEqual(expected);
+  });
+
+  it('wraps a body that is not an object as {data}', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    expect(await cloudRequest(root, answer(200, '[1,2]'))).toEqual({ data: [1, 2] });
+  });
+
+  it('a 426 with an update map stops the open hub and records the manifest, and the request still fails', async () => {
+    const root = rootFor(base(world.trustedUrl('/')));
+    root.store.patch('fields', { hubAddress: world.trustedWsUrl('/ws') });
+    const closesBefore = world.wsServerCloses.length;
+    try {
+      await connectHub(root);
+      expect(root.store.get().hub.connected).toBe(true);
+      const update = { required: true, latestVersion: '00.00.90', latestBuild: 300 };
+      const error = await cloudRequest(root, answer(426, JSON.stringify({ error: '版本过低', update }))).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error).toMatchObject({ status: 426, message: '版本过低' });
+      expect(root.store.get().notices.updateManifest).toEqual(update);
+      expect(root.store.get().hub).toMatchObject({ stopped: true, connected: false, connecting: false });
+      // The hub socket really went away, and nothing is left to bring it back.
+      await expect.poll(() => world.wsServerCloses.length).toBe(closesBefore + 1);
+      expect(root.timers.pending()).toEqual([]);
+    } finally {
+      teardownHub(root);
+      root.timers.cancelAll();
+      root.shown = false;
+    }
   });
 });
 

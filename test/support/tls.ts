@@ -76,6 +76,13 @@ function routes(update: () => Buffer): http.RequestListener {
         });
         return;
       }
+      case '/answer': {
+        // `/answer?status=503&body=...`: that status with that body, as JSON, whatever it holds.
+        const status = Number(url.searchParams.get('status') ?? '200');
+        res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(url.searchParams.get('body') ?? '');
+        return;
+      }
       case '/redirect':
         res.writeHead(302, { Location: '/ok' });
         res.end();

@@ -2,7 +2,7 @@
 // the user to run anything first. Plain JavaScript so it works before any dependency is installed.
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -95,9 +95,22 @@ export function ensureClientBuild({ quiet = false } = {}) {
   withLock('build', () => {
     if (current()) return;
     if (!quiet) console.log('Building the client (vite build)…');
-    run(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-      stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
-    });
+    // Built beside dist/client and swapped in by two renames, so a device serving the old build (a test
+    // run, another launch) never sees a half-written or emptied folder.
+    const stamp = `${process.pid}-${Date.now()}`;
+    const fresh = join(repoRoot, 'dist', `.client-${stamp}`);
+    const old = join(repoRoot, 'dist', `.client-old-${stamp}`);
+    const clientDir = join(repoRoot, 'dist', 'client');
+    try {
+      run(join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', fresh, '--emptyOutDir'], {
+        stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      });
+      if (existsSync(clientDir)) renameSync(clientDir, old);
+      renameSync(fresh, clientDir);
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+      rmSync(old, { recursive: true, force: true });
+    }
   });
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { robotsOf } from '../../devcloud/robots';
+import { renderQrPng } from '../../devcloud/robots/qr';
 import { appHeaders, DevcloudHarness, httpsRequest, type HubTestSocket, type Json, type JsonObject } from '../support/devcloud';
 
 let cloud: DevcloudHarness;
@@ -126,6 +127,8 @@ describe('QR login', () => {
 
     const link = await cloud.robots.qrLink('qr-alice', tenant);
     expect(link).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${cloud.port}/scan/[A-Za-z0-9_-]{32,}$`));
+    // The image is the QR code of exactly that link (QR rendering is deterministic for a given text).
+    expect(png.equals(await renderQrPng(link))).toBe(true);
     const page = await httpsRequest(cloud.url, cloud.caPem, link);
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);

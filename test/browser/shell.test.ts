@@ -183,6 +183,27 @@ describe('required update', () => {
   });
 });
 
+describe('return to the foreground', () => {
+  it('the page becoming visible again schedules the hub reconnect; becoming hidden does not', async () => {
+    const started = await app();
+    const page = await browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    await page.getByTestId('sign-in-card').waitFor();
+    const setVisibility = (state: 'visible' | 'hidden') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const reconnectPending = () => page.evaluate(() => window.__voraRoot!.timers.pending().includes('hub.reconnect'));
+
+    expect(await reconnectPending()).toBe(false);
+    await setVisibility('hidden');
+    expect(await reconnectPending()).toBe(false);
+    await setVisibility('visible');
+    expect(await reconnectPending()).toBe(true);
+  });
+});
+
 describe('notices', () => {
   it('queues plain notices, lets a replacing one take the screen at once, and removes each after its time', async () => {
     const started = await app();

@@ -31,7 +31,9 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
   return {
     getPreferences: () => parts.preferences.read(),
     setPreferences: async (args) => {
-      await parts.preferences.write(isMap(args) ? args : {});
+      // A call without the settings map would otherwise replace the stored session with nothing.
+      if (!isMap(args)) throw new PlatformError('failed', '设置保存失败：参数必须是设置对象');
+      await parts.preferences.write(args);
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),

@@ -142,6 +142,15 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       expect((await stat(prefsPath)).mode & 0o777).toBe(0o600);
     });
 
+    it('refuses a call without the settings map and leaves the stored settings as they were', async () => {
+      const { platform, prefsPath } = await open();
+      await platform.native.call('setPreferences', NINE);
+      const before = await readFile(prefsPath, 'utf8');
+      const notAMap = ['voraSessionToken'] as unknown as Record<string, string>;
+      await expect(platform.native.call('setPreferences', notAMap)).rejects.toThrow('设置保存失败');
+      expect(await readFile(prefsPath, 'utf8')).toBe(before);
+    });
+
     it('replaces the file whole: readers never see a torn write and no temp file is left', async () => {
       const { platform, dataDir, prefsPath } = await open();
       await platform.native.call('setPreferences', NINE);

@@ -167,4 +167,25 @@ describe('lexicon page and editor', () => {
     await until(() => editorBody(page).innerText(), (t) => t === '你好 -> 你好呀\n晚安 -> 好梦', 'the saved text in the editor');
     await expect(saveState(page).innerText()).resolves.toBe('已保存');
   });
+
+  it('falls back to a plain text field when the code editor cannot be loaded, and still saves on leaving', async () => {
+    const page = await openApp(await accountWithRobot('lex-fallback', '20240612'));
+    await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
+    await headerButton(page, '新建词库').click();
+    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+    const created = card(page, '新词库');
+    await created.waitFor();
+
+    await page.route('**/CodeEditor-*.js', (route) => route.abort());
+    await created.getByRole('button').first().click();
+    const body = editorBody(page);
+    await body.waitFor();
+    await expect(body.evaluate((el) => el.tagName)).resolves.toBe('TEXTAREA');
+    await body.pressSequentially('早 -> 早安');
+    await body.press('Enter');
+    await body.pressSequentially('晚 -> 晚安');
+    await expect(saveState(page).innerText()).resolves.toBe('未保存');
+    await page.getByRole('button', { name: '返回' }).click();
+    await until(() => subtitleOf(created), (s) => s === '2 行 · 当前编辑', 'the saved lines on the card');
+  });
 });

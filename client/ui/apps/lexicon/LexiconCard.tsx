@@ -34,7 +34,8 @@ export function lexiconCards(library: readonly JsonMap[], activeId: string): Lex
 export interface LexiconCardActions {
   open(id: string): void;
   setEnabled(id: string, enabled: boolean): void;
-  upload(id: string): void;
+  /** "上传到商店"; shown disabled until the market's upload is there to run it. */
+  upload?: (id: string) => void;
   rename(id: string): void;
   remove(id: string): void;
 }
@@ -73,7 +74,9 @@ export function LexiconCard({ card, actions }: { card: LexiconCardView; actions:
         </Box>
       </Box>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={choose(actions.upload)}>{T.upload}</MenuItem>
+        <MenuItem disabled={!actions.upload} onClick={actions.upload ? choose(actions.upload) : undefined}>
+          {T.upload}
+        </MenuItem>
         <MenuItem onClick={choose(actions.rename)}>{T.rename}</MenuItem>
         <MenuItem onClick={choose(actions.remove)}>{T.delete}</MenuItem>
       </Menu>

@@ -1,10 +1,9 @@
 // The full-page lexicon editor, made for one lexicon id: its actions, the save button, the saved state
-// and the body. The body's code editor arrives in its own chunk.
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+// and the body.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -22,9 +21,8 @@ import { lexiconEditorTitle, lexiconSaveMark, LEXICON_VIEW_TEXTS as T } from '..
 import { testEditorText } from '../../../lexicon/test';
 import { useReactUi, useRoot, useRootState } from '../../hooks';
 import { CheckDialog } from './CheckDialog';
+import { EditorBody } from './EditorBody';
 import { EditorSync } from './editorSync';
-
-const CodeEditor = lazy(() => import('./CodeEditor'));
 
 interface Props {
   lexiconId: string;
@@ -110,15 +108,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           </Typography>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, border: 1, borderColor: '#d7e1f0', borderRadius: 2, overflow: 'hidden', bgcolor: 'background.paper' }}>
-          <Suspense
-            fallback={
-              <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <CircularProgress size={22} aria-label="正在加载编辑器" />
-              </Box>
-            }
-          >
-            <CodeEditor sync={sync} label={T.body} />
-          </Suspense>
+          <EditorBody sync={sync} label={T.body} />
         </Box>
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />

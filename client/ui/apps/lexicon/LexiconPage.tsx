@@ -50,14 +50,9 @@ function RobotRow() {
         size="small"
         value={row.value}
         onChange={(event) => void switchTarget(root, event.target.value)}
-        sx={{ flex: 1, minWidth: 0, bgcolor: 'background.paper' }}
-        slotProps={{ select: { displayEmpty: true, inputProps: { 'aria-label': '当前机器人' } } }}
+        sx={{ flex: 1, minWidth: 0, '& .MuiOutlinedInput-root': { bgcolor: 'background.paper' } }}
+        slotProps={{ select: { inputProps: { 'aria-label': '当前机器人' } } }}
       >
-        {row.value === '' ? (
-          <MenuItem value="" sx={{ display: 'none' }}>
-            {T.robotPrefix}
-          </MenuItem>
-        ) : null}
         {row.entries.map((choice) => (
           <MenuItem key={choice.id} value={choice.id}>
             {choice.label}
@@ -80,7 +75,6 @@ function Library() {
     () => ({
       open: (id) => void openLexicon(root, id),
       setEnabled: (id, enabled) => void setLexiconEnabled(root, id, enabled),
-      upload: () => undefined,
       rename: (id) => void renameLexicon(root, id),
       remove: (id) => void deleteLexicon(root, id),
     }),

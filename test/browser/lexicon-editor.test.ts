@@ -1,6 +1,6 @@
 // The lexicon page and the lexicon editor in Debian's Chromium against the real device and local cloud:
 // a lexicon created from the header, opened in the code editor, a faulty rule marked while typing and
-// listed by "检查规则", saved by the button and by leaving the page.
+// listed by "检查规则", saved by the button and by leaving the page; the card's switch and menu.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
@@ -92,7 +92,7 @@ describe('lexicon page and editor', () => {
     await page.getByText('VORA 账号云端同步', { exact: true }).waitFor();
   });
 
-  it('creates a lexicon, marks a faulty rule while typing, lists it in the check dialog, and saves by button and by leaving', async () => {
+  it('creates a lexicon, marks a faulty rule while typing, lists it in the check dialog, saves by button and by leaving, then renames, disables and deletes it', async () => {
     const page = await openApp(await accountWithRobot('lex-editor', '20240611'));
     // The online robot becomes the current target, which enables the header and fills the robot row.
     await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
@@ -166,6 +166,29 @@ describe('lexicon page and editor', () => {
     await page.getByRole('heading', { name: '问候', exact: true }).waitFor();
     await until(() => editorBody(page).innerText(), (t) => t === '你好 -> 你好呀\n晚安 -> 好梦', 'the saved text in the editor');
     await expect(saveState(page).innerText()).resolves.toBe('已保存');
+
+    // Renamed from its page: the title follows.
+    await page.getByRole('button', { name: '重命名', exact: true }).click();
+    const rename = page.getByRole('dialog', { name: '重命名词库' });
+    await expect(rename.getByLabel('名称', { exact: true }).inputValue()).resolves.toBe('问候');
+    await rename.getByLabel('名称', { exact: true }).fill('早晚问候');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('heading', { name: '早晚问候', exact: true }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // The card's switch and menu act in place, without opening the editor.
+    const renamed = card(page, '早晚问候');
+    await renamed.getByRole('switch').click();
+    await until(() => subtitleOf(renamed), (s) => s === '2 行 · 当前编辑 · 未启用', 'the disabled card');
+    await expect(page.getByRole('heading', { name: '早晚问候', exact: true }).count()).resolves.toBe(0);
+    await renamed.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByRole('menuitem', { name: '上传到商店' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除词库' });
+    await confirm.getByText('确定删除“早晚问候”吗？', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    // Gone from the list (the robot's configuration then brings back its own default record).
+    await renamed.waitFor({ state: 'detached' });
   });
 
   it('falls back to a plain text field when the code editor cannot be loaded, and still saves on leaving', async () => {

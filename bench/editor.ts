@@ -2,7 +2,8 @@
 // device and local cloud: 50 characters typed one by one into the middle of the text, each timed from
 // its keydown to the first animation frame after the editor's lines changed (the frame that draws it).
 // Prints the median and p95, and the first keystroke on its own (it also marks the lexicon unsaved, which
-// reads the whole text once). Figures only: nothing here passes or fails on them.
+// reads the whole text once); then the time "检查规则" takes to list every finding of that text.
+// Figures only: nothing here passes or fails on them.
 // Run alone: npx tsx bench/editor.ts
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -102,6 +103,19 @@ export async function runEditorBench(): Promise<void> {
       `editor typing, ${mib} MiB lexicon: median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms ` +
         `keydown → next frame over ${times.length} keys (aim median ≤ ${AIM_MEDIAN_MS} ms); first key ${times[0].toFixed(1)} ms`,
     );
+    // "检查规则" on the whole text: the checker and the dialog with every finding drawn.
+    const checkMs = await page.evaluate(async () => {
+      const button = document.querySelector<HTMLButtonElement>('button[aria-label="检查规则"]');
+      if (!button) throw new Error('no 检查规则 button');
+      const start = performance.now();
+      button.click();
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (document.querySelector('[role="dialog"] li')) return performance.now() - start;
+      }
+    });
+    const findings = await page.locator('[role="dialog"] li').count();
+    console.log(`editor 检查规则 on the same text: ${findings} findings listed in ${checkMs.toFixed(0)} ms`);
   } finally {
     await browser.close();
     await app.stop();

@@ -5,11 +5,42 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import { CHECK_DIALOG_TEXTS, type CheckView } from '../../../lexicon/checkView';
 
 export const REMINDER_AMBER = '#f0a020';
+export const ERROR_RED = '#d32f2f';
+
+// A long lexicon can have thousands of findings: the rows are plain list items styled once by the list,
+// with the mark drawn by CSS, so listing ten thousand of them stays quick.
+const rowsStyle = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  fontSize: 14,
+  lineHeight: 1.5,
+  // Rows out of sight are not laid out until scrolled to.
+  '& > li': { position: 'relative', pl: '26px', py: '3px', wordBreak: 'break-word', contentVisibility: 'auto', containIntrinsicSize: 'auto 27px' },
+  '& > li::before': {
+    position: 'absolute',
+    left: 0,
+    top: '5px',
+    width: 18,
+    height: 18,
+    lineHeight: '18px',
+    textAlign: 'center',
+    fontSize: 12,
+    fontWeight: 700,
+    color: '#ffffff',
+  },
+  '& > li[data-severity="error"]::before': { content: '"!"', borderRadius: '50%', backgroundColor: ERROR_RED },
+  '& > li[data-severity="reminder"]::before': {
+    content: '"!"',
+    backgroundColor: REMINDER_AMBER,
+    clipPath: 'polygon(50% 0, 100% 100%, 0 100%)',
+    lineHeight: '22px',
+    fontSize: 10,
+  },
+} as const;
 
 /** "词库检查": the checker's findings in its order, or the all-clear line. */
 export function CheckDialog({ view, onClose }: { view: CheckView | null; onClose: () => void }) {
@@ -22,18 +53,11 @@ export function CheckDialog({ view, onClose }: { view: CheckView | null; onClose
         ) : (
           <>
             <Typography sx={{ fontWeight: 700, mb: 1 }}>{view.summary}</Typography>
-            <Box component="ul" aria-label={view.summary} sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+            <Box component="ul" aria-label={view.summary} sx={rowsStyle}>
               {view.rows.map((row, index) => (
-                <Box component="li" key={index} data-severity={row.isError ? 'error' : 'reminder'} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-                  {row.isError ? (
-                    <ErrorOutline aria-label="错误" sx={{ color: 'error.main', fontSize: 20, mt: '1px' }} />
-                  ) : (
-                    <WarningAmber aria-label="提醒" sx={{ color: REMINDER_AMBER, fontSize: 20, mt: '1px' }} />
-                  )}
-                  <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
-                    {row.text}
-                  </Typography>
-                </Box>
+                <li key={index} data-severity={row.isError ? 'error' : 'reminder'}>
+                  {row.text}
+                </li>
               ))}
             </Box>
           </>

@@ -147,6 +147,14 @@ describe('lexicon page and editor', () => {
     await page.keyboard.press('ControlOrMeta+a');
     await page.keyboard.type('你好 -> 你好呀');
     await expect(saveState(page).innerText()).resolves.toBe('未保存');
+    // "测试消息" runs the text as typed, unsaved, on the robot.
+    await page.getByRole('button', { name: '测试消息', exact: true }).click();
+    const test = page.getByRole('dialog', { name: '测试词库 · 问候' });
+    await test.getByRole('button', { name: '运行测试' }).click();
+    await until(() => test.getByTestId('lexicon-test-result').innerText(), (t) => t.includes('模拟回复：\n你好呀'), 'the test result');
+    await test.getByRole('button', { name: '关闭' }).click();
+    await test.waitFor({ state: 'detached' });
+    await expect(saveState(page).innerText()).resolves.toBe('未保存');
     await page.getByRole('button', { name: '检查规则', exact: true }).click();
     await check.getByText('未发现结构错误、重复触发词或未知变量。', { exact: true }).waitFor();
     await check.getByRole('button', { name: '关闭' }).click();

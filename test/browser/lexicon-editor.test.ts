@@ -199,7 +199,7 @@ describe('lexicon page and editor', () => {
     await renamed.waitFor({ state: 'detached' });
   });
 
-  it('falls back to a plain text field when the code editor cannot be loaded, and still saves on leaving', async () => {
+  it('falls back to a plain text field when the code editor cannot be loaded, and still saves on a system back', async () => {
     const page = await openApp(await accountWithRobot('lex-fallback', '20240612'));
     await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
     await headerButton(page, '新建词库').click();
@@ -216,7 +216,9 @@ describe('lexicon page and editor', () => {
     await body.press('Enter');
     await body.pressSequentially('晚 -> 晚安');
     await expect(saveState(page).innerText()).resolves.toBe('未保存');
-    await page.getByRole('button', { name: '返回' }).click();
+    // Left by the system back action this time, right after the last key.
+    await page.goBack();
+    await page.getByRole('heading', { name: '新词库', exact: true }).waitFor({ state: 'detached' });
     await until(() => subtitleOf(created), (s) => s === '2 行 · 当前编辑', 'the saved lines on the card');
   });
 });

@@ -193,4 +193,16 @@ describe('editor and store in step', () => {
     await h.clock.advance(PUSH_DELAY_MS);
     expect(h.root.store.get().fields.lexiconEditor).toBe('b -> 2 z!');
   });
+
+  it('an editor that finishes loading after the text changed shows the new text', async () => {
+    const h = await lexiconHarness();
+    const sync = new EditorSync(h.root);
+    const surface = new FakeSurface(sync.initialText());
+    await switchActiveLexicon(h.root, 'b');
+    sync.attach(surface);
+    expect(surface.value).toBe('b -> 2');
+    surface.type(sync, '!');
+    expect(h.root.store.get().fields.lexiconEditor).toBe('b -> 2!');
+    sync.dispose();
+  });
 });

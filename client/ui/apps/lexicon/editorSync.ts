@@ -20,28 +20,28 @@ export const PUSH_DELAY_MS = 250;
 export class EditorSync {
   private surface: EditorSurface | null = null;
   /** The text the store and the editor last agreed on. */
-  private synced: string;
+  private synced = '';
   private timer: Timer | null = null;
-  private readonly unsubscribe: () => void;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly root: Root,
     private readonly delayMs = PUSH_DELAY_MS,
-  ) {
-    this.synced = root.store.get().fields.lexiconEditor;
-    this.unsubscribe = root.store.subscribe(() => this.fromStore());
-  }
+  ) {}
 
   /** The text the editor starts with. */
   initialText(): string {
+    this.synced = this.root.store.get().fields.lexiconEditor;
     return this.synced;
   }
 
   attach(surface: EditorSurface): void {
+    this.detach();
     this.surface = surface;
-    // The store may have moved on while the editor was loading.
+    this.unsubscribe = this.root.store.subscribe(() => this.fromStore());
+    // The store may have moved on while the editor was loading (strings compared by reference first).
     const text = this.root.store.get().fields.lexiconEditor;
-    if (surface.text() !== text) surface.replace(text);
+    if (text !== this.synced) surface.replace(text);
     this.synced = text;
   }
 
@@ -49,6 +49,8 @@ export class EditorSync {
   detach(): void {
     this.flush();
     this.surface = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   /** A user edit in the editor. */
@@ -76,7 +78,6 @@ export class EditorSync {
 
   dispose(): void {
     this.detach();
-    this.unsubscribe();
   }
 
   /** A text put into the editor by the core (a switch, a sync, an encrypted copy): the editor shows it. */

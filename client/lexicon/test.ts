@@ -60,9 +60,14 @@ export function readTestResult(value: Json): TestResult {
   };
 }
 
-/** What the result box says after an answer; a hit with an empty reply is shown as a miss. */
+/** A hit with an empty reply sends nothing, so it is shown as a miss: miss text and no green tint. */
+export function isShownHit(result: TestResult): boolean {
+  return result.matched && result.reply !== '';
+}
+
+/** What the result box says after an answer. */
 export function testResultText(result: TestResult): string {
-  if (!result.matched || result.reply === '') return TEST_TEXTS.miss;
+  if (!isShownHit(result)) return TEST_TEXTS.miss;
   const captures =
     result.captures.length === 0
       ? ''
@@ -141,7 +146,7 @@ export class TestDialog implements LexiconTestDialog {
     try {
       const answer = await hubRequest(this.root, 'rules.test', testPayload(target, this.rules, message, this.current.group), TEST_LIMIT_MS);
       const result = readTestResult(answer);
-      this.update({ busy: false, matched: result.matched, resultText: testResultText(result) });
+      this.update({ busy: false, matched: isShownHit(result), resultText: testResultText(result) });
     } catch (error) {
       this.update({ busy: false, failed: true, matched: false, resultText: TEST_TEXTS.failedPrefix + errorText(error) });
     }

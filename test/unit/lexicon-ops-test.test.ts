@@ -86,6 +86,16 @@ describe('the test dialog', () => {
     await closed;
   });
 
+  it('shows a hit with an empty reply as a miss, not tinted as a hit', async () => {
+    const h = await lexiconHarness();
+    h.handlers.set('rules.test', () => ({ matched: true, matchedTrigger: 'a', reply: '  ' }));
+    const { dialog, closed } = await openTest(h);
+    await dialog.run();
+    expect(dialog.state()).toMatchObject({ busy: false, failed: false, matched: false, resultText: MISS });
+    dialog.close();
+    await closed;
+  });
+
   it('shows busy while waiting, fails on a time-out of 25 s, and says a blank message is missing', async () => {
     const h = await lexiconHarness();
     const { dialog, closed } = await openTest(h, '  ');

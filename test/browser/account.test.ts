@@ -1,10 +1,10 @@
 // The account screens in Debian's Chromium against the real device and local cloud: the sign-in and
 // registration form, and the account card of "我的" with its password, owner QQ and sign-out actions.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness } from '../support/devcloud';
+import { describe, expect, it } from 'vitest';
+import type { StartedApp } from '../support/app';
+import { browserSuite } from '../support/browserSuite';
+import { until as untilRead } from '../support/until';
 
 declare global {
   interface Window {
@@ -13,43 +13,12 @@ declare global {
   }
 }
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
+const suite = browserSuite();
+const { app, signedInApp } = suite;
 
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
-});
-
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-async function app(options: Parameters<typeof startApp>[1] = {}): Promise<StartedApp> {
-  const started = await startApp(cloud, options);
-  apps.push(started);
-  return started;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch {
-      // not there yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-}
+// A read may fail while its element is still missing.
+const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) =>
+  untilRead(read, ok, what, { retryErrors: true });
 
 /** Notes a disabled "请稍候…" main button the moment it appears, however briefly. */
 async function watchBusyButton(page: Page): Promise<void> {
@@ -96,7 +65,7 @@ function field(scope: Page | Locator, label: string): Locator {
 describe('sign-in screen', () => {
   it('registers with an owner QQ, signs out at once, refuses a wrong password with the cloud\'s error, and signs in again', async () => {
     const started = await app();
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await watchBusyButton(page);
     await page.goto(started.pageUrl());
     const form = signInCard(page);
@@ -149,7 +118,7 @@ describe('sign-in screen', () => {
     await signInCard(page).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await until(() => sessionTokenOf(started), (t) => t === '', 'the saved session to be cleared');
-    await expect(cloud.request('/auth/me', { token }).then((a) => a.status)).resolves.toBe(401);
+    await expect(suite.cloud.request('/auth/me', { token }).then((a) => a.status)).resolves.toBe(401);
     await expect(field(form, '密码').inputValue()).resolves.toBe('');
 
     // The form stays in the mode it was left in.
@@ -175,10 +144,10 @@ describe('sign-in screen', () => {
 
 describe('account card', () => {
   it('changes the password after refusing a mismatch and a short one; the other devices are signed out, this one stays', async () => {
-    const { sessionToken, user } = await cloud.createSession('frank_pw', { password: 'old password' });
-    const other = await cloud.createSession('frank_pw');
-    const started = await app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-    const page = await browser.phonePage();
+    const started = await signedInApp('frank_pw', { password: 'old password' });
+    const { sessionToken } = started;
+    const other = await suite.cloud.createSession('frank_pw');
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl());
     await openMine(page);
     await card(page).getByText('已连接', { exact: true }).waitFor();
@@ -209,10 +178,10 @@ describe('account card', () => {
     await page.getByText('密码已修改，其他设备已退出', { exact: true }).waitFor();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
 
-    await expect(cloud.request('/auth/me', { token: other.sessionToken }).then((a) => a.status)).resolves.toBe(401);
-    await expect(cloud.request('/auth/me', { token: sessionToken }).then((a) => a.status)).resolves.toBe(200);
+    await expect(suite.cloud.request('/auth/me', { token: other.sessionToken }).then((a) => a.status)).resolves.toBe(401);
+    await expect(suite.cloud.request('/auth/me', { token: sessionToken }).then((a) => a.status)).resolves.toBe(200);
     const login = (password: string) =>
-      cloud.request('/auth/login', { method: 'POST', body: { username: 'frank_pw', password } }).then((a) => a.status);
+      suite.cloud.request('/auth/login', { method: 'POST', body: { username: 'frank_pw', password } }).then((a) => a.status);
     await expect(login(' new pass ')).resolves.toBe(200);
     await expect(login('old password')).resolves.toBe(401);
     await card(page).waitFor();
@@ -228,10 +197,10 @@ describe('account card', () => {
   });
 
   it('binds the owner QQ: a bad number is refused under the field, a good one updates the card and the cloud', async () => {
-    const { sessionToken, user } = await cloud.createSession('gina_qq');
-    expect(user.boundQq).toBe('');
-    const started = await app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-    const page = await browser.phonePage();
+    const started = await signedInApp('gina_qq');
+    const { sessionToken } = started;
+    expect(started.user.boundQq).toBe('');
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl());
     await openMine(page);
     await until(() => cardRows(page), (r) => new Map(r).get('主人企鹅号') === '未绑定', 'the unbound row');
@@ -257,7 +226,7 @@ describe('account card', () => {
     expect(rows.get('企鹅绑定更新时间')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(rows.get('企鹅绑定变更')).toBe('1 次');
     await card(page).getByRole('button', { name: '更换主人企鹅号' }).waitFor();
-    const me = await cloud.request('/auth/me', { token: sessionToken });
+    const me = await suite.cloud.request('/auth/me', { token: sessionToken });
     expect((me.body.user as { boundQq: string }).boundQq).toBe('987654321');
 
     // The change dialog opens with the bound number.
@@ -269,9 +238,8 @@ describe('account card', () => {
   });
 
   it('shows the chip "连接中" in grey while the hub is down', async () => {
-    const { sessionToken, user } = await cloud.createSession('hana_hub');
-    const started = await app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-    const page = await browser.phonePage();
+    const started = await signedInApp('hana_hub');
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl());
     await openMine(page);
     await card(page).getByText('已连接', { exact: true }).waitFor();
@@ -281,7 +249,7 @@ describe('account card', () => {
         .evaluate((dot) => getComputedStyle(dot).backgroundColor);
     await expect(dotColour(true)).resolves.toBe('rgb(34, 165, 91)');
     // The hub drops this socket with a code that is no verdict on the session; the client reconnects 4 s later.
-    await cloud.admin.closeSockets({ username: 'hana_hub' }, 4000);
+    await suite.cloud.admin.closeSockets({ username: 'hana_hub' }, 4000);
     await card(page).locator('[data-connected="false"]').getByText('连接中', { exact: true }).waitFor();
     await expect(dotColour(false)).resolves.not.toBe('rgb(34, 165, 91)');
     await card(page).locator('[data-connected="true"]').getByText('已连接', { exact: true }).waitFor();

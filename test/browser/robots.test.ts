@@ -2,52 +2,24 @@
 // robots: add a robot, scan its QR code, watch it come online on both tabs, switch it off and on,
 // change its reply settings and remove it, all through the app's own texts.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness, type StoredRobot } from '../support/devcloud';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browserSuite';
+import type { StoredRobot } from '../support/devcloud';
+import { until } from '../support/until';
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
-let userCount = 0;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
+const suite = browserSuite({
   // A quick confirmation after the scan; codes that neither refresh nor expire during the test.
-  await cloud.robots.setTiming({ authenticateMs: 200, qrRefreshMs: 600_000, qrExpireMs: 600_000 });
+  beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 200, qrRefreshMs: 600_000, qrExpireMs: 600_000 }),
 });
-
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+let userCount = 0;
 
 async function signedInPage(): Promise<{ page: Page; username: string }> {
   const username = `robots_user_${++userCount}`;
-  const { sessionToken, user } = await cloud.createSession(username, { robotQuota: 3 });
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-  apps.push(app);
-  const page = await browser.phonePage();
+  const app = await suite.signedInApp(username, { robotQuota: 3 });
+  const page = await suite.browser.phonePage();
   await page.goto(app.pageUrl());
   await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
   return { page, username };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const nav = (page: Page) => page.getByRole('navigation');
@@ -58,7 +30,7 @@ async function kindOf(card: Locator, kind: string): Promise<void> {
 }
 
 async function storedRobot(username: string, tenant: string): Promise<StoredRobot | undefined> {
-  return (await cloud.robots.list(username)).find((r) => r.tenant === tenant);
+  return (await suite.cloud.robots.list(username)).find((r) => r.tenant === tenant);
 }
 
 describe('robot screens', () => {
@@ -91,7 +63,7 @@ describe('robot screens', () => {
     await qr.getByText('二维码会自动更新，不需要重复点击扫码').waitFor();
     const image = qr.getByTestId('qr-image');
     await until(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth), (w) => w > 0, 'a decoded QR image');
-    await cloud.robots.scan(username, tenant);
+    await suite.cloud.robots.scan(username, tenant);
     await qr.getByText('登录成功，机器人账号已在线').waitFor();
     await qr.waitFor({ state: 'detached' });
 
@@ -171,10 +143,10 @@ describe('robot screens', () => {
     await qr.getByRole('button', { name: '关闭' }).click();
     await qr.waitFor({ state: 'detached' });
     await page.getByTestId(`robot-card-${tenant}`).getByText('正在登录').waitFor();
-    await cloud.robots.seedLists(username, tenant, {
+    await suite.cloud.robots.seedLists(username, tenant, {
       groups: [{ group: 700001, name: '测试一群' }, { group: 700002, name: '' }, { name: '没有群号' }],
     });
-    await cloud.robots.scan(username, tenant);
+    await suite.cloud.robots.scan(username, tenant);
     await page.getByTestId(`robot-card-${tenant}`).getByText('运行正常').waitFor();
 
     const groups = page.getByTestId('group-card');

@@ -1,11 +1,10 @@
 // The app shell in Debian's Chromium against the real device and local cloud, found by its own texts.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hubAddressFromCloud } from '../../client/app/addresses';
 import type { Root } from '../../client/app/root';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness } from '../support/devcloud';
+import { browserSuite } from '../support/browserSuite';
+import { until as untilRead } from '../support/until';
 
 declare global {
   interface Window {
@@ -16,35 +15,8 @@ declare global {
   }
 }
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
-});
-
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-async function app(options: Parameters<typeof startApp>[1] = {}): Promise<StartedApp> {
-  const started = await startApp(cloud, options);
-  apps.push(started);
-  return started;
-}
-
-async function signedInApp(username: string): Promise<StartedApp> {
-  const { sessionToken, user } = await cloud.createSession(username);
-  // As a signed-in app saves it: the token and the user map.
-  return app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-}
+const suite = browserSuite();
+const { app, signedInApp } = suite;
 
 /** Records the first appearance of each screen before any page script runs, so brief screens are seen too. */
 async function recordScreens(page: Page): Promise<void> {
@@ -60,19 +32,9 @@ async function recordScreens(page: Page): Promise<void> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch {
-      // not there yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-}
+// A read may fail while its element is still missing.
+const until = <T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) =>
+  untilRead(read, ok, what, { retryErrors: true });
 
 const TABS = ['首页', '机器人', '消息', '词库与应用', '我的'];
 const nav = (page: Page) => page.getByRole('navigation');
@@ -80,7 +42,7 @@ const nav = (page: Page) => page.getByRole('navigation');
 describe('start', () => {
   it('shows the progress indicator, then the sign-in card, and saves the repaired settings', async () => {
     const started = await app();
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await recordScreens(page);
     await page.goto(started.pageUrl());
     expect(await page.title()).toBe('VORA-KIVO');
@@ -92,8 +54,8 @@ describe('start', () => {
 
     const prefs = await until(() => started.readPreferences(), (p) => p.syncUrl !== undefined, 'the saved settings');
     expect(prefs).toMatchObject({
-      accountBaseUrl: cloud.url,
-      syncUrl: hubAddressFromCloud(cloud.url),
+      accountBaseUrl: suite.cloud.url,
+      syncUrl: hubAddressFromCloud(suite.cloud.url),
       syncRoom: 'vora',
       voraSessionToken: '',
     });
@@ -104,7 +66,7 @@ describe('start', () => {
 
   it('with a saved session shows the main screen with five tabs, the user name and a live hub dot', async () => {
     const started = await signedInApp('alice');
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl());
     for (const label of TABS) await nav(page).getByRole('button', { name: label }).waitFor();
     await page.getByRole('heading', { name: '首页' }).waitFor();
@@ -130,16 +92,16 @@ describe('start', () => {
 
   it('ends on a message when another page takes the device over, the page cannot reach it, or the device stops', async () => {
     const started = await app();
-    const first = await browser.phonePage();
+    const first = await suite.browser.phonePage();
     await first.goto(started.pageUrl());
     await first.getByTestId('sign-in-card').waitFor();
-    const second = await browser.phonePage();
+    const second = await suite.browser.phonePage();
     await second.goto(started.pageUrl());
     await second.getByTestId('sign-in-card').waitFor();
     await first.getByText('VORA-KIVO 已在另一个页面打开').waitFor();
     await expect(first.getByTestId('sign-in-card').count()).resolves.toBe(0);
 
-    const wrong = await browser.phonePage();
+    const wrong = await suite.browser.phonePage();
     await wrong.goto(started.pageUrl().replace(/token=[^&]+/, 'token=not-the-token'));
     await wrong.getByRole('alert').getByText('无法连接 VORA-KIVO 设备服务').waitFor();
 
@@ -151,7 +113,7 @@ describe('start', () => {
 
 describe('required update', () => {
   it('replaces every screen with the update screen, installs the package, and leaves it when no longer required', async () => {
-    await cloud.admin.setUpdatePolicy({
+    await suite.cloud.admin.setUpdatePolicy({
       minBuild: 300,
       enforce: true,
       latestVersion: '00.00.90',
@@ -162,7 +124,7 @@ describe('required update', () => {
     });
     try {
       const started = await signedInApp('carol');
-      const page = await browser.phonePage();
+      const page = await suite.browser.phonePage();
       await page.goto(started.pageUrl());
       await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor();
       await page.getByText('当前版本 v00.00.80 已停止服务。请更新到 00.00.90；更新完成前不会连接机器人或接收消息。').waitFor();
@@ -174,11 +136,11 @@ describe('required update', () => {
       await page.getByText('安装包校验通过，已打开系统安装器。完成安装后再返回。').waitFor();
       await expect(page.getByRole('button', { name: '立即更新' }).isEnabled()).resolves.toBe(true);
 
-      await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
+      await suite.cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
       await page.getByRole('button', { name: '重新检查' }).click();
       await nav(page).getByRole('button', { name: '首页' }).waitFor();
     } finally {
-      await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
+      await suite.cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
     }
   });
 });
@@ -186,7 +148,7 @@ describe('required update', () => {
 describe('return to the foreground', () => {
   it('the page becoming visible again schedules the hub reconnect; becoming hidden does not', async () => {
     const started = await app();
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl({ debug: true }));
     await page.getByTestId('sign-in-card').waitFor();
     const setVisibility = (state: 'visible' | 'hidden') =>
@@ -207,7 +169,7 @@ describe('return to the foreground', () => {
 describe('notices', () => {
   it('queues plain notices, lets a replacing one take the screen at once, and removes each after its time', async () => {
     const started = await app();
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl({ debug: true }));
     await page.getByTestId('sign-in-card').waitFor();
     const show = (text: string, durationMs: number, replace: boolean) =>
@@ -230,7 +192,7 @@ describe('notices', () => {
 describe('dialogs', () => {
   it('a form dialog keeps digits only, shows its check errors under the field, and answers its values; a confirmation answers no on cancel; a choice sheet answers the tapped key or null', async () => {
     const started = await app();
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl({ debug: true }));
     await page.getByTestId('sign-in-card').waitFor();
     await page.evaluate(() => {
@@ -290,7 +252,7 @@ describe('dialogs', () => {
 describe('log page', () => {
   it('opens from 我的 → 运行诊断 with the connection panel and counted chips, filters, and closes again', async () => {
     const started = await signedInApp('bob');
-    const page = await browser.phonePage();
+    const page = await suite.browser.phonePage();
     await page.goto(started.pageUrl());
     await nav(page).getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: /^运行诊断/ }).click();

@@ -4,11 +4,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Root } from '../../client/app/root';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness, type SocketInfo, type UpdatePolicyInput } from '../support/devcloud';
+import type { StartedApp } from '../support/app';
+import { browserSuite } from '../support/browserSuite';
+import type { SocketInfo, UpdatePolicyInput } from '../support/devcloud';
+import { until } from '../support/until';
 
 declare global {
   interface Window {
@@ -16,25 +17,8 @@ declare global {
   }
 }
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
+const suite = browserSuite({ afterEach: (cloud) => cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false }) });
 let userCount = 0;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
-});
-
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
-  await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
 
 const TABS = ['首页', '机器人', '消息', '词库与应用', '我的'];
 const PACKAGE = new TextEncoder().encode('VORA-KIVO 00.00.90 package bytes');
@@ -50,23 +34,10 @@ const REQUIRED: UpdatePolicyInput = {
 /** A signed-in app (its session seeded into preferences.json) and its page, opened with the root exposed. */
 async function signedInPage(): Promise<{ app: StartedApp; page: Page; ref: { username: string } }> {
   const username = `update_user_${++userCount}`;
-  const { sessionToken, user } = await cloud.createSession(username);
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-  apps.push(app);
-  const page = await browser.phonePage();
+  const app = await suite.signedInApp(username);
+  const page = await suite.browser.phonePage();
   await page.goto(app.pageUrl({ debug: true }));
   return { app, page, ref: { username } };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (ok(last)) return last;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const nav = (page: Page) => page.getByRole('navigation');
@@ -75,7 +46,7 @@ const androidSockets = (sockets: SocketInfo[]) => sockets.filter((s) => s.role =
 describe('required update', () => {
   it('shows only the update screen with the hub shut, and "重新检查" returns to the tabs with the hub back', async () => {
     // Not enforced: the hub would admit this build, so only the client itself can keep the channel shut.
-    await cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: false });
+    await suite.cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: false });
     const { page, ref } = await signedInPage();
 
     await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor();
@@ -88,24 +59,24 @@ describe('required update', () => {
     for (const label of TABS) await expect(page.getByRole('button', { name: label, exact: true }).count()).resolves.toBe(0);
 
     // The start-up check is not awaited, so the hub may have joined first; it must be gone and stay gone.
-    await until(async () => androidSockets(await cloud.admin.sockets(ref)), (s) => s.length === 0, 'the hub socket to close');
+    await until(async () => androidSockets(await suite.cloud.admin.sockets(ref)), (s) => s.length === 0, 'the hub socket to close');
     const hub = await page.evaluate(() => {
       const root = window.__voraRoot!;
       return { ...root.store.get().hub, reconnectPending: root.timers.pending().includes('hub.reconnect') };
     });
     expect(hub).toMatchObject({ stopped: true, connected: false, connecting: false, reconnectPending: false });
 
-    await cloud.admin.setUpdatePolicy({ minBuild: 0 });
+    await suite.cloud.admin.setUpdatePolicy({ minBuild: 0 });
     await page.getByRole('button', { name: '重新检查' }).click();
     for (const label of TABS) await nav(page).getByRole('button', { name: label }).waitFor();
     await page.getByRole('heading', { name: '必须更新后才能继续使用' }).waitFor({ state: 'detached' });
     await page.locator('[data-connected="true"]').waitFor();
-    const [socket] = await until(async () => androidSockets(await cloud.admin.sockets(ref)), (s) => s.length === 1, 'the hub socket to return');
+    const [socket] = await until(async () => androidSockets(await suite.cloud.admin.sockets(ref)), (s) => s.length === 1, 'the hub socket to return');
     expect(socket).toMatchObject({ username: ref.username, platform: 'android', version: '00.00.80', build: 218 });
   });
 
   it('"立即更新" downloads and verifies the signed package and keeps it under the data directory\'s updates/', async () => {
-    const { manifest } = await cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: true, releaseLabel: 'VORA-KIVO 秋季版' });
+    const { manifest } = await suite.cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: true, releaseLabel: 'VORA-KIVO 秋季版' });
     expect(manifest.artifactSignature.length).toBeGreaterThanOrEqual(256);
     const { app, page } = await signedInPage();
 

@@ -1,9 +1,12 @@
 // The one way components read the root state: a selector over the store, redrawn when its result
-// changes by reference. The root and the UI port's models come through context.
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+// changes (by reference, or by the equality given). The root and the UI port's models come through context.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import type { ReactUi } from './port/reactUiPort';
+import { selectionReader, type Drawn, type Equality } from './selection';
+
+export { shallowEqual, viewEqual } from './selection';
 
 export interface UiContextValue {
   root: Root;
@@ -26,9 +29,18 @@ export function useReactUi(): ReactUi {
   return useUiContext().ui;
 }
 
-/** Selectors must return values held by the state (or primitives), not fresh objects. */
-export function useRootState<T>(selector: (state: RootState) => T): T {
+/**
+ * Selectors return values held by the state or primitives; one that builds a record or list passes
+ * `shallowEqual` (or `viewEqual` for one with rows), so an equal result keeps the component from redrawing.
+ */
+export function useRootState<T>(selector: (state: RootState) => T, isEqual: Equality<T> = Object.is): T {
   const { store } = useRoot();
   const subscribe = useCallback((listener: () => void) => store.subscribe(listener), [store]);
-  return useSyncExternalStore(subscribe, () => selector(store.get()));
+  const drawn = useRef<Drawn<T>['current']>(null);
+  const read = useMemo(() => selectionReader(() => store.get(), selector, isEqual, drawn), [store, selector, isEqual]);
+  const value = useSyncExternalStore(subscribe, read);
+  useEffect(() => {
+    drawn.current = { value };
+  }, [value]);
+  return value;
 }

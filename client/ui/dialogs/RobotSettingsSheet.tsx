@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bindOwnerQq } from '../../account/ownerQq';
 import { applySheetValues, robotSettingsSheet, saveRobotSettings, type SheetItem } from '../../robots/settingsSheet';
-import { useRoot, useRootState } from '../hooks';
+import { useRoot, useRootState, viewEqual } from '../hooks';
 import type { SheetQueue } from '../port/sheetQueue';
 import { PHONE_WIDTH } from '../theme';
 import { useKeyboardInset } from './keyboardInset';
@@ -76,7 +76,7 @@ function Item({ item, saving, onSave }: { item: SheetItem; saving: boolean; onSa
  */
 export function RobotSettingsSheet({ id, sheets }: { id: number; sheets: SheetQueue }) {
   const root = useRoot();
-  const content = robotSettingsSheet(useRootState((s) => s));
+  const content = useRootState(robotSettingsSheet, viewEqual);
   const keyboard = useKeyboardInset();
   const [saving, setSaving] = useState(false);
   const save = async () => {

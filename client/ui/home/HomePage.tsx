@@ -19,7 +19,7 @@ import { readinessAction } from '../../robots/lifecycle';
 import { readinessIn } from '../../robots/readiness';
 import { homeRobotIn, overviewIn, TAB_MESSAGES } from '../../robots/screens';
 import { labelOf } from '../../robots/view';
-import { useRoot, useRootState } from '../hooks';
+import { shallowEqual, useRoot, useRootState, viewEqual } from '../hooks';
 import { READINESS_LOOKS } from '../robots/readinessLook';
 import { SectionTitle } from '../robots/SectionTitle';
 import { TabBody } from '../shell/TabBody';
@@ -29,9 +29,9 @@ const ACTION_KINDS = new Set(['noAccount', 'needsLogin', 'paused', 'unavailable'
 
 function StatusCard() {
   const root = useRoot();
-  const state = useRootState((s) => s);
-  const robot = homeRobotIn(state);
-  const card = readinessIn(state, robot);
+  const robot = useRootState(homeRobotIn);
+  const card = useRootState((s) => readinessIn(s, robot), shallowEqual);
+  const label = useRootState((s) => labelOf(s, robot));
   const look = READINESS_LOOKS[card.kind];
   const Icon = look.icon;
   return (
@@ -41,7 +41,7 @@ function StatusCard() {
           <Typography variant="caption" sx={{ fontWeight: 700, letterSpacing: 1, color: 'text.secondary', flex: 1 }}>
             REAL-TIME OPERATIONS
           </Typography>
-          <Chip size="small" label={robot === '' ? '未选择机器人' : labelOf(state, robot)} />
+          <Chip size="small" label={robot === '' ? '未选择机器人' : label} />
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Icon sx={{ color: look.color, fontSize: 40 }} />
@@ -63,7 +63,7 @@ function StatusCard() {
 }
 
 function Overview() {
-  const cells = overviewIn(useRootState((s) => s));
+  const cells = useRootState(overviewIn, viewEqual);
   return (
     <Card>
       <Box data-testid="home-overview" sx={{ display: 'flex', alignItems: 'stretch' }}>

@@ -3,11 +3,11 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { connectionPanelIn } from '../../robots/readiness';
-import { useRootState } from '../hooks';
+import { useRootState, viewEqual } from '../hooks';
 
 /** Card "连接诊断": the connection phase and the last heartbeat and disconnect of the current target. */
 export function ConnectionPanel() {
-  const panel = connectionPanelIn(useRootState((s) => s));
+  const panel = useRootState(connectionPanelIn, viewEqual);
   return (
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

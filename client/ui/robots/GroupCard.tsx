@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,8 +13,10 @@ import { conversationEnabled, loadGroups, setConversationEnabled } from '../../m
 import { groupRowsOf, noGroupsTextIn, openGroupRow, type GroupRow } from '../../robots/screens';
 import { useRoot, useRootState } from '../hooks';
 
-function GroupRowView({ row, enabled }: { row: GroupRow; enabled: boolean }) {
+function GroupRowView({ row }: { row: GroupRow }) {
   const root = useRoot();
+  // Read per row (from the store, the state the selector is given): a flipped switch redraws its row only.
+  const enabled = useRootState(() => conversationEnabled(root, row.key));
   return (
     <ListItemButton data-testid={`group-row-${row.number}`} onClick={() => openGroupRow(root, row)} sx={{ gap: 1.25, py: 1 }}>
       <Groups color="primary" />
@@ -40,9 +42,10 @@ function GroupRowView({ row, enabled }: { row: GroupRow; enabled: boolean }) {
 /** "群列表" of the current robot: the first 50 groups with their reply switches. */
 export function GroupCard() {
   const root = useRoot();
-  const state = useRootState((s) => s);
-  const { groups, groupsLoading } = state.messaging;
-  const rows = groupRowsOf(groups);
+  const groups = useRootState((s) => s.messaging.groups);
+  const groupsLoading = useRootState((s) => s.messaging.groupsLoading);
+  const noGroupsText = useRootState(noGroupsTextIn);
+  const rows = useMemo(() => groupRowsOf(groups), [groups]);
   return (
     <Card data-testid="group-card">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
@@ -58,13 +61,13 @@ export function GroupCard() {
       <Divider />
       {rows.length === 0 ? (
         <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 2 }}>
-          {noGroupsTextIn(state)}
+          {noGroupsText}
         </Typography>
       ) : (
         rows.map((row, index) => (
           <Fragment key={`${index}-${row.number}`}>
             {index > 0 ? <Divider /> : null}
-            <GroupRowView row={row} enabled={conversationEnabled(root, row.key)} />
+            <GroupRowView row={row} />
           </Fragment>
         ))
       )}

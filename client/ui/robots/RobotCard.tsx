@@ -8,18 +8,18 @@ import { readinessIn } from '../../robots/readiness';
 import { robotEnabledIn } from '../../robots/screens';
 import { switchTarget } from '../../robots/tenants';
 import { labelOf } from '../../robots/view';
-import { useRoot, useRootState } from '../hooks';
+import { shallowEqual, useRoot, useRootState } from '../hooks';
 import { READINESS_LOOKS } from './readinessLook';
 
 /** One cloud robot: readiness, the enable switch and its "账号管理" menu; the current one is highlighted. */
 export function RobotCard({ tenant }: { tenant: string }) {
   const root = useRoot();
-  const state = useRootState((s) => s);
-  const card = readinessIn(state, tenant);
+  const card = useRootState((s) => readinessIn(s, tenant), shallowEqual);
   const look = READINESS_LOOKS[card.kind];
   const Icon = look.icon;
-  const label = labelOf(state, tenant);
-  const current = state.robots.currentTarget === tenant;
+  const label = useRootState((s) => labelOf(s, tenant));
+  const current = useRootState((s) => s.robots.currentTarget === tenant);
+  const enabled = useRootState((s) => robotEnabledIn(s, tenant));
   return (
     <Box
       data-testid={`robot-card-${tenant}`}
@@ -40,7 +40,7 @@ export function RobotCard({ tenant }: { tenant: string }) {
         </Typography>
       </ButtonBase>
       <Switch
-        checked={robotEnabledIn(state, tenant)}
+        checked={enabled}
         onChange={(_event, on) => void setRobotEnabled(root, tenant, on)}
         slotProps={{ input: { 'aria-label': label } }}
       />

@@ -10,7 +10,7 @@ import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import { addRobot } from '../../robots/lifecycle';
 import { robotsHeaderIn } from '../../robots/screens';
 import { listedRobots } from '../../robots/view';
-import { useRoot, useRootState } from '../hooks';
+import { shallowEqual, useRoot, useRootState } from '../hooks';
 import { TabBody } from '../shell/TabBody';
 import { GroupCard } from './GroupCard';
 import { RobotCard } from './RobotCard';
@@ -18,7 +18,7 @@ import { SectionTitle } from './SectionTitle';
 
 function HeaderCard() {
   const root = useRoot();
-  const header = robotsHeaderIn(useRootState((s) => s));
+  const header = useRootState(robotsHeaderIn, shallowEqual);
   const Icon = header.running ? SmartToy : SmartToyOutlined;
   return (
     <Card data-testid="robots-header">
@@ -42,7 +42,7 @@ function HeaderCard() {
 
 function RobotsCard() {
   const root = useRoot();
-  const robots = listedRobots(useRootState((s) => s));
+  const robots = useRootState(listedRobots, shallowEqual);
   return (
     <Card data-testid="robots-card">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>

@@ -1,9 +1,6 @@
 // The account actions against the local cloud over real TLS and WebSockets: registration, sign-in, a
 // wrong password, the owner QQ binding, a password change that ends the other device's session, and
 // sign-out. Each client has its own data directory; the client's timers run on a manual clock.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   accountCardRows,
@@ -14,24 +11,16 @@ import {
   signOut,
   toggleRegisterMode,
 } from '../../client/account/account';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { teardownHub } from '../../client/cloud/hub';
+import type { Root } from '../../client/app/root';
 import { base32Decode, totpCode } from '../../devcloud/secrets';
 import { DevcloudHarness } from '../support/devcloud';
-import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
+import { untilValue } from '../support/until';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
 
-interface Client {
-  root: Root;
-  ui: ScriptedUi;
-  platform: InProcessPlatform;
-  dataDir: string;
-}
-const clients: Client[] = [];
+const clients: CloudClient[] = [];
 
 beforeAll(async () => {
   cloud = await DevcloudHarness.start();
@@ -42,34 +31,13 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    teardownHub(client.root);
-    client.root.timers.cancelAll();
-    client.root.shown = false;
-    client.platform.close();
-    await rm(client.dataDir, { recursive: true, force: true });
-  }
+  for (const client of clients.splice(0)) await closeCloudClient(client);
 });
 
-async function newClient(): Promise<Client> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vora-account-client-'));
-  const platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath });
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock: new ManualClock(Date.now()) });
-  const client = { root, ui, platform, dataDir };
+async function newClient(): Promise<CloudClient> {
+  const client = await startCloudClient(cloud, { dirPrefix: 'vora-account-client-' });
   clients.push(client);
   return client;
-}
-
-/** Waits (real time) until the condition holds. */
-async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 5_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function fill(root: Root, values: { userName: string; password: string; twoStepCode?: string; displayName?: string }): void {
@@ -79,7 +47,7 @@ function fill(root: Root, values: { userName: string; password: string; twoStepC
   setSignInField(root, 'displayName', values.displayName ?? '');
 }
 
-async function register(username: string, password: string, ownerQq = '10001'): Promise<Client> {
+async function register(username: string, password: string, ownerQq = '10001'): Promise<CloudClient> {
   const client = await newClient();
   toggleRegisterMode(client.root);
   fill(client.root, { userName: username, password, displayName: '测试' });
@@ -89,7 +57,7 @@ async function register(username: string, password: string, ownerQq = '10001'): 
   return client;
 }
 
-async function signIn(username: string, password: string, twoStepCode = ''): Promise<Client> {
+async function signIn(username: string, password: string, twoStepCode = ''): Promise<CloudClient> {
   const client = await newClient();
   fill(client.root, { userName: username, password, twoStepCode });
   await signInOrRegister(client.root);
@@ -176,7 +144,7 @@ describe('account against the local cloud', () => {
     await run;
     expect(phone.ui.noticeTexts).toEqual(['密码已修改，其他设备已退出']);
 
-    await until(() => other.root.store.get().session.sessionToken === '', 'the other device to be signed out');
+    await untilValue(() => other.root.store.get().session.sessionToken === '', 'the other device to be signed out');
     expect(other.ui.noticeTexts).toContain('VORA 账号登录已失效，请重新登录');
     expect(other.root.store.get().diagnostics.localLog.some((l) => l.includes('实时通道已断开（4403）'))).toBe(true);
     expect(other.root.store.get().hub).toMatchObject({ connected: false, stopped: true });
@@ -209,7 +177,7 @@ describe('account against the local cloud', () => {
     await signOut(client.root);
     // The cloud closes this session's socket as it ends it; on the device that asked, that close is no
     // expiry: no "登录已失效" notice, and the hub stays stopped.
-    await until(async () => (await cloud.admin.sockets({ username })).length === 0, 'the socket to be gone');
+    await untilValue(async () => (await cloud.admin.sockets({ username })).length === 0, 'the socket to be gone');
     await new Promise((r) => setTimeout(r, 50));
     expect(client.ui.noticeTexts).toEqual([]);
     expect(client.root.store.get().hub).toMatchObject({ connected: false, connecting: false, stopped: true });

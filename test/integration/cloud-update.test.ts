@@ -1,22 +1,17 @@
 // The required update end to end: the local cloud refuses this build (426 on REST, 4426 on the hub), the
 // client records the manifest and stays off the hub, the device downloads and verifies the signed package,
 // and lifting the requirement brings the hub back. The policy is global, so this file has its own cloud.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { ManualClock } from '../../client/app/manualClock';
+import type { Root } from '../../client/app/root';
 import { CloudError, cloudRequest } from '../../client/cloud/http';
-import { connectHub, teardownHub } from '../../client/cloud/hub';
+import { connectHub } from '../../client/cloud/hub';
 import { checkForUpdate, downloadAndInstallUpdate } from '../../client/notices/update';
 import { DevcloudHarness } from '../support/devcloud';
-import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
+import { untilValue } from '../support/until';
 
 let cloud: DevcloudHarness;
-let dataDir: string;
-let platform: InProcessPlatform;
+let client: CloudClient | undefined;
 let root: Root;
 let username = '';
 let count = 0;
@@ -30,28 +25,16 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  teardownHub(root);
-  root.shown = false;
-  platform.close();
-  await rm(dataDir, { recursive: true, force: true });
+  if (client) await closeCloudClient(client);
+  client = undefined;
   await cloud.admin.setUpdatePolicy({ minBuild: 0, enforce: false });
 });
 
 async function signedIn(): Promise<void> {
   username = `update_user_${++count}`;
   const { sessionToken } = await cloud.createSession(username);
-  dataDir = await mkdtemp(join(tmpdir(), 'vora-update-client-'));
-  platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath, updatePublicKeyPath: cloud.updatePublicKeyPath });
-  root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloud.url }, clock: new ManualClock(Date.now()) });
-  root.store.patch('session', { sessionToken });
-}
-
-async function until(probe: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  client = await startCloudClient(cloud, { dirPrefix: 'vora-update-client-', sessionToken, updateKey: true });
+  root = client.root;
 }
 
 const requireUpdate = () =>
@@ -72,7 +55,7 @@ describe('required update against the local cloud', () => {
     expect(root.store.get().hub.connected).toBe(true);
     const { closed } = await requireUpdate();
     expect(closed).toBe(1);
-    await until(() => Object.keys(root.store.get().notices.updateManifest).length > 0, 'the manifest');
+    await untilValue(() => Object.keys(root.store.get().notices.updateManifest).length > 0, 'the manifest');
     const manifest = root.store.get().notices.updateManifest;
     expect(manifest).toMatchObject({ required: true, latestVersion: '00.00.90', latestBuild: 230 });
     expect(String(manifest.sha256)).toMatch(/^[0-9a-f]{64}$/);

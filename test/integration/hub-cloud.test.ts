@@ -1,29 +1,19 @@
 // The hub channel against the local cloud over real TLS and WebSockets, with the client's timers on a
 // manual clock: the cloud's simulated protocol device answers, stays silent or fails as scripted, and the
 // admin API closes sockets with the codes the hub uses.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { connectHub, hubRequest, teardownHub } from '../../client/cloud/hub';
+import { connectHub, hubRequest } from '../../client/cloud/hub';
 import { isTimeout } from '../../client/platform/types';
 import { DevcloudHarness } from '../support/devcloud';
-import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
+import { untilValue } from '../support/until';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
 
-interface Client {
-  root: Root;
-  clock: ManualClock;
-  ui: ScriptedUi;
-  platform: InProcessPlatform;
+interface Client extends CloudClient {
   username: string;
   ref: { username: string };
-  dataDir: string;
 }
 const clients: Client[] = [];
 
@@ -36,42 +26,16 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const client of clients.splice(0)) {
-    teardownHub(client.root);
-    client.root.timers.cancelAll();
-    client.root.shown = false;
-    client.platform.close();
-    await rm(client.dataDir, { recursive: true, force: true });
-  }
+  for (const client of clients.splice(0)) await closeCloudClient(client);
 });
 
 async function signedInClient(options: { sessionToken?: string } = {}): Promise<Client> {
   const username = `hub_user_${++userCount}`;
   const { sessionToken } = await cloud.createSession(username);
-  const dataDir = await mkdtemp(join(tmpdir(), 'vora-hub-client-'));
-  const platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath });
-  const clock = new ManualClock(Date.now());
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
-  root.store.patch('session', { sessionToken: options.sessionToken ?? sessionToken });
-  const client = { root, clock, ui, platform, username, ref: { username }, dataDir };
+  const started = await startCloudClient(cloud, { dirPrefix: 'vora-hub-client-', sessionToken: options.sessionToken ?? sessionToken });
+  const client = { ...started, username, ref: { username } };
   clients.push(client);
   return client;
-}
-
-/** Waits (real time) until the condition holds; the I/O is real even when the client's clock is not. */
-async function until<T>(
-  probe: () => T | null | false | Promise<T | null | false>,
-  what: string,
-  timeoutMs = 5_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function connected(options: { deviceOnline?: boolean } = {}): Promise<Client> {
@@ -118,9 +82,9 @@ describe('hub channel against the local cloud', () => {
     // No `tenant`: addressed to the room's own protocol host, the simulated device.
     const read = outcome(hubRequest(client.root, 'tenant.status', {}, 6_000));
     const write = outcome(hubRequest(client.root, 'config.save', { kivoNick: '小助手' }, 15_000));
-    await until(async () => (await commandsOf(client, 'tenant.status')).length === 1, 'the first read');
+    await untilValue(async () => (await commandsOf(client, 'tenant.status')).length === 1, 'the first read');
     await client.clock.advance(6_000 + 350);
-    const reads = await until(async () => {
+    const reads = await untilValue(async () => {
       const found = await commandsOf(client, 'tenant.status');
       return found.length === 2 ? found : null;
     }, 'the resent read');
@@ -147,10 +111,10 @@ describe('hub channel against the local cloud', () => {
 
   it('the last protocol device leaving fails waiting requests with "在线协议设备已离线"', async () => {
     const client = await connected();
-    await until(() => client.root.store.get().hub.peers.desktop === true, 'the desktop peer');
+    await untilValue(() => client.root.store.get().hub.peers.desktop === true, 'the desktop peer');
     await cloud.admin.setProtocolDevice(client.ref, { default: 'silent' });
     const failed = expect(hubRequest(client.root, 'agent.chat', { text: '你好' }, 90_000)).rejects.toThrow('在线协议设备已离线');
-    await until(async () => (await commandsOf(client, 'agent.chat')).length === 1, 'the command');
+    await untilValue(async () => (await commandsOf(client, 'agent.chat')).length === 1, 'the command');
     await cloud.admin.setProtocolDevice(client.ref, { online: false });
     await failed;
     expect(client.root.store.get().hub.peers).toMatchObject({ desktop: false, hub: false });
@@ -161,12 +125,12 @@ describe('hub channel against the local cloud', () => {
     await hubRequest(client.root, 'tenant.list', {});
     for (let round = 0; round < 2; round++) {
       expect(await cloud.admin.closeSockets(client.ref, 4000)).toBe(1);
-      await until(() => !client.root.store.get().hub.connected, 'the disconnect');
+      await untilValue(() => !client.root.store.get().hub.connected, 'the disconnect');
       await client.clock.advance(3_999);
       await new Promise((r) => setTimeout(r, 150));
       expect(await cloud.admin.sockets(client.ref)).toHaveLength(0);
       await client.clock.advance(1);
-      await until(() => client.root.store.get().hub.connected, 'the reconnect');
+      await untilValue(() => client.root.store.get().hub.connected, 'the reconnect');
       expect(await cloud.admin.sockets(client.ref)).toHaveLength(1);
       await hubRequest(client.root, 'tenant.list', {});
     }
@@ -179,7 +143,7 @@ describe('hub channel against the local cloud', () => {
   it('a close with 4429 is never followed by a reconnect', async () => {
     const client = await connected();
     await cloud.admin.closeSockets(client.ref, 4429);
-    await until(() => client.root.store.get().hub.stopped, 'the stop');
+    await untilValue(() => client.root.store.get().hub.stopped, 'the stop');
     await client.clock.advance(60_000);
     await new Promise((r) => setTimeout(r, 150));
     expect(await cloud.admin.sockets(client.ref)).toHaveLength(0);
@@ -189,15 +153,15 @@ describe('hub channel against the local cloud', () => {
   it('a revoked session (4403) signs the client out', async () => {
     const client = await connected();
     await cloud.admin.revokeSession({ username: client.username });
-    await until(() => client.root.store.get().session.sessionToken === '', 'the sign-out');
-    await until(() => client.ui.noticeTexts.includes('VORA 账号登录已失效，请重新登录'), 'the notice');
+    await untilValue(() => client.root.store.get().session.sessionToken === '', 'the sign-out');
+    await untilValue(() => client.ui.noticeTexts.includes('VORA 账号登录已失效，请重新登录'), 'the notice');
     expect(client.root.store.get().hub.stopped).toBe(true);
   });
 
   it('an unknown session is refused with 4401 and signs the client out without retrying', async () => {
     const client = await signedInClient({ sessionToken: 'not-a-session' });
     await connectHub(client.root);
-    await until(() => client.root.store.get().session.sessionToken === '', 'the sign-out');
+    await untilValue(() => client.root.store.get().session.sessionToken === '', 'the sign-out');
     await client.clock.advance(60_000);
     expect(client.root.timers.pending()).toEqual([]);
   });

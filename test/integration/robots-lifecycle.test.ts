@@ -2,31 +2,20 @@
 // logged in by QR (the scan made through the admin API), a login refused while online and forced,
 // switched off and on again without a new QR code, and removed. The client's timers run on a manual
 // clock that the test moves forward while the real I/O runs.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { connectHub, teardownHub } from '../../client/cloud/hub';
+import { connectHub } from '../../client/cloud/hub';
 import { hubRequest } from '../../client/cloud/hub';
 import { addRobot, closeQrDialog, loginRobot, readinessAction, removeRobot, setRobotEnabled } from '../../client/robots/lifecycle';
 import { readiness } from '../../client/robots/readiness';
 import { snapshotOf } from '../../client/robots/tenants';
 import { DevcloudHarness } from '../support/devcloud';
-import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
 
-interface Client {
-  root: Root;
-  clock: ManualClock;
-  ui: ScriptedUi;
-  platform: InProcessPlatform;
+interface Client extends CloudClient {
   username: string;
-  dataDir: string;
   /** Every status text the QR dialog showed, in order, without repeats. */
   qrTexts: string[];
 }
@@ -45,24 +34,15 @@ afterAll(async () => {
 afterEach(async () => {
   for (const client of clients.splice(0)) {
     closeQrDialog(client.root);
-    teardownHub(client.root);
-    client.root.timers.cancelAll();
-    client.root.shown = false;
-    client.platform.close();
-    await rm(client.dataDir, { recursive: true, force: true });
+    await closeCloudClient(client);
   }
 });
 
 async function connectedClient(): Promise<Client> {
   const username = `robot_user_${++userCount}`;
   const { sessionToken } = await cloud.createSession(username, { robotQuota: 3 });
-  const dataDir = await mkdtemp(join(tmpdir(), 'vora-robots-client-'));
-  const platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath });
-  const clock = new ManualClock(Date.now());
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
-  root.store.patch('session', { sessionToken });
-  const client: Client = { root, clock, ui, platform, username, dataDir, qrTexts: [] };
+  const client: Client = { ...(await startCloudClient(cloud, { dirPrefix: 'vora-robots-client-', sessionToken })), username, qrTexts: [] };
+  const { root } = client;
   root.store.subscribe(() => {
     const { open, status } = root.store.get().lifecycle.qr;
     if (open && client.qrTexts[client.qrTexts.length - 1] !== status) client.qrTexts.push(status);

@@ -1,0 +1,51 @@
+// A client root on the in-process platform against the local cloud, for integration tests of the core:
+// its own data directory, the scripted UI and a manual clock; `closeCloudClient` undoes all of it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ManualClock } from '../../client/app/manualClock';
+import { createRoot, type Root } from '../../client/app/root';
+import { ScriptedUi } from '../../client/app/scriptedUi';
+import { teardownHub } from '../../client/cloud/hub';
+import type { DevcloudHarness } from './devcloud';
+import { createInProcessPlatform, type InProcessPlatform } from './inProcessPlatform';
+
+export interface CloudClient {
+  root: Root;
+  clock: ManualClock;
+  ui: ScriptedUi;
+  platform: InProcessPlatform;
+  dataDir: string;
+}
+
+export interface CloudClientOptions {
+  /** The start of the temporary data directory's name. */
+  dirPrefix?: string;
+  /** Put into the session as a signed-in client holds it. */
+  sessionToken?: string;
+  /** Let the device verify update packages with the cloud's signing key. */
+  updateKey?: boolean;
+}
+
+export async function startCloudClient(cloud: DevcloudHarness, options: CloudClientOptions = {}): Promise<CloudClient> {
+  const dataDir = await mkdtemp(join(tmpdir(), options.dirPrefix ?? 'vora-client-'));
+  const platform = createInProcessPlatform({
+    dataDir,
+    cloudCaPath: cloud.caPath,
+    ...(options.updateKey ? { updatePublicKeyPath: cloud.updatePublicKeyPath } : {}),
+  });
+  const clock = new ManualClock(Date.now());
+  const ui = new ScriptedUi();
+  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
+  if (options.sessionToken !== undefined) root.store.patch('session', { sessionToken: options.sessionToken });
+  return { root, clock, ui, platform, dataDir };
+}
+
+/** Shuts the hub and the timers, closes the platform and removes the data directory. */
+export async function closeCloudClient(client: CloudClient): Promise<void> {
+  teardownHub(client.root);
+  client.root.timers.cancelAll();
+  client.root.shown = false;
+  client.platform.close();
+  await rm(client.dataDir, { recursive: true, force: true });
+}

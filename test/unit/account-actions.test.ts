@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import type { Root } from '../../client/app/root';
 import { runStartSequence } from '../../client/app/start';
 import {
   bindOwnerQq,
@@ -13,34 +11,15 @@ import {
   toggleRegisterMode,
 } from '../../client/account/account';
 import { connectHub } from '../../client/cloud/hub';
-import { FakeNative, fakePlatform } from '../../client/platform/fakes';
+import { FakeNative } from '../../client/platform/fakes';
 import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
 import type { JsonMap } from '../../client/app/json';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../client/platform/types';
+import { CLOUD, fakeRoot, type FakeRoot } from './hub-harness';
 
-const CLOUD = 'https://cloud.vora.example:8443';
 const HUB = 'wss://cloud.vora.example:8443/ws';
 
-interface Setup {
-  root: Root;
-  transport: FakeTransport;
-  native: FakeNative;
-  ui: ScriptedUi;
-  clock: ManualClock;
-}
-
-function setup(answers: Record<string, ScriptedAnswer> = {}): Setup {
-  const transport = new FakeTransport();
-  for (const [path, answer] of Object.entries(answers)) transport.answer(CLOUD + path, answer);
-  // What every hub connect fetches in the background; its answers do not matter here.
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const clock = new ManualClock();
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
-  return { root, transport, native, ui, clock };
-}
+const setup = (answers: Record<string, ScriptedAnswer> = {}): FakeRoot => fakeRoot({ answers });
 
 function bodyOf(request: HttpRequest): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>;
@@ -216,7 +195,7 @@ describe('sign-in fields', () => {
 });
 
 describe('signOut', () => {
-  function signedInSetup(answers: Record<string, ScriptedAnswer> = {}): Setup {
+  function signedInSetup(answers: Record<string, ScriptedAnswer> = {}): FakeRoot {
     const s = setup(answers);
     s.root.store.patch('session', { sessionToken: 'tok-1', accountUser: { username: 'alice' } });
     s.root.store.patch('fields', { userName: 'alice', password: 'pw', twoStepCode: '123456' });
@@ -270,7 +249,7 @@ describe('signOut', () => {
 });
 
 describe('changePassword', () => {
-  function passwordSetup(answer: ScriptedAnswer = jsonAnswer(200, { ok: true })): Setup {
+  function passwordSetup(answer: ScriptedAnswer = jsonAnswer(200, { ok: true })): FakeRoot {
     const s = setup({ '/auth/password': answer });
     s.root.store.patch('session', { sessionToken: 'tok-1' });
     return s;
@@ -335,7 +314,7 @@ describe('changePassword', () => {
 });
 
 /** Connects the hub with the given robots known; the test answers the socket's commands. */
-async function connectedWithRobots(s: Setup, tenants: string[], currentTarget: string): Promise<void> {
+async function connectedWithRobots(s: FakeRoot, tenants: string[], currentTarget: string): Promise<void> {
   s.root.store.patch('session', { sessionToken: 'tok-1' });
   // A tenant counts as a robot once its status names its QQ number.
   const table = Object.fromEntries(tenants.map((t, i) => [t, { status: { uin: String(20001 + i) } }]));
@@ -347,7 +326,7 @@ async function connectedWithRobots(s: Setup, tenants: string[], currentTarget: s
 describe('bindOwnerQq', () => {
   const user = { uid: 7, username: 'alice', boundQq: '10001', boundQqChangeCount: 1 };
 
-  function bindSetup(answer: ScriptedAnswer, accountUser: JsonMap = user): Setup {
+  function bindSetup(answer: ScriptedAnswer, accountUser: JsonMap = user): FakeRoot {
     const s = setup({ '/account/qq-binding': answer });
     s.root.store.patch('session', { sessionToken: 'tok-1', accountUser });
     return s;
@@ -485,7 +464,7 @@ describe('pushOwnerIdentity', () => {
 });
 
 describe('the session check at start', () => {
-  function startSetup(me: ScriptedAnswer): Setup {
+  function startSetup(me: ScriptedAnswer): FakeRoot {
     const s = setup({ '/auth/me': me });
     s.native.answer('getPreferences', { voraSessionToken: 'tok-1', voraUser: '{"username":"alice"}', accountBaseUrl: CLOUD });
     return s;

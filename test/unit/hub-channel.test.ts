@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import type { Root } from '../../client/app/root';
 import { connectHub, hubAddressWithParameters, hubRequest, scheduleReconnect, stopHub, teardownHub } from '../../client/cloud/hub';
-import { FakeNative, fakePlatform } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer } from '../../client/platform/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
+import { CLOUD, fakeRoot, type FakeRoot } from './hub-harness';
 
 // The robot list refresh that follows every connect has tests of its own; here its command would only
 // add a frame and hold up the later follow-ups.
@@ -14,29 +12,9 @@ vi.mock('../../client/robots/tenants', async (importOriginal) => ({
   refreshRobotList: async () => {},
 }));
 
-const CLOUD = 'https://cloud.vora.example:8443';
 const HUB = 'wss://cloud.vora.example:8443/ws';
 
-interface Setup {
-  root: Root;
-  transport: FakeTransport;
-  clock: ManualClock;
-  ui: ScriptedUi;
-  native: FakeNative;
-}
-
-function setup(token = 'session-1'): Setup {
-  const transport = new FakeTransport();
-  // Background fetches after each connect; their answers do not matter here.
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const clock = new ManualClock();
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
-  root.store.patch('session', { sessionToken: token });
-  return { root, transport, clock, ui, native };
-}
+const setup = (token = 'session-1'): FakeRoot => fakeRoot({ sessionToken: token });
 
 function logs(root: Root): string[] {
   return root.store.get().diagnostics.localLog.map((line) => line.slice(line.indexOf('[本机]')));

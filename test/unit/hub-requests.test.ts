@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import type { Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { connectHub, hubRequest, sendFrame } from '../../client/cloud/hub';
-import { fakePlatform } from '../../client/platform/fakes';
 import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
 import { isTimeout } from '../../client/platform/types';
+import { CLOUD, fakeRoot } from './hub-harness';
 
 // The robot list refresh that follows every connect has tests of its own; here its command would only
 // add a frame and hold up the later follow-ups.
@@ -14,17 +14,8 @@ vi.mock('../../client/robots/tenants', async (importOriginal) => ({
   refreshRobotList: async () => {},
 }));
 
-const CLOUD = 'https://cloud.vora.example:8443';
-
 async function connected(): Promise<{ root: Root; socket: FakeSocket; clock: ManualClock; ui: ScriptedUi; transport: FakeTransport }> {
-  const transport = new FakeTransport();
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const clock = new ManualClock();
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
-  root.store.patch('session', { sessionToken: 's' });
+  const { root, transport, clock, ui } = fakeRoot({ sessionToken: 's' });
   await connectHub(root);
   return { root, socket: transport.lastSocket, clock, ui, transport };
 }

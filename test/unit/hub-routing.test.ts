@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import type { Root } from '../../client/app/root';
 import { connectHub, hubRequest } from '../../client/cloud/hub';
-import { fakePlatform } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
+import type { FakeSocket } from '../../client/platform/fakeTransport';
+import { fakeRoot } from './hub-harness';
 
 const calls = vi.hoisted(() => [] as unknown[][]);
 vi.mock('../../client/robots/tenants', async (importOriginal) => {
@@ -33,15 +31,8 @@ vi.mock('../../client/robots/relay', async (importOriginal) => {
   };
 });
 
-const CLOUD = 'https://cloud.vora.example:8443';
-
 async function connected(): Promise<{ root: Root; socket: FakeSocket }> {
-  const transport = new FakeTransport();
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: CLOUD }, clock: new ManualClock() });
-  root.store.patch('session', { sessionToken: 's' });
+  const { root, transport } = fakeRoot({ sessionToken: 's' });
   await connectHub(root);
   return { root, socket: transport.lastSocket };
 }

@@ -2,14 +2,15 @@
 // returns (or that it fails or never answers) and read back every command the client sent.
 import type { Json, JsonMap } from '../../client/app/json';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import type { Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { connectHub } from '../../client/cloud/hub';
-import { fakePlatform, type FakeNative } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
+import type { FakeNative } from '../../client/platform/fakes';
+import { FakeTransport, type FakeSocket } from '../../client/platform/fakeTransport';
 import type { SocketConnection, SocketHandlers, SocketOptions } from '../../client/platform/types';
+import { CLOUD, fakeRoot } from './hub-harness';
 
-export const CLOUD = 'https://cloud.vora.example:8443';
+export { CLOUD };
 
 /** What a scripted command does: answer with data, fail with the error's text, or never answer. */
 export type HubAnswer = (payload: JsonMap) => Json | Error | typeof HANG;
@@ -74,13 +75,7 @@ export interface RobotHub {
 /** A root signed in and connected to a hub that answers `tenant.list` with `robots`. */
 export async function robotHub(robots: Record<string, JsonMap> = {}): Promise<RobotHub> {
   const transport = new AnsweringTransport();
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const clock = new ManualClock();
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
-  root.store.patch('session', { sessionToken: 's' });
+  const { root, native, ui, clock } = fakeRoot({ transport, sessionToken: 's' });
   transport.scripted.set('tenant.list', () => robots);
   await connectHub(root);
   await clock.advance(0);

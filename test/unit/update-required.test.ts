@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import type { Root } from '../../client/app/root';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { connectHub } from '../../client/cloud/hub';
-import { FakeNative, fakePlatform } from '../../client/platform/fakes';
+import { FakeNative } from '../../client/platform/fakes';
 import { FakeTransport, jsonAnswer } from '../../client/platform/fakeTransport';
 import {
   UPDATE_CHECK_PATH,
@@ -14,20 +13,14 @@ import {
   resolveDownloadUrl,
   updateScreenTexts,
 } from '../../client/notices/update';
+import { CLOUD, fakeRoot } from './hub-harness';
 
-const CLOUD = 'https://cloud.vora.example:8443';
 const CHECK = CLOUD + UPDATE_CHECK_PATH;
 const SHA = 'a'.repeat(64);
 const SIGNATURE = 's'.repeat(256);
 
 function setup(token = 's'): { root: Root; transport: FakeTransport; native: FakeNative; ui: ScriptedUi } {
-  const transport = new FakeTransport();
-  transport.answer(`${CLOUD}/*`, jsonAnswer(200, { ok: false }));
-  const { platform, native } = fakePlatform({ transport });
-  native.answer('setPreferences', null);
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock: new ManualClock() });
-  root.store.patch('session', { sessionToken: token });
+  const { root, transport, native, ui } = fakeRoot({ sessionToken: token });
   root.store.patch('fields', { cloudAddress: CLOUD + '/' });
   return { root, transport, native, ui };
 }

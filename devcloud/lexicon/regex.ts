@@ -5,9 +5,10 @@
 //   than MAX_INPUT_LENGTH (such a message can still fire plain-text triggers);
 // - every pattern of a lexicon is run for one message inside one `vm` call with a timeout; V8 stops a
 //   running expression when the timeout fires. The pattern that was running then starts a new run with a
-//   fresh budget; when it overruns again, with the whole budget to itself, it is disabled for the rest of
-//   that compiled lexicon. So a hostile pattern costs at most two time boxes once, not some per message,
-//   and a quick pattern is never blamed for the time the many before it took.
+//   fresh budget; only when it overruns twice in a row with the whole budget to itself is it disabled for
+//   the rest of that compiled lexicon. So a hostile pattern costs at most three time boxes once, not some
+//   per message; a quick pattern is never blamed for the time the many before it took, nor for one
+//   pause of the process (a collection, a busy machine) that happened to fall inside its run.
 import vm from 'node:vm';
 
 export const MAX_PATTERN_LENGTH = 1000;
@@ -63,18 +64,25 @@ export function runPatterns(patterns: readonly (RegExp | null)[], text: string, 
   if (text.length > MAX_INPUT_LENGTH) return { outcomes: patterns.map(() => null), overran };
   const state: { out: (string[] | null)[]; at: number } = { out: [], at: 0 };
   const context = vm.createContext({ patterns, text, state });
+  // The pattern that overran the last run with the whole budget to itself, or -1.
+  let aloneOnce = -1;
   while (state.out.length < patterns.length) {
     const first = state.out.length;
     try {
       RUNNER.runInContext(context, { timeout: budgetMs });
     } catch (error) {
       if ((error as { code?: string }).code !== 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw error;
-      // The ones before it are done. It is out when it had the whole budget to itself; else it starts the
-      // next run.
+      // The ones before it are done. It is out when it had the whole budget to itself twice in a row;
+      // else it starts the next run.
       state.out.length = state.at;
-      if (state.at === first) {
+      if (state.at !== first) {
+        aloneOnce = -1;
+      } else if (aloneOnce === state.at) {
         overran.push(state.at);
         state.out.push(null);
+        aloneOnce = -1;
+      } else {
+        aloneOnce = state.at;
       }
     }
   }

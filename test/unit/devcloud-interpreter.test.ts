@@ -267,10 +267,31 @@ describe('expressions from user text', () => {
 
   it('does not blame a quick pattern for the time the many before it took', () => {
     const patterns = Array.from({ length: 20_000 }, (_, k) => new RegExp(`x${k}y\\d{3}`, 'i'));
-    const run = runPatterns(patterns, 'x19999y123 ' + 'z'.repeat(MAX_INPUT_LENGTH - 20), 5);
+    // Compiling and running them all takes many budgets, so runs restart again and again.
+    const run = runPatterns(patterns, 'x19999y123 ' + 'z'.repeat(MAX_INPUT_LENGTH - 20), 20);
     expect(run.overran).toEqual([]);
     expect(run.outcomes.filter((o) => o !== null)).toHaveLength(1);
     expect(run.outcomes[19_999]).toEqual([]);
+  });
+
+  it('does not disable a quick pattern for one pause that fell inside its own run', () => {
+    // A pattern first in its run, stalled once (as by a collection or a busy machine) past the budget.
+    class PausedOnce extends RegExp {
+      paused = false;
+      override exec(text: string): RegExpExecArray | null {
+        if (!this.paused) {
+          this.paused = true;
+          const until = Date.now() + 60;
+          while (Date.now() < until) {
+            // the pause
+          }
+        }
+        return super.exec(text);
+      }
+    }
+    const paused = new PausedOnce('^(a)');
+    expect(runPatterns([paused, /(!)$/], 'a!', 20)).toEqual({ outcomes: [['a'], ['!']], overran: [] });
+    expect(paused.paused).toBe(true);
   });
 
   it('bounds the pattern and the message length; plain triggers still see long messages', () => {

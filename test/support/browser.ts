@@ -5,36 +5,21 @@
 //   const page = await browser.phonePage();
 //   afterEach(({ task }) => browser.endTest(task));         // before stopping servers: keeps screenshots
 //   await browser.close();                                   // afterAll
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium as lookUpChromium } from '../../scripts/ensure.mjs';
 import { repoRoot } from './buildClient';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // keep looking
-    }
-  }
-  return null;
-}
-
+/** The lookup `npm test` and `npm start` use, with a clear error where it finds nothing. */
 export function findChromium(): string {
+  const found = lookUpChromium();
+  if (found) return found;
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
-    return configured;
-  }
-  const found = onPath('chromium') ?? onPath('chromium-browser') ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
-  if (!found) throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
-  return found;
+  if (configured) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
+  throw new Error('Chromium was not found: install Debian\'s chromium package or set CHROMIUM_PATH.');
 }
 
 export function chromiumArgs(): string[] {

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/server';
 import { robotsOf } from '../../devcloud/robots';
+import type { RobotTiming } from '../../devcloud/robots/timing';
 import { lexiconsOf } from '../../devcloud/lexicon';
 import type { LexiconMatch } from '../../devcloud/lexicon/interpreter';
 import { AccountStateStore, type StoredAccountState } from '../../devcloud/routes/accountState';
@@ -19,6 +20,8 @@ import { AccountStateStore, type StoredAccountState } from '../../devcloud/route
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
+// The shapes below are what the tests read from the admin API and the routes, narrower than the cloud's
+// own records (no internal fields, no index signatures), so they are kept here rather than imported.
 export interface CloudUser {
   uid: string;
   username: string;
@@ -397,14 +400,7 @@ class AdminClient {
 }
 
 /** Durations of the simulated robots' steps, in milliseconds. */
-export interface RobotTiming {
-  qrRefreshMs: number;
-  qrRefreshingMs: number;
-  qrExpireMs: number;
-  authenticateMs: number;
-  reconnectMs: number;
-  heartbeatMs: number;
-}
+export type { RobotTiming };
 
 /** A robot as the cloud's database keeps it, archived ones included. */
 export interface StoredRobot {

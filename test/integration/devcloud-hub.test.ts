@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DevcloudHarness, type HubTestSocket } from '../support/devcloud';
+import { DevcloudHarness } from '../support/devcloud';
 
 let cloud: DevcloudHarness;
 
@@ -10,14 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await cloud.stop();
 });
-
-async function signedIn(username: string, role = 'android'): Promise<{ socket: HubTestSocket; token: string }> {
-  const { sessionToken } = await cloud.createSession(username);
-  const socket = cloud.openHub({ sessionToken, role });
-  await socket.opened;
-  await socket.next('peers');
-  return { socket, token: sessionToken };
-}
 
 describe('hub admission', () => {
   it('closes an unknown session with 4401 and a wrong room token with 4401', async () => {
@@ -38,7 +30,7 @@ describe('hub admission', () => {
     expect(room.frames.filter((f) => f.type === 'peers')).toEqual([]);
     await room.close();
 
-    const { socket } = await signedIn('roomowner');
+    const { socket } = await cloud.signedInHub('roomowner');
     await cloud.admin.addRoomToken({ username: 'roomowner' }, 'owner-desk-token');
     const [own] = await cloud.admin.sockets({ username: 'roomowner' });
     const desktop = cloud.openHub({ room: own.room, token: 'owner-desk-token', role: 'desktop' });
@@ -50,7 +42,7 @@ describe('hub admission', () => {
   });
 
   it('closes the sockets of a revoked session with 4403 and refuses the token afterwards', async () => {
-    const { socket, token } = await signedIn('revokee');
+    const { socket, sessionToken: token } = await cloud.signedInHub('revokee');
     const other = await cloud.createSession('revokee');
     const kept = cloud.openHub({ sessionToken: other.sessionToken });
     await kept.opened;
@@ -79,7 +71,7 @@ describe('hub admission', () => {
   });
 
   it('closes an account socket with the code the admin gives', async () => {
-    const { socket } = await signedIn('closer');
+    const { socket } = await cloud.signedInHub('closer');
     expect(await cloud.admin.closeSockets({ username: 'closer' }, 4000, { reason: 'bye' })).toBe(1);
     expect(await socket.closed).toEqual({ code: 4000, reason: 'bye' });
   });
@@ -87,14 +79,14 @@ describe('hub admission', () => {
 
 describe('commands without a tenant', () => {
   it('fails with a clear error when no protocol device is present', async () => {
-    const { socket } = await signedIn('lonely');
+    const { socket } = await cloud.signedInHub('lonely');
     socket.send({ type: 'command', requestId: 'android-1', command: 'status.get', payload: {} });
     expect(await socket.next('result')).toEqual({ type: 'result', requestId: 'android-1', ok: false, error: '没有在线的协议设备' });
     await socket.close();
   });
 
   it('is answered by the simulated device as scripted, and every command is recorded', async () => {
-    const { socket } = await signedIn('scripted');
+    const { socket } = await cloud.signedInHub('scripted');
     await cloud.admin.setProtocolDevice({ username: 'scripted' }, {
       online: true,
       behaviours: {
@@ -139,7 +131,7 @@ describe('commands without a tenant', () => {
   });
 
   it('routes a command to a desktop socket and its result back to the sender only', async () => {
-    const { socket: phone, token } = await signedIn('router');
+    const { socket: phone, sessionToken: token } = await cloud.signedInHub('router');
     const bystander = cloud.openHub({ sessionToken: token });
     await bystander.opened;
     const desktop = cloud.openHub({ sessionToken: token, role: 'desktop' });
@@ -174,7 +166,7 @@ describe('commands without a tenant', () => {
   });
 
   it('lets the admin command the phone and receive its result', async () => {
-    const { socket: phone } = await signedIn('phonehost');
+    const { socket: phone } = await cloud.signedInHub('phonehost');
     const pending = cloud.admin.deviceCommand({ username: 'phonehost' }, 'qrcode.get', { size: 1 });
     const command = await phone.next('command');
     expect(command).toMatchObject({ command: 'qrcode.get', payload: { size: 1 } });
@@ -186,7 +178,7 @@ describe('commands without a tenant', () => {
 
 describe('commands for a robot and pushed frames', () => {
   it('answers a command with a tenant with a clear error and records it', async () => {
-    const { socket } = await signedIn('tenantuser');
+    const { socket } = await cloud.signedInHub('tenantuser');
     socket.send({ type: 'command', requestId: 'android-3', command: 'tenant.stop', payload: { tenant: 'bot-42' } });
     expect(await socket.next('result')).toEqual({ type: 'result', requestId: 'android-3', ok: false, error: '机器人不存在：bot-42' });
     expect((await cloud.admin.commands({ username: 'tenantuser' }))[0].payload).toEqual({ tenant: 'bot-42' });
@@ -194,7 +186,7 @@ describe('commands for a robot and pushed frames', () => {
   });
 
   it('pushes a frame to every socket of an account, or to one role', async () => {
-    const { socket: phone, token } = await signedIn('pushy');
+    const { socket: phone, sessionToken: token } = await cloud.signedInHub('pushy');
     const desktop = cloud.openHub({ sessionToken: token, role: 'desktop' });
     await desktop.opened;
     await phone.next('peers');

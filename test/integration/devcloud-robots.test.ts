@@ -23,14 +23,6 @@ afterAll(async () => {
   await cloud.stop();
 });
 
-async function signedIn(username: string, fields: { robotQuota?: number } = {}): Promise<{ socket: HubTestSocket; token: string }> {
-  const { sessionToken } = await cloud.createSession(username, fields);
-  const socket = cloud.openHub({ sessionToken });
-  await socket.opened;
-  await socket.next('peers');
-  return { socket, token: sessionToken };
-}
-
 interface Result {
   ok: boolean;
   data?: Json;
@@ -109,7 +101,7 @@ function decodePng(bytes: Buffer): { width: number; height: number } {
 
 describe('QR login', () => {
   it('starts, shows a real QR image whose link confirms the login once, and comes online with the QQ identity', async () => {
-    const { socket } = await signedIn('qr-alice');
+    const { socket } = await cloud.signedInHub('qr-alice');
     const tenant = 'robot_12345';
     // Asked before it exists, as the app does before adding it: simply not running.
     expect(await ok(socket, 'tenant.status', { tenant })).toMatchObject({ online: false, ready: false, hasCredentials: false });
@@ -148,7 +140,7 @@ describe('QR login', () => {
   });
 
   it('goes through starting, waiting_scan, authenticating and online, with a snapshot after every status event', async () => {
-    const { socket } = await signedIn('qr-phases');
+    const { socket } = await cloud.signedInHub('qr-phases');
     const tenant = 'robot_22334';
     await ok(socket, 'tenant.start', { tenant, uin: '22334' });
     await statusEvent(socket, tenant, phase('waiting_scan'));
@@ -164,7 +156,7 @@ describe('QR login', () => {
   });
 
   it('refreshes the QR code on its timer with a new link, invalidating the old one, and expires the login', async () => {
-    const { socket } = await signedIn('qr-timers');
+    const { socket } = await cloud.signedInHub('qr-timers');
     const tenant = 'robot_33445';
     await cloud.robots.setTiming({ qrRefreshMs: 200, qrRefreshingMs: 50, qrExpireMs: 700 });
     try {
@@ -192,7 +184,7 @@ describe('QR login', () => {
   });
 
   it('restarts the login of an online robot only when forced', async () => {
-    const { socket } = await signedIn('qr-force');
+    const { socket } = await cloud.signedInHub('qr-force');
     const tenant = 'robot_44556';
     await logIn(socket, 'qr-force', '44556');
     expect(await command(socket, 'tenant.start', { tenant, uin: '44556' })).toMatchObject({ ok: false, error: '该机器人账号已经在线' });
@@ -210,14 +202,14 @@ describe('refusals', () => {
     ['a QQ number with a space', { tenant: 'robot_55667', uin: '556 67' }, '请填写 5 到 12 位机器人企鹅号'],
     ['a tenant id with a slash', { tenant: 'robot/55667', uin: '55667' }, '机器人标识无效'],
   ])('refuses %s with a clear error and creates nothing', async (_name, payload, error) => {
-    const { socket } = await signedIn('refusals');
+    const { socket } = await cloud.signedInHub('refusals');
     expect(await command(socket, 'tenant.start', payload)).toMatchObject({ ok: false, error });
     expect(await ok(socket, 'tenant.list')).toEqual({});
     await socket.close();
   });
 
   it('answers commands for a robot the account does not have with "机器人不存在"', async () => {
-    const { socket } = await signedIn('refusals-missing');
+    const { socket } = await cloud.signedInHub('refusals-missing');
     for (const name of ['tenant.qrcode', 'tenant.enable', 'tenant.stop', 'tenant.delete', 'config.save', 'kivo.action', 'desktop.config.save']) {
       expect(await command(socket, name, { tenant: 'robot_99999', action: 'groups' })).toMatchObject({ ok: false, error: '机器人不存在：robot_99999' });
     }
@@ -226,8 +218,8 @@ describe('refusals', () => {
   });
 
   it('keeps accounts apart: another account neither sees nor reaches a robot, nor hears its events', async () => {
-    const { socket: owner } = await signedIn('apart-owner');
-    const { socket: other } = await signedIn('apart-other');
+    const { socket: owner } = await cloud.signedInHub('apart-owner');
+    const { socket: other } = await cloud.signedInHub('apart-other');
     await ok(owner, 'tenant.start', { tenant: 'robot_66778', uin: '66778' });
     await statusEvent(owner, 'robot_66778', phase('waiting_scan'));
     expect(await ok(other, 'tenant.list')).toEqual({});
@@ -247,7 +239,7 @@ describe('refusals', () => {
   });
 
   it('refuses a new robot beyond the quota and any start while over it; the pool status counts the live robots', async () => {
-    const { socket, token } = await signedIn('quota', { robotQuota: 1 });
+    const { socket, sessionToken: token } = await cloud.signedInHub('quota', { fields: { robotQuota: 1 } });
     const pool = async () => (await cloud.request('/pool/status', { token, headers: appHeaders() })).body;
     expect((await pool()).quotaDetails).toEqual({ used: 0, total: 1, remaining: 1, status: 'available' });
     await ok(socket, 'tenant.start', { tenant: 'robot_77889', uin: '77889' });
@@ -272,7 +264,7 @@ describe('refusals', () => {
 
 describe('lifecycle', () => {
   it('enabling without credentials needs a login; with credentials it resumes online without a QR code', async () => {
-    const { socket } = await signedIn('life-enable');
+    const { socket } = await cloud.signedInHub('life-enable');
     const tenant = 'robot_11223';
     await ok(socket, 'tenant.start', { tenant, uin: '11223' });
     await statusEvent(socket, tenant, phase('waiting_scan'));
@@ -291,7 +283,7 @@ describe('lifecycle', () => {
   });
 
   it('drops briefly with a reason, then comes back online by itself', async () => {
-    const { socket } = await signedIn('life-drop');
+    const { socket } = await cloud.signedInHub('life-drop');
     const tenant = 'robot_12321';
     await logIn(socket, 'life-drop', '12321');
     const before = Date.now();
@@ -308,7 +300,7 @@ describe('lifecycle', () => {
   });
 
   it('a stop during a short drop stays stopped when the drop would have ended', async () => {
-    const { socket } = await signedIn('life-drop-stop');
+    const { socket } = await cloud.signedInHub('life-drop-stop');
     const tenant = 'robot_12322';
     await logIn(socket, 'life-drop-stop', '12322');
     await cloud.robots.disconnect('life-drop-stop', tenant, { durationMs: 100 });
@@ -319,7 +311,7 @@ describe('lifecycle', () => {
   });
 
   it('an expired QQ login leaves the robot offline, needing a QR login even when enabled again', async () => {
-    const { socket } = await signedIn('life-expire');
+    const { socket } = await cloud.signedInHub('life-expire');
     const tenant = 'robot_13131';
     await logIn(socket, 'life-expire', '13131');
     const expired = await cloud.robots.expireLogin('life-expire', tenant);
@@ -332,7 +324,7 @@ describe('lifecycle', () => {
   });
 
   it('removing a robot archives it: a "removed" event, gone from the list, kept in the database', async () => {
-    const { socket } = await signedIn('life-delete');
+    const { socket } = await cloud.signedInHub('life-delete');
     const tenant = 'robot_14141';
     await logIn(socket, 'life-delete', '14141');
     await ok(socket, 'config.save', { tenant, kivoNick: '旧的' });
@@ -352,7 +344,7 @@ describe('lifecycle', () => {
   });
 
   it('sign-out with purge stops and archives every robot of the account', async () => {
-    const { socket, token } = await signedIn('life-purge');
+    const { socket, sessionToken: token } = await cloud.signedInHub('life-purge');
     await logIn(socket, 'life-purge', '15151');
     await ok(socket, 'tenant.start', { tenant: 'robot_15152', uin: '15152' });
     const answer = await cloud.request('/auth/logout?purge=1', { method: 'POST', token, headers: appHeaders() });
@@ -367,7 +359,7 @@ describe('lifecycle', () => {
 
 describe('configuration, lists and messages', () => {
   it('config.save merges key by key and never stores `tenant`; the room gets the new snapshot', async () => {
-    const { socket } = await signedIn('config-merge');
+    const { socket } = await cloud.signedInHub('config-merge');
     const tenant = 'robot_16161';
     await ok(socket, 'tenant.start', { tenant, uin: '16161' });
     await ok(socket, 'config.save', { tenant, kivoNick: '小助手', groupReplies: false, kivoAllowedGroups: [1, 2] });
@@ -381,7 +373,7 @@ describe('configuration, lists and messages', () => {
   });
 
   it('forwards desktop.config.save to the room\'s desktop peer and returns its answer; without one, a clear error', async () => {
-    const { socket } = await signedIn('config-desktop');
+    const { socket } = await cloud.signedInHub('config-desktop');
     const tenant = 'robot_17171';
     await ok(socket, 'tenant.start', { tenant, uin: '17171' });
     expect(await command(socket, 'desktop.config.save', { tenant, ownerQQ: '10001' })).toMatchObject({ ok: false, error: '桌面端不在线，无法同步配置' });
@@ -406,7 +398,7 @@ describe('configuration, lists and messages', () => {
   });
 
   it('answers kivo.action with the seeded groups, friends and channels of an online robot', async () => {
-    const { socket } = await signedIn('lists');
+    const { socket } = await cloud.signedInHub('lists');
     const tenant = 'robot_18181';
     await ok(socket, 'tenant.start', { tenant, uin: '18181' });
     await cloud.robots.seedLists('lists', tenant, {
@@ -431,7 +423,7 @@ describe('configuration, lists and messages', () => {
     ['supported again', null, { supported: true, data: [] }],
   ] as const)('answers the channel list of a robot set unsupported %s', async (_name, channelsUnsupported, expected) => {
     const username = 'channels-unsupported';
-    const { socket } = await signedIn(username);
+    const { socket } = await cloud.signedInHub(username);
     const tenant = 'robot_19191';
     if ((await cloud.robots.list(username)).length === 0) await logIn(socket, username, '19191');
     await cloud.robots.seedLists(username, tenant, { channelsUnsupported });
@@ -440,7 +432,7 @@ describe('configuration, lists and messages', () => {
   });
 
   it('pushes a message to the room as an event and keeps it in the snapshot', async () => {
-    const { socket } = await signedIn('messages');
+    const { socket } = await cloud.signedInHub('messages');
     const tenant = 'robot_20202';
     await logIn(socket, 'messages', '20202');
     const message = { id: 501, kind: 'group', group: 100200, senderUin: 30003, senderName: '群友', text: '你好', time: 1_700_000_000 };

@@ -581,6 +581,18 @@ export class DevcloudHarness {
     return socket;
   }
 
+  /** A new session for `username` and its hub socket, open and past the first "peers" frame. */
+  async signedInHub(
+    username: string,
+    options: { role?: string; fields?: AccountFields } = {},
+  ): Promise<{ socket: HubTestSocket; sessionToken: string }> {
+    const { sessionToken } = await this.createSession(username, options.fields);
+    const socket = this.openHub({ sessionToken, role: options.role });
+    await socket.opened;
+    await socket.next('peers');
+    return { socket, sessionToken };
+  }
+
   /** Stops and starts the cloud on the same data directory, on the same port when it is still free. */
   async restart(): Promise<void> {
     const port = this.cloud.port;

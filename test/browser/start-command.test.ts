@@ -1,7 +1,7 @@
 // `npm start` as a newcomer runs it (scripts/start.mjs, on free ports and a temporary data directory):
 // the ready line, the page in Chromium from the progress indicator to the sign-in card, the repaired
 // settings in the device's data directory, and a device wired to the local cloud's update-signing key.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ import { hubAddressFromCloud } from '../../client/app/addresses';
 import type { Root } from '../../client/app/root';
 import { launchBrowser, type PhoneBrowser } from '../support/browser';
 import { repoRoot } from '../support/buildClient';
+import { spawnNode, type CapturedRun } from '../support/childProcess';
+import { untilValue } from '../support/until';
 
 declare global {
   interface Window {
@@ -50,23 +52,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exit: Promise<number | null>;
-}
-
-function start(args: string[]): Run {
+function start(args: string[]): CapturedRun {
   // Its own process group, so the cloud and device it starts can be stopped with it whatever happens.
-  const child = spawn(process.execPath, [START, ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c));
-  child.stderr!.on('data', (c: Buffer) => (err += c));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exit };
+  const run = spawnNode([START, ...args], { cwd: repoRoot, detached: true });
+  children.push(run.child);
+  return run;
 }
 
 async function stopGroup(child: ChildProcess): Promise<void> {
@@ -75,20 +65,6 @@ async function stopGroup(child: ChildProcess): Promise<void> {
     process.kill(-child.pid, 'SIGKILL');
   } catch {
     // already gone
-  }
-}
-
-async function waitFor<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs: number,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -116,9 +92,9 @@ describe('npm start', () => {
     const run = start(['--port', String(devicePort), '--cloud-port', String(cloudPort), '--data-dir', dataDir]);
     const cloudUrl = `https://127.0.0.1:${cloudPort}`;
 
-    const ready = await waitFor(
+    const ready = await untilValue(
       () => /^VORA-KIVO ready: (http:\/\/127\.0\.0\.1:(\d+)\/#token=[A-Za-z0-9_-]+)$/m.exec(run.stdout()),
-      `the ready line (stdout: ${run.stdout()} stderr: ${run.stderr()})`,
+      () => `the ready line (stdout: ${run.stdout()} stderr: ${run.stderr()})`,
       90_000,
     );
     expect(Number(ready[2])).toBe(devicePort);
@@ -142,7 +118,7 @@ describe('npm start', () => {
     expect(await page.evaluate(() => window.__screens)).toEqual(['progress', 'sign-in']);
 
     const prefsPath = join(dataDir, 'device', 'preferences.json');
-    const prefs = await waitFor(
+    const prefs = await untilValue(
       () => readFile(prefsPath, 'utf8').then((text) => JSON.parse(text) as Record<string, unknown>, () => null),
       'the saved settings',
       10_000,
@@ -175,7 +151,7 @@ describe('npm start', () => {
     // Ctrl+C (SIGINT) stops the cloud and the device with it.
     run.child.kill('SIGINT');
     await run.exit;
-    await waitFor(async () => (await refused(devicePort)) && (await refused(cloudPort)), 'both ports to close', 10_000);
+    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)), 'both ports to close', 10_000);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCertificateAuthority } from '../../devcloud/certs';
 import { startDevcloud } from '../../devcloud/server';
+import { spawnNode, type CapturedRun } from '../support/childProcess';
 import { DevcloudHarness, httpsRequest } from '../support/devcloud';
 
 describe('certificates and persistence', () => {
@@ -196,15 +197,10 @@ describe('the devcloud command', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  function run(args: string[]): { child: ChildProcess; stdout: () => string; stderr: () => string; exited: Promise<number | null> } {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'devcloud/main.ts'), ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, stdout: () => out, stderr: () => err, exited };
+  function run(args: string[]): CapturedRun {
+    const started = spawnNode(['--import', 'tsx', join(process.cwd(), 'devcloud/main.ts'), ...args]);
+    children.push(started.child);
+    return started;
   }
 
   async function readyUrl(stdout: () => string): Promise<string> {
@@ -225,12 +221,12 @@ describe('the devcloud command', () => {
 
     const port = new URL(url).port;
     const second = run(['--port', port, '--data-dir', dataDir]);
-    expect(await second.exited).toBe(1);
+    expect(await second.exit).toBe(1);
     expect(second.stderr()).toContain(`port ${port} is already in use`);
     expect(second.stderr()).toContain('--port');
     expect(second.stdout()).toBe('');
 
     first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    expect(await first.exit).toBe(0);
   });
 });

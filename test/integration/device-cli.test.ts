@@ -1,11 +1,13 @@
 // `npm run device` as outside tests use it: the one ready line, a busy port named with its option,
 // usage errors, and a clean stop on SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnNode, type CapturedRun } from '../support/childProcess';
+import { untilValue } from '../support/until';
 
 const MAIN = join(import.meta.dirname, '../../device/main.ts');
 const children: ChildProcess[] = [];
@@ -15,22 +17,10 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exit: Promise<number | null>;
-}
-
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c));
-  child.stderr!.on('data', (c: Buffer) => (err += c));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exit };
+function run(args: string[]): CapturedRun {
+  const started = spawnNode(['--import', 'tsx', MAIN, ...args]);
+  children.push(started.child);
+  return started;
 }
 
 async function baseArgs(): Promise<string[]> {
@@ -40,18 +30,10 @@ async function baseArgs(): Promise<string[]> {
   return ['--cloud-url', 'https://127.0.0.1:9443', '--cloud-ca', join(dir, 'ca.pem'), '--data-dir', join(dir, 'data')];
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe('device command line', () => {
   it('prints exactly one ready line with the real port and a token, serves, and stops on SIGTERM', async () => {
     const device = run([...(await baseArgs()), '--port', '0']);
-    await waitFor(() => device.stdout().includes('\n'), 'the ready line');
+    await untilValue(() => device.stdout().includes('\n'), 'the ready line', 15_000);
     const match = /^VORA-KIVO ready: http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]{43})\n$/.exec(device.stdout());
     expect(match, device.stdout() + device.stderr()).not.toBeNull();
     const port = Number(match![1]);

@@ -36,17 +36,17 @@ export async function until<T>(
   }
 }
 
-/** Probes until it returns something truthy, and returns that. */
+/** Probes until it returns something truthy, and returns that; `what` may be read only at the timeout. */
 export async function untilValue<T>(
   probe: () => T | Promise<T>,
-  what: string,
+  what: string | (() => string),
   timeoutMs = 5_000,
 ): Promise<Exclude<T, null | undefined | false | 0 | ''>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value) return value as Exclude<T, null | undefined | false | 0 | ''>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -7,6 +7,7 @@ import { isTimeout } from '../../client/platform/types';
 import { DevcloudHarness } from '../support/devcloud';
 import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
 import { untilValue } from '../support/until';
+import { outcome } from '../support/settle';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
@@ -48,16 +49,6 @@ async function connected(options: { deviceOnline?: boolean } = {}): Promise<Clie
 
 const commandsOf = async (client: Client, command: string) =>
   (await cloud.admin.commands(client.ref)).filter((c) => c.command === command);
-
-/** Settles a promise into a box the test can look at without awaiting it. */
-function outcome<T>(work: Promise<T>): { value?: T; error?: unknown; settled: boolean } {
-  const box: { value?: T; error?: unknown; settled: boolean } = { settled: false };
-  work.then(
-    (value) => Object.assign(box, { value, settled: true }),
-    (error) => Object.assign(box, { error, settled: true }),
-  );
-  return box;
-}
 
 describe('hub channel against the local cloud', () => {
   it('joins the account room with the client parameters', async () => {

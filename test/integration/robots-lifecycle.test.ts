@@ -10,6 +10,7 @@ import { readiness } from '../../client/robots/readiness';
 import { snapshotOf } from '../../client/robots/tenants';
 import { DevcloudHarness } from '../support/devcloud';
 import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
+import { settled } from '../support/settle';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
@@ -66,12 +67,6 @@ async function drive<T>(client: Client, probe: () => T | null | false | undefine
     await client.clock.advance(100);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-function settled(work: Promise<unknown>): { done: boolean } {
-  const box = { done: false };
-  void work.then(() => (box.done = true));
-  return box;
 }
 
 const TENANT = 'robot_12345';

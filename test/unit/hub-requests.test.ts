@@ -6,6 +6,7 @@ import { connectHub, hubRequest, sendFrame } from '../../client/cloud/hub';
 import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
 import { isTimeout } from '../../client/platform/types';
 import { CLOUD, fakeRoot } from './hub-harness';
+import { outcome } from '../support/settle';
 
 // The robot list refresh that follows every connect has tests of its own; here its command would only
 // add a frame and hold up the later follow-ups.
@@ -18,16 +19,6 @@ async function connected(): Promise<{ root: Root; socket: FakeSocket; clock: Man
   const { root, transport, clock, ui } = fakeRoot({ sessionToken: 's' });
   await connectHub(root);
   return { root, socket: transport.lastSocket, clock, ui, transport };
-}
-
-/** Settles a promise into a value the test can inspect later. */
-function outcome<T>(work: Promise<T>): { value?: T; error?: unknown; settled: boolean } {
-  const box: { value?: T; error?: unknown; settled: boolean } = { settled: false };
-  work.then(
-    (value) => Object.assign(box, { value, settled: true }),
-    (error) => Object.assign(box, { error, settled: true }),
-  );
-  return box;
 }
 
 const commands = (socket: FakeSocket) => socket.sentOfType('command');

@@ -4,14 +4,9 @@ import { teardownRoot } from '../../client/app/start';
 import { closeQrDialog } from '../../client/robots/qrDialog';
 import { loginRobot } from '../../client/robots/qrLogin';
 import { lifecycleCommands, robotHub, type RobotHub } from './robots-lifecycle-hub';
+import { settled } from '../support/settle';
 
 const TENANT = 'robot_10001';
-
-function settled(work: Promise<unknown>): { done: boolean } {
-  const box = { done: false };
-  void work.then(() => (box.done = true));
-  return box;
-}
 
 /** A hub where the robot has the given status and the first QR fetch returns an image. */
 async function hubWith(status: JsonMap | Error): Promise<RobotHub> {

@@ -4,14 +4,9 @@ import { teardownRoot } from '../../client/app/start';
 import { closeQrDialog, qrStatusText } from '../../client/robots/qrDialog';
 import { loginRobot } from '../../client/robots/qrLogin';
 import { HANG, robotHub, type RobotHub } from './robots-lifecycle-hub';
+import { settled } from '../support/settle';
 
 const TENANT = 'robot_10001';
-
-function settled(work: Promise<unknown>): { done: boolean } {
-  const box = { done: false };
-  void work.then(() => (box.done = true));
-  return box;
-}
 
 /** Starts a login whose first QR fetch returns IMG1, and lets it open the dialog. */
 async function loginShowingQr(hub: RobotHub, statuses: Array<JsonMap | Error | typeof HANG>) {

@@ -10,15 +10,10 @@ import {
   setRobotEnabled,
 } from '../../client/robots/lifecycle';
 import { lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
+import { settled } from '../support/settle';
 
 const plain = (text: string) => ({ text, durationMs: 4_000, replace: false });
 const shown = (text: string) => ({ text, durationMs: 3_000, replace: true });
-
-function settled(work: Promise<unknown>): { done: boolean } {
-  const box = { done: false };
-  void work.then(() => (box.done = true));
-  return box;
-}
 
 /** A hub whose robots are listed, with the first listed robot made current by auto-selection. */
 async function withRobots(robots: Record<string, JsonMap>): Promise<RobotHub> {

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgePlatform, type BridgeSocketConstructor } from '../../client/platform/bridge';
-import { PlatformError, isTimeout, type HttpRequest, type Platform, type SocketConnection } from '../../client/platform/types';
+import { isTimeout, type HttpRequest, type Platform, type SocketConnection } from '../../client/platform/types';
 import { startDevice } from '../../device/server';
 import { createInProcessPlatform } from '../support/inProcessPlatform';
 import { startTlsWorld, type TlsWorld } from '../support/tls';
+import { platformFailureOf } from '../support/settle';
 
 interface Setup {
   dataDir: string;
@@ -75,16 +76,6 @@ const NINE = {
 
 function base(url: string, extra: Partial<HttpRequest> = {}): HttpRequest {
   return { url, method: 'GET', headers: {}, trust: 'cloud', connectTimeoutMs: 5_000, headTimeoutMs: 5_000, ...extra };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformError);
-    return error as PlatformError;
-  }
-  throw new Error('expected a failure');
 }
 
 function recorder() {
@@ -183,7 +174,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     ])('reports a corrupt file (%s) and leaves it untouched', async (_label, content) => {
       const { platform, prefsPath } = await open();
       await writeFile(prefsPath, content);
-      const error = await failureOf(platform.native.call('getPreferences'));
+      const error = await platformFailureOf(platform.native.call('getPreferences'));
       expect(error.message).toMatch(/^设置文件已损坏：/);
       expect(await readFile(prefsPath, 'utf8')).toBe(content);
     });
@@ -193,7 +184,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     it('answers plugin logs with a list and refuses what this device lacks', async () => {
       const { platform } = await open();
       expect(await platform.native.call('getPluginLogs')).toEqual([]);
-      const error = await failureOf(platform.native.call('importPluginApk', { uri: 'x' }));
+      const error = await platformFailureOf(platform.native.call('importPluginApk', { uri: 'x' }));
       expect([error.code, error.message]).toEqual(['unsupported', '本设备暂不支持：importPluginApk']);
     });
   });
@@ -216,7 +207,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
 
     it('refuses a server whose certificate comes from another CA, though valid for 127.0.0.1', async () => {
       const { platform } = await open();
-      const error = await failureOf(platform.transport.request(base(world.foreignUrl('/ok'))));
+      const error = await platformFailureOf(platform.transport.request(base(world.foreignUrl('/ok'))));
       expect(error.code).toBe('tls');
     });
 
@@ -244,26 +235,26 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
 
     it('fails an answer that ends before its announced length', async () => {
       const { platform } = await open();
-      const error = await failureOf(platform.transport.request(base(world.trustedUrl('/early'))));
+      const error = await platformFailureOf(platform.transport.request(base(world.trustedUrl('/early'))));
       expect([error.code, error.message]).toEqual(['network', '下载文件不完整']);
     });
 
     it('times out waiting for the head, and for the body when a body limit is given', async () => {
       const { platform } = await open();
-      const head = await failureOf(platform.transport.request(base(world.trustedUrl('/hang'), { headTimeoutMs: 200 })));
+      const head = await platformFailureOf(platform.transport.request(base(world.trustedUrl('/hang'), { headTimeoutMs: 200 })));
       expect(isTimeout(head)).toBe(true);
-      const body = await failureOf(platform.transport.request(base(world.trustedUrl('/stall'), { bodyTimeoutMs: 200 })));
+      const body = await platformFailureOf(platform.transport.request(base(world.trustedUrl('/stall'), { bodyTimeoutMs: 200 })));
       expect(isTimeout(body)).toBe(true);
     });
 
     it('counts the TLS handshake in the connection timeout', async () => {
       const { platform } = await open();
-      const error = await failureOf(
+      const error = await platformFailureOf(
         platform.transport.request(base(`https://127.0.0.1:${world.silentPort}/`, { connectTimeoutMs: 200, headTimeoutMs: 60_000 })),
       );
       expect(isTimeout(error)).toBe(true);
       const rec = recorder();
-      const ws = await failureOf(platform.transport.openSocket(`wss://127.0.0.1:${world.silentPort}/ws`, { trust: 'cloud', timeoutMs: 200 }, rec.handlers));
+      const ws = await platformFailureOf(platform.transport.openSocket(`wss://127.0.0.1:${world.silentPort}/ws`, { trust: 'cloud', timeoutMs: 200 }, rec.handlers));
       expect(isTimeout(ws)).toBe(true);
     });
 
@@ -271,16 +262,16 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       const { platform } = await open();
       const res = await platform.transport.request(base('http://127.0.0.1:18967/api/status?x=1', { trust: 'none' }));
       expect(JSON.parse(new TextDecoder().decode(res.body))).toEqual({ phone: true, path: '/api/status?x=1' });
-      const refused = await failureOf(platform.transport.request(base('http://example.com/', { trust: 'none' })));
+      const refused = await platformFailureOf(platform.transport.request(base('http://example.com/', { trust: 'none' })));
       expect(refused.code).toBe('failed');
-      const plainToCloud = await failureOf(platform.transport.request(base('https://127.0.0.1:1/', { trust: 'none' })));
+      const plainToCloud = await platformFailureOf(platform.transport.request(base('https://127.0.0.1:1/', { trust: 'none' })));
       expect(plainToCloud.code).toBe('failed');
     });
 
     it('fails every cloud connection with the load error when the certificate file is missing', async () => {
       const { platform } = await open({ cloudCaPath: join(world.dir, 'absent.pem') });
       for (let i = 0; i < 2; i++) {
-        const error = await failureOf(platform.transport.request(base(world.trustedUrl('/ok'))));
+        const error = await platformFailureOf(platform.transport.request(base(world.trustedUrl('/ok'))));
         expect([error.code, error.message.startsWith('无法读取云端证书：')]).toEqual(['io', true]);
       }
     });
@@ -318,14 +309,14 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       socket.close(4000);
       await rec.ended;
       expect(rec.closes).toEqual([[4000, null]]);
-      const error = await failureOf(socket.send('late'));
+      const error = await platformFailureOf(socket.send('late'));
       expect(error.code).toBe('network');
     });
 
     it('fails an upgrade refused with HTTP 426 with a text that names the status', async () => {
       const { platform } = await open();
       const rec = recorder();
-      const error = await failureOf(platform.transport.openSocket(world.trustedWsUrl('/ws?refuse=426'), { trust: 'cloud', timeoutMs: 5_000 }, rec.handlers));
+      const error = await platformFailureOf(platform.transport.openSocket(world.trustedWsUrl('/ws?refuse=426'), { trust: 'cloud', timeoutMs: 5_000 }, rec.handlers));
       expect(error.message).toMatch(/(^|\D)426(\D|$)/);
       expect(rec.closes).toEqual([]);
     });
@@ -333,7 +324,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     it('refuses a WSS server from another CA', async () => {
       const { platform } = await open();
       const rec = recorder();
-      const error = await failureOf(platform.transport.openSocket(world.foreignWsUrl('/ws'), { trust: 'cloud', timeoutMs: 5_000 }, rec.handlers));
+      const error = await platformFailureOf(platform.transport.openSocket(world.foreignWsUrl('/ws'), { trust: 'cloud', timeoutMs: 5_000 }, rec.handlers));
       expect(error.code).toBe('tls');
       expect(rec.closes).toEqual([]);
     });
@@ -367,14 +358,14 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       const patched: Record<string, string | number> = { ...args(), ...change };
       if (patched.signature === 'FOREIGN') patched.signature = world.update.foreignSignature;
       if (patched.url === 'MISSING') patched.url = world.trustedUrl('/missing.apk');
-      const error = await failureOf(platform.native.call('downloadAndInstallAppUpdate', patched));
+      const error = await platformFailureOf(platform.native.call('downloadAndInstallAppUpdate', patched));
       expect(error.message).toBe(message);
       expect(await readdir(join(dataDir, 'updates')).catch(() => [])).toEqual([]);
     });
 
     it('refuses without a signing key, and asks for the install permission when it is denied', async () => {
       const noKey = await open();
-      const error = await failureOf(noKey.platform.native.call('downloadAndInstallAppUpdate', args()));
+      const error = await platformFailureOf(noKey.platform.native.call('downloadAndInstallAppUpdate', args()));
       expect(error.message).toBe('未配置更新签名公钥');
       const denied = await open({ updatePublicKeyPath: world.update.publicKeyPath, installPermission: 'denied' });
       expect(await denied.platform.native.call('downloadAndInstallAppUpdate', args())).toEqual({ status: 'install_permission_required' });

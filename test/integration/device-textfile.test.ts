@@ -12,10 +12,11 @@ import {
   type BridgePlatform,
   type BridgeSocketConstructor,
 } from '../../client/platform/bridge';
-import { PlatformError, type Platform } from '../../client/platform/types';
+import type { Platform } from '../../client/platform/types';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { TEXT_FILE_LIMIT_BYTES } from '../../device/textFile';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { platformFailureOf } from '../support/settle';
 
 let dir: string;
 let files: string;
@@ -58,16 +59,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformError);
-    return error as PlatformError;
-  }
-  throw new Error('expected a failure');
-}
-
 const platforms: Array<[string, () => Platform]> = [
   ['in-process', () => inProcess],
   ['bridge', () => bridge],
@@ -95,23 +86,23 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
     ['a named pipe', 'pipe', '不是普通文件：'],
   ])('refuses %s with a clear error', async (_case, name, prefix) => {
     const path = join(files, name);
-    const error = await failureOf(platform().native.call('readTextFile', { path }));
+    const error = await platformFailureOf(platform().native.call('readTextFile', { path }));
     expect(error.message).toBe(prefix + path);
     expect(error.code).toBe('io');
   });
 
   it('refuses a relative path and a missing one', async () => {
-    expect((await failureOf(platform().native.call('readTextFile', { path: 'rules.txt' }))).message).toBe(
+    expect((await platformFailureOf(platform().native.call('readTextFile', { path: 'rules.txt' }))).message).toBe(
       '文件路径必须是绝对路径：rules.txt',
     );
-    expect((await failureOf(platform().native.call('readTextFile', {}))).message).toBe('请输入文件路径');
+    expect((await platformFailureOf(platform().native.call('readTextFile', {}))).message).toBe('请输入文件路径');
   });
 });
 
 describe('pickTextFile', () => {
   it('is answered by the registered picker, never by the device; without one it fails plainly', async () => {
-    expect((await failureOf(bridge.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
-    expect((await failureOf(inProcess.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
+    expect((await platformFailureOf(bridge.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
+    expect((await platformFailureOf(inProcess.native.call('pickTextFile'))).message).toBe('此页面无法选择文件');
     const picked = { content: 'x -> y', name: 'x.txt', path: '' };
     bridge.setPicker('text', async () => picked);
     inProcess.setTextPicker(async () => null);
@@ -127,8 +118,8 @@ describe('pickTextFile', () => {
   it('reads the picked file as strict UTF-8 within 2 MiB', async () => {
     expect(await readPickedTextFile(new File(['规则 -> 1'], 'a.txt'))).toEqual({ content: '规则 -> 1', name: 'a.txt', path: '' });
     const latin1 = new File([new Uint8Array([0x63, 0xe9])], 'b.txt');
-    expect((await failureOf(readPickedTextFile(latin1))).message).toBe('文件不是 UTF-8 文本：b.txt');
+    expect((await platformFailureOf(readPickedTextFile(latin1))).message).toBe('文件不是 UTF-8 文本：b.txt');
     const big = new File([new Uint8Array(TEXT_FILE_LIMIT_BYTES + 1)], 'c.txt');
-    expect((await failureOf(readPickedTextFile(big))).message).toBe('文件超过 2 MiB，无法导入：c.txt');
+    expect((await platformFailureOf(readPickedTextFile(big))).message).toBe('文件超过 2 MiB，无法导入：c.txt');
   });
 });

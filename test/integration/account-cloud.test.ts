@@ -145,7 +145,8 @@ describe('account against the local cloud', () => {
     expect(phone.ui.noticeTexts).toEqual(['密码已修改，其他设备已退出']);
 
     await untilValue(() => other.root.store.get().session.sessionToken === '', 'the other device to be signed out');
-    expect(other.ui.noticeTexts).toContain('VORA 账号登录已失效，请重新登录');
+    // The notice follows the save of the cleared session, one wait later.
+    await untilValue(() => other.ui.noticeTexts.includes('VORA 账号登录已失效，请重新登录'), 'the session-expired notice');
     expect(other.root.store.get().diagnostics.localLog.some((l) => l.includes('实时通道已断开（4403）'))).toBe(true);
     expect(other.root.store.get().hub).toMatchObject({ connected: false, stopped: true });
     const stored = (await other.platform.native.call('getPreferences')) as Record<string, string>;

@@ -408,6 +408,8 @@ describe('configuration, lists and messages', () => {
     });
     // Not online yet: no lists to give.
     expect(await command(socket, 'kivo.action', { tenant, action: 'groups', params: {} })).toMatchObject({ ok: false, error: '机器人未上线' });
+    // The QR image is drawn in the background; a scan needs it on screen.
+    await statusEvent(socket, tenant, phase('waiting_scan'));
     await cloud.robots.scan('lists', tenant);
     await statusEvent(socket, tenant, phase('online'));
     expect(await ok(socket, 'kivo.action', { tenant, action: 'groups', params: {} })).toEqual([{ group: 100200, name: '测试群' }, { group: 100201, name: '' }]);

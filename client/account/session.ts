@@ -3,6 +3,7 @@ import { mapOr } from '../app/json';
 import { plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import { saveSettings } from '../app/settings';
+import { emptyRobotLists } from '../app/state';
 import { CloudError, cloudRequest } from '../cloud/http';
 import { stopHub } from '../cloud/hub';
 
@@ -46,19 +47,7 @@ export function clearRobotData(root: Root): void {
     ...state,
     session: { ...state.session, savedTarget: '' },
     robots: { ...state.robots, tenants: {}, currentTarget: '', autoSelectionDone: false, config: {} },
-    messaging: {
-      ...state.messaging,
-      messages: [],
-      groups: [],
-      friends: [],
-      channels: [],
-      channelStatus: '',
-      groupCache: {},
-      friendCache: {},
-      groupsLoaded: false,
-      groupsLoading: false,
-      lastGroupLoadAt: 0,
-    },
+    messaging: { ...state.messaging, ...emptyRobotLists() },
     lexicon: { ...state.lexicon, unsaved: false },
     fields: { ...state.fields, lexiconEditor: '', persona: '' },
   }));

@@ -176,6 +176,22 @@ export interface RootState {
   lifecycle: LifecycleState;
 }
 
+/** The messaging fields that belong to the robots of one account; a reset of robot data empties them. */
+export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision'> {
+  return {
+    messages: [],
+    groups: [],
+    friends: [],
+    channels: [],
+    channelStatus: '',
+    groupCache: {},
+    friendCache: {},
+    groupsLoaded: false,
+    groupsLoading: false,
+    lastGroupLoadAt: 0,
+  };
+}
+
 export function initialState(defaultCloudUrl: string): RootState {
   return {
     session: { ready: false, sessionToken: '', accountUser: {}, savedTarget: '', signInBusy: false, registerMode: false },
@@ -219,20 +235,7 @@ export function initialState(defaultCloudUrl: string): RootState {
       ownerPushed: [],
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
-    messaging: {
-      messages: [],
-      groups: [],
-      friends: [],
-      channels: [],
-      channelStatus: '',
-      groupCache: {},
-      friendCache: {},
-      scope: 'groups',
-      messageRevision: 0,
-      groupsLoaded: false,
-      groupsLoading: false,
-      lastGroupLoadAt: 0,
-    },
+    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0 },
     plugins: { plugins: [], tickBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
     diagnostics: {

@@ -11,14 +11,13 @@ import { createBlankLexicon, deleteLexicon, openLexicon, renameLexicon, setLexic
 import { lexiconHeaderEnabled, lexiconRobotRow, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
 import { openSimpleRuleBuilder } from '../../../lexicon/simpleRule';
 import { switchTarget } from '../../../robots/tenants';
-import { useRoot, useRootState } from '../../hooks';
+import { useRoot, useRootState, viewEqual } from '../../hooks';
 import { TabBody } from '../../shell/TabBody';
 import { lexiconCards, LexiconCard, type LexiconCardActions } from './LexiconCard';
 
 function Header() {
   const root = useRoot();
-  const robots = useRootState((s) => s.robots);
-  const enabled = useMemo(() => lexiconHeaderEnabled(root.store.get()), [root, robots]);
+  const enabled = useRootState(lexiconHeaderEnabled);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, flex: 1 }}>
@@ -39,9 +38,8 @@ function Header() {
 
 function RobotRow() {
   const root = useRoot();
-  // The row depends on the robots group only; the rest of the state changing does not redraw it.
-  const robots = useRootState((s) => s.robots);
-  const row = useMemo(() => lexiconRobotRow(root.store.get()), [root, robots]);
+  // Built afresh per state; an equal row keeps the drop-down from redrawing.
+  const row = useRootState(lexiconRobotRow, viewEqual);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <TextField

@@ -5,10 +5,10 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { robotsOf } from '../../devcloud/robots';
-import { DevcloudHarness, httpsRequest, type HubTestSocket, type Json, type JsonObject } from '../support/devcloud';
+import { DevcloudHarness, type HubTestSocket, type JsonObject } from '../support/devcloud';
+import { hubCommand, hubOk, logInRobot } from '../support/hubCommand';
 
 let cloud: DevcloudHarness;
-let requestCounter = 0;
 
 beforeAll(async () => {
   cloud = await DevcloudHarness.start();
@@ -19,56 +19,28 @@ afterAll(async () => {
   await cloud.stop();
 });
 
-interface Result {
-  ok: boolean;
-  data?: Json;
-  error?: string;
-}
-
-async function command(socket: HubTestSocket, name: string, payload: JsonObject = {}, timeoutMs = 5000): Promise<Result> {
-  const requestId = `android-${++requestCounter}`;
-  socket.send({ type: 'command', requestId, command: name, payload });
-  return (await socket.next('result', (f) => f.requestId === requestId, timeoutMs)) as unknown as Result;
-}
-
-async function ok(socket: HubTestSocket, name: string, payload: JsonObject = {}): Promise<Json> {
-  const result = await command(socket, name, payload);
-  if (!result.ok) throw new Error(`${name} failed: ${result.error}`);
-  return result.data ?? null;
-}
-
 /** A signed-in hub socket of `username` with one robot online as `robot_<uin>`. */
 async function withRobot(username: string, uin: string, fields: { displayName?: string; boundQq?: string } = {}): Promise<{ socket: HubTestSocket; tenant: string }> {
-  const { sessionToken } = await cloud.createSession(username, fields);
-  const socket = cloud.openHub({ sessionToken });
-  await socket.opened;
-  await socket.next('peers');
-  const tenant = `robot_${uin}`;
-  await ok(socket, 'tenant.start', { tenant, uin });
-  await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'waiting_scan');
-  const link = await cloud.robots.qrLink(username, tenant);
-  expect((await httpsRequest(cloud.url, cloud.caPem, link)).status).toBe(200);
-  await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'online');
-  return { socket, tenant };
+  const { socket } = await cloud.signedInHub(username, { fields });
+  return { socket, tenant: await logInRobot(cloud, socket, username, uin) };
 }
 
 describe('rules.save', () => {
   it('keeps the merged rules text: the snapshot, the robot list and a restart all show it', async () => {
     const { socket, tenant } = await withRobot('lex-save', '51001');
     const rules = '# VORA-KIVO 词库：默认词库\n你好 -> 你好，%昵称%！\n';
-    expect(await ok(socket, 'rules.save', { tenant, rules })).toBeNull();
+    expect(await hubOk(socket, 'rules.save', { tenant, rules })).toBeNull();
     const snapshot = await socket.next('hub-snapshot', (f) => f.tenant === tenant && (f.data as JsonObject).rules !== '');
     expect(snapshot.data).toMatchObject({ rules, status: { online: true } });
-    expect(((await ok(socket, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules });
+    expect(((await hubOk(socket, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules });
     // The empty merged text is a real save too.
-    await ok(socket, 'rules.save', { tenant, rules: '' });
-    expect(((await ok(socket, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules: '' });
-    await ok(socket, 'rules.save', { tenant, rules });
+    await hubOk(socket, 'rules.save', { tenant, rules: '' });
+    expect(((await hubOk(socket, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules: '' });
+    await hubOk(socket, 'rules.save', { tenant, rules });
 
     await cloud.restart();
-    const again = cloud.openHub({ sessionToken: (await cloud.createSession('lex-save')).sessionToken });
-    await again.opened;
-    expect(((await ok(again, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules });
+    const { socket: again } = await cloud.signedInHub('lex-save');
+    expect(((await hubOk(again, 'tenant.list')) as JsonObject)[tenant]).toMatchObject({ rules });
     await again.close();
   });
 
@@ -78,17 +50,17 @@ describe('rules.save', () => {
     // Exactly 2 MiB of UTF-8 is accepted; one three-byte character more is not.
     const full = 'a'.repeat(limit - 11) + '你好 -> x';
     expect(Buffer.byteLength(full, 'utf8')).toBe(limit);
-    expect(await command(socket, 'rules.save', { tenant, rules: full })).toMatchObject({ ok: true, data: null });
+    expect(await hubCommand(socket, 'rules.save', { tenant, rules: full })).toMatchObject({ ok: true, data: null });
     const refusals: [JsonObject, string][] = [
       [{ tenant, rules: full + '好' }, '词库文件不能超过 2 MiB'],
       [{ tenant, rules: 12 }, '词库内容必须是文本'],
       [{ tenant }, '词库内容必须是文本'],
       [{ tenant: 'robot_59999', rules: 'a -> b' }, '机器人不存在：robot_59999'],
     ];
-    for (const [payload, error] of refusals) expect(await command(socket, 'rules.save', payload)).toMatchObject({ ok: false, error });
-    expect(await command(socket, 'rules.test', { tenant, rules: full + '好', text: '你好' })).toMatchObject({ ok: false, error: '词库文件不能超过 2 MiB' });
+    for (const [payload, error] of refusals) expect(await hubCommand(socket, 'rules.save', payload)).toMatchObject({ ok: false, error });
+    expect(await hubCommand(socket, 'rules.test', { tenant, rules: full + '好', text: '你好' })).toMatchObject({ ok: false, error: '词库文件不能超过 2 MiB' });
     expect((await cloud.robots.list('lex-limit'))[0].status).not.toBeNull();
-    const stored = ((await ok(socket, 'tenant.list')) as JsonObject)[tenant] as JsonObject;
+    const stored = ((await hubOk(socket, 'tenant.list')) as JsonObject)[tenant] as JsonObject;
     expect(stored.rules).toBe(full);
   });
 });
@@ -96,7 +68,7 @@ describe('rules.save', () => {
 describe('rules.test', () => {
   it('answers with the matched rule, its captures and replies, in the chat kind asked for, and sends nothing', async () => {
     const { socket, tenant } = await withRobot('lex-test', '51003', { displayName: '测试者', boundQq: '88001' });
-    await ok(socket, 'config.save', { tenant, ownerNick: '主人', kivoNick: '小七' });
+    await hubOk(socket, 'config.save', { tenant, ownerNick: '主人', kivoNick: '小七' });
     await cloud.robots.seedLists('lex-test', tenant, { groups: [{ group: 100200, name: '测试群' }] });
     const rules = [
       '/^1\\+1$/ -> { %会话类型% == 群聊 ? 2 : }',
@@ -118,13 +90,13 @@ describe('rules.test', () => {
       [{ text: '  没有这条  ' }, { matched: false }],
     ];
     for (const [payload, expected] of cases) {
-      expect(await ok(socket, 'rules.test', { tenant, rules, ...payload })).toMatchObject(expected);
+      expect(await hubOk(socket, 'rules.test', { tenant, rules, ...payload })).toMatchObject(expected);
     }
-    expect(await command(socket, 'rules.test', { tenant, rules, text: '   ' })).toMatchObject({ ok: false, error: '请输入测试消息' });
+    expect(await hubCommand(socket, 'rules.test', { tenant, rules, text: '   ' })).toMatchObject({ ok: false, error: '请输入测试消息' });
 
     // Without a text under test, the robot's own rules answer.
-    await ok(socket, 'rules.save', { tenant, rules: '早 -> 早上好' });
-    expect(await ok(socket, 'rules.test', { tenant, text: '早' })).toMatchObject({ matched: true, reply: '早上好' });
+    await hubOk(socket, 'rules.save', { tenant, rules: '早 -> 早上好' });
+    expect(await hubOk(socket, 'rules.test', { tenant, text: '早' })).toMatchObject({ matched: true, reply: '早上好' });
 
     expect(socket.frames.filter((f) => f.type === 'hub-event' && f.event === 'message')).toEqual([]);
     const recorded = (await cloud.admin.commands({ username: 'lex-test' })).map((c) => c.command);
@@ -137,10 +109,10 @@ describe('rules.test', () => {
     const { socket, tenant } = await withRobot('lex-redos', '51004');
     const rules = '/^(a+)+$/ -> 卡住\n/^(\\w+\\s?)*$/ -> 也卡住\n/a!$/ -> 结尾是 a!';
     const hostile = 'a'.repeat(48) + '!';
-    expect(await ok(socket, 'rules.test', { tenant, rules, text: hostile })).toMatchObject({ matched: true, reply: '结尾是 a!' });
-    expect(await ok(socket, 'rules.test', { tenant, rules, text: 'aaa' })).toMatchObject({ matched: true, reply: '卡住' });
+    expect(await hubOk(socket, 'rules.test', { tenant, rules, text: hostile })).toMatchObject({ matched: true, reply: '结尾是 a!' });
+    expect(await hubOk(socket, 'rules.test', { tenant, rules, text: 'aaa' })).toMatchObject({ matched: true, reply: '卡住' });
     // The cloud is still there for everyone else.
-    expect(await ok(socket, 'tenant.status', { tenant })).toMatchObject({ online: true });
+    expect(await hubOk(socket, 'tenant.status', { tenant })).toMatchObject({ online: true });
   });
 });
 
@@ -148,15 +120,15 @@ describe('lexicon_encrypt', () => {
   it('makes a copy that rules.test runs, alone or inside the merged text, that survives a restart and is kept sealed', async () => {
     const { socket, tenant } = await withRobot('lex-enc', '51005');
     const plain = '  口令 -> 芝麻开门\n[秘密]\n只有%昵称%知道\n[/秘密]  ';
-    const blob = (await ok(socket, 'lexicon_encrypt', { text: plain })) as string;
+    const blob = (await hubOk(socket, 'lexicon_encrypt', { text: plain })) as string;
     expect(blob).toMatch(/^VORAENC1:[A-Za-z0-9+/]+=*$/);
     expect(blob).not.toContain('芝麻');
 
-    expect(await ok(socket, 'rules.test', { tenant, rules: blob, text: '口令' })).toMatchObject({ matched: true, matchedTrigger: '口令', reply: '芝麻开门' });
+    expect(await hubOk(socket, 'rules.test', { tenant, rules: blob, text: '口令' })).toMatchObject({ matched: true, matchedTrigger: '口令', reply: '芝麻开门' });
     const merged = `# VORA-KIVO 词库：秘密 · 加密\n${blob}\n\n# VORA-KIVO 词库：公开\n公开 -> 大家都知道`;
-    await ok(socket, 'rules.save', { tenant, rules: merged });
-    expect(await ok(socket, 'rules.test', { tenant, text: '秘密' })).toMatchObject({ matched: true, reply: expect.stringMatching(/^只有.+知道$/) });
-    expect(await ok(socket, 'rules.test', { tenant, text: '公开' })).toMatchObject({ matched: true, reply: '大家都知道' });
+    await hubOk(socket, 'rules.save', { tenant, rules: merged });
+    expect(await hubOk(socket, 'rules.test', { tenant, text: '秘密' })).toMatchObject({ matched: true, reply: expect.stringMatching(/^只有.+知道$/) });
+    expect(await hubOk(socket, 'rules.test', { tenant, text: '公开' })).toMatchObject({ matched: true, reply: '大家都知道' });
 
     const refusals: [JsonObject, string][] = [
       [{ text: blob }, '当前词库已经加密'],
@@ -165,20 +137,19 @@ describe('lexicon_encrypt', () => {
       [{}, '词库内容必须是文本'],
       [{ text: 'x'.repeat(2 * 1024 * 1024 + 1) }, '词库文件不能超过 2 MiB'],
     ];
-    for (const [payload, error] of refusals) expect(await command(socket, 'lexicon_encrypt', payload)).toMatchObject({ ok: false, error });
+    for (const [payload, error] of refusals) expect(await hubCommand(socket, 'lexicon_encrypt', payload)).toMatchObject({ ok: false, error });
 
     // Another account's robots cannot open it, and say so instead of missing quietly.
     const other = await withRobot('lex-enc-other', '51006');
-    expect(await command(other.socket, 'rules.test', { tenant: other.tenant, rules: merged, text: '公开' })).toMatchObject({
+    expect(await hubCommand(other.socket, 'rules.test', { tenant: other.tenant, rules: merged, text: '公开' })).toMatchObject({
       ok: false,
       error: expect.stringContaining('加密词库无法解密（第 2 行）'),
     });
 
     await cloud.restart();
-    const again = cloud.openHub({ sessionToken: (await cloud.createSession('lex-enc')).sessionToken });
-    await again.opened;
-    expect(await ok(again, 'rules.test', { tenant, rules: blob, text: '口令' })).toMatchObject({ reply: '芝麻开门' });
-    expect(await ok(again, 'rules.test', { tenant, text: '口令' })).toMatchObject({ reply: '芝麻开门' });
+    const { socket: again } = await cloud.signedInHub('lex-enc');
+    expect(await hubOk(again, 'rules.test', { tenant, rules: blob, text: '口令' })).toMatchObject({ reply: '芝麻开门' });
+    expect(await hubOk(again, 'rules.test', { tenant, text: '口令' })).toMatchObject({ reply: '芝麻开门' });
     await again.close();
 
     const db = new Database(join(cloud.dataDir, 'devcloud.sqlite'), { readonly: true });
@@ -195,14 +166,14 @@ describe('lexicon_encrypt', () => {
 describe('answering received messages', () => {
   it('answers a message record from the stored rules, group facts included', async () => {
     const { socket, tenant } = await withRobot('lex-answer', '51007');
-    await ok(socket, 'rules.save', { tenant, rules: '/^签到$/ -> { %会话类型% == 群聊 ? %昵称% 在 %群名% 签到成功 : }\n签到 -> 私聊不签到' });
+    await hubOk(socket, 'rules.save', { tenant, rules: '/^签到$/ -> { %会话类型% == 群聊 ? %昵称% 在 %群名% 签到成功 : }\n签到 -> 私聊不签到' });
     const answer = (message: JsonObject) => cloud.robots.lexiconAnswer('lex-answer', tenant, message);
     const group = { kind: 'group', group: 100300, groupName: '打卡群', senderUin: 20001, senderName: '阿花', text: '签到' };
     expect(answer(group)).toMatchObject({ line: 1, replies: ['阿花 在 打卡群 签到成功'] });
     expect(answer({ ...group, kind: 'private' })).toMatchObject({ line: 2, replies: ['私聊不签到'] });
     expect(answer({ ...group, text: '你好' })).toBeNull();
     // A new save is what the next message is answered with.
-    await ok(socket, 'rules.save', { tenant, rules: '你好 -> 新规则' });
+    await hubOk(socket, 'rules.save', { tenant, rules: '你好 -> 新规则' });
     expect(answer({ ...group, text: '你好' })).toMatchObject({ replies: ['新规则'] });
   });
 });

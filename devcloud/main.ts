@@ -7,15 +7,16 @@ interface Args {
   dataDir: string;
   host: string;
   verbose: boolean;
+  demo: boolean;
 }
 
 function usage(problem: string): never {
-  console.error(`${problem}\nusage: npm run devcloud -- --port N --data-dir DIR [--host 127.0.0.1] [--verbose]`);
+  console.error(`${problem}\nusage: npm run devcloud -- --port N --data-dir DIR [--host 127.0.0.1] [--verbose] [--demo]`);
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8443, dataDir: resolve('.vora/cloud'), host: '127.0.0.1', verbose: false };
+  const args: Args = { port: 8443, dataDir: resolve('.vora/cloud'), host: '127.0.0.1', verbose: false, demo: false };
   for (let i = 0; i < argv.length; i += 1) {
     const name = argv[i];
     const value = () => {
@@ -34,6 +35,8 @@ function parseArgs(argv: string[]): Args {
       args.host = value();
     } else if (name === '--verbose') {
       args.verbose = true;
+    } else if (name === '--demo') {
+      args.demo = true;
     } else {
       usage(`unknown option ${name}`);
     }
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
       dataDir: args.dataDir,
       host: args.host,
       log: args.verbose ? (line) => console.error(line) : undefined,
+      demo: args.demo,
     });
   } catch (error) {
     if (error instanceof PortInUseError) {
@@ -59,6 +63,7 @@ async function main(): Promise<void> {
     }
     process.exit(1);
   }
+  if (args.demo) console.log('Demo mode: login QR codes are scanned by themselves after a few seconds; a first login brings demo lists.');
   console.log(`VORA-KIVO devcloud ready: ${cloud.url}`);
   let stopping = false;
   const stop = () => {

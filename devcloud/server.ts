@@ -31,6 +31,8 @@ export interface DevcloudOptions {
   host?: string;
   /** Where diagnostic lines go (never tokens); silent by default. */
   log?: (line: string) => void;
+  /** Demo mode for `npm start`: robots scan their QR codes by themselves and get demo lists. Off by default. */
+  demo?: boolean;
 }
 
 export interface Devcloud {
@@ -104,7 +106,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
 
   const router = new Router();
   let baseUrl = '';
-  const robots = setupRobots(cloud, router, { secretBox, baseUrl: () => baseUrl });
+  const robots = setupRobots(cloud, router, { secretBox, baseUrl: () => baseUrl, demo: options.demo ?? false });
   addPublicRoutes(router, cloud);
   addAuthRoutes(router, cloud, signInGuards, (accountId) => robots.service.stopAndArchiveRobots(accountId));
   addAccountRoutes(router, cloud);

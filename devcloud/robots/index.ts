@@ -23,7 +23,7 @@ export interface Robots {
 const byCloud = new WeakMap<Cloud, Robots>();
 
 /** Sets the robots up for a cloud: restores the live ones, takes the hub's robot commands, adds the routes. */
-export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: SecretBox; baseUrl(): string }): Robots {
+export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: SecretBox; baseUrl(): string; demo?: boolean }): Robots {
   const store = new RobotStore(cloud.db);
   const service = new RobotService({
     store,
@@ -32,6 +32,7 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
     hub: cloud.hub,
     baseUrl: options.baseUrl,
     log: cloud.log,
+    demo: options.demo ?? false,
   });
   const commands = robotCommands(service, cloud.log);
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });

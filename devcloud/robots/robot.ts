@@ -24,7 +24,7 @@ export interface LoginAttempt {
   png: Buffer | null;
 }
 
-type Slot = 'qr' | 'expire' | 'auth' | 'reconnect';
+type Slot = 'qr' | 'expire' | 'auth' | 'reconnect' | 'demoScan';
 
 const LOGGING_IN: ReadonlySet<Phase> = new Set(['starting', 'waiting_scan', 'refreshing', 'authenticating']);
 

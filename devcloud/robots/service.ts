@@ -7,6 +7,7 @@ import { accountRoom, type CommandResult } from '../hub/hub';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import { randomToken } from '../secrets';
 import type { CredentialVault } from './credentials';
+import { demoLists, hasLists } from './demo';
 import { newScanCode, renderQrPng, scanLink } from './qr';
 import { Robot, robotKey, type LoginAttempt } from './robot';
 import { MESSAGE_LIMIT, type RobotRecord, type RobotStore } from './store';
@@ -47,6 +48,8 @@ export interface RobotServiceDeps {
   baseUrl(): string;
   log(line: string): void;
   now?: () => number;
+  /** Demo mode: QR codes are scanned by themselves and a first login brings demo lists. */
+  demo?: boolean;
 }
 
 export interface StartOptions {
@@ -390,12 +393,21 @@ export class RobotService {
     robot.phase = 'waiting_scan';
     this.emitStatus(robot);
     robot.schedule('qr', this.timing.qrRefreshMs, () => this.refreshQr(robot, login));
+    if (this.deps.demo) {
+      // As if someone scanned this very code with a phone; a newer code or a manual scan makes it a no-op.
+      robot.schedule('demoScan', this.timing.demoScanMs, () => {
+        if (this.closed || robot.login !== login || login.code !== code || robot.phase !== 'waiting_scan') return;
+        this.deps.log(`robots: demo scan of the QR code of ${robot.record.tenant}`);
+        this.scanRobot(robot);
+      });
+    }
   }
 
   private refreshQr(robot: Robot, login: LoginAttempt): void {
     if (robot.login !== login || robot.phase !== 'waiting_scan') return;
     this.dropCode(login);
     login.png = null;
+    robot.cancel('demoScan');
     robot.phase = 'refreshing';
     this.emitStatus(robot);
     robot.schedule('qr', this.timing.qrRefreshingMs, () => void this.issueQr(robot, login));
@@ -404,6 +416,7 @@ export class RobotService {
   private expireLogin(robot: Robot, login: LoginAttempt): void {
     if (robot.login !== login || robot.phase === 'authenticating') return;
     robot.cancel('qr');
+    robot.cancel('demoScan');
     this.dropCode(login);
     robot.login = null;
     robot.phase = 'expired';
@@ -417,6 +430,7 @@ export class RobotService {
     login.png = null;
     robot.cancel('qr');
     robot.cancel('expire');
+    robot.cancel('demoScan');
     robot.phase = 'authenticating';
     this.emitStatus(robot);
     robot.schedule('auth', this.timing.authenticateMs, () => this.completeLogin(robot, login));
@@ -426,6 +440,11 @@ export class RobotService {
     if (robot.login !== login || this.robots.get(robot.key) !== robot) return;
     robot.login = null;
     const r = robot.record;
+    // Seeded before the robot is online, so the client's first list load after "online" finds them.
+    if (this.deps.demo && r.kivoUin === '' && !hasLists(r)) {
+      this.seedLists(robot, demoLists());
+      this.deps.log(`robots: demo lists seeded for ${r.tenant}`);
+    }
     if (r.kivoUin !== r.uin || !r.kivoUid) r.kivoUid = `u_${randomToken(16)}`;
     r.kivoUin = r.uin;
     r.credentials = this.deps.vault.seal(randomToken(32), bindingOf(r));

@@ -13,6 +13,8 @@ export interface RobotTiming {
   reconnectMs: number;
   /** Heartbeats of an online robot arrive at this interval. */
   heartbeatMs: number;
+  /** Demo mode only: a QR code is scanned by itself this long after it is shown. */
+  demoScanMs: number;
 }
 
 export const DEFAULT_TIMING: RobotTiming = {
@@ -22,6 +24,7 @@ export const DEFAULT_TIMING: RobotTiming = {
   authenticateMs: 1_500,
   reconnectMs: 5_000,
   heartbeatMs: 30_000,
+  demoScanMs: 6_000,
 };
 
 export const TIMING_KEYS = Object.keys(DEFAULT_TIMING) as (keyof RobotTiming)[];

@@ -100,7 +100,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0))
 
 try {
   const cloudDir = join(dataDir, 'cloud');
-  const cloudUrl = await launch('devcloud', 'devcloud/main.ts', ['--port', String(cloudPort), '--data-dir', cloudDir], 'VORA-KIVO devcloud ready: ');
+  const cloudUrl = await launch('devcloud', 'devcloud/main.ts', ['--port', String(cloudPort), '--data-dir', cloudDir, '--demo'], 'VORA-KIVO devcloud ready: ');
   const deviceUrl = await launch(
     'device',
     'device/main.ts',

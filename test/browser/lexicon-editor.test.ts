@@ -2,60 +2,21 @@
 // a lexicon created from the header, opened in the code editor, a faulty rule marked while typing and
 // listed by "检查规则", saved by the button and by leaving the page; the card's switch and menu.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness, httpsRequest, type HubTestSocket, type JsonObject } from '../support/devcloud';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
+import { until } from '../support/until';
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
-let requestCounter = 0;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
-  await cloud.robots.setTiming({ qrRefreshMs: 60_000, qrRefreshingMs: 50, qrExpireMs: 120_000, authenticateMs: 50, reconnectMs: 100, heartbeatMs: 30_000 });
+const suite = browserSuite({
+  beforeAll: (cloud) =>
+    cloud.robots.setTiming({ qrRefreshMs: 60_000, qrRefreshingMs: 50, qrExpireMs: 120_000, authenticateMs: 50, reconnectMs: 100, heartbeatMs: 30_000 }),
 });
 
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-async function command(socket: HubTestSocket, name: string, payload: JsonObject): Promise<void> {
-  const requestId = `android-${++requestCounter}`;
-  socket.send({ type: 'command', requestId, command: name, payload });
-  const result = await socket.next('result', (f) => f.requestId === requestId);
-  if (result.ok !== true) throw new Error(`${name} failed: ${String(result.error)}`);
-}
-
-/** An account whose robot is logged in and online before the app starts, so the app picks it. */
-async function accountWithRobot(username: string, uin: string): Promise<string> {
-  const { sessionToken } = await cloud.createSession(username);
-  const socket = cloud.openHub({ sessionToken });
-  try {
-    await socket.opened;
-    const tenant = `robot_${uin}`;
-    await command(socket, 'tenant.start', { tenant, uin });
-    await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'waiting_scan');
-    const scanned = await httpsRequest(cloud.url, cloud.caPem, await cloud.robots.qrLink(username, tenant));
-    expect(scanned.status).toBe(200);
-    await socket.next('hub-event', (f) => f.tenant === tenant && (f.data as JsonObject).phase === 'online');
-  } finally {
-    await socket.close();
-  }
-  return sessionToken;
-}
-
-async function openApp(sessionToken: string): Promise<Page> {
-  const started = await startApp(cloud, { preferences: { voraSessionToken: sessionToken } });
-  apps.push(started);
-  const page = await browser.phonePage();
+/** The app signed in as `username`, on the lexicon tab; the robot `robotUin` is online before the app starts, so the app picks it. */
+async function openApp(username: string, robotUin?: string): Promise<Page> {
+  if (robotUin !== undefined) await robotOnline(suite.cloud, username, robotUin);
+  const started = await suite.signedInApp(username);
+  const page = await suite.browser.phonePage();
   await page.goto(started.pageUrl());
   await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
   await page.getByRole('heading', { name: '词库', exact: true }).waitFor();
@@ -71,20 +32,9 @@ async function subtitleOf(scope: Locator): Promise<string> {
   return scope.locator('p').nth(1).innerText();
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 100; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
-}
-
 describe('lexicon page and editor', () => {
   it('without a robot: the header buttons are disabled and the empty library says so', async () => {
-    const { sessionToken } = await cloud.createSession('lex-nobody');
-    const page = await openApp(sessionToken);
+    const page = await openApp('lex-nobody');
     await page.getByText('暂无词库', { exact: true }).waitFor();
     for (const name of ['新建简单规则', '新建词库', '导入']) {
       await expect(headerButton(page, name).isDisabled()).resolves.toBe(true);
@@ -93,7 +43,7 @@ describe('lexicon page and editor', () => {
   });
 
   it('creates a lexicon, marks a faulty rule while typing, lists it in the check dialog, saves by button and by leaving, then renames, disables and deletes it', async () => {
-    const page = await openApp(await accountWithRobot('lex-editor', '20240611'));
+    const page = await openApp('lex-editor', '20240611');
     // The online robot becomes the current target, which enables the header and fills the robot row.
     await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
     await page.getByText('当前机器人：20240611', { exact: true }).waitFor();
@@ -200,7 +150,7 @@ describe('lexicon page and editor', () => {
   });
 
   it('falls back to a plain text field when the code editor cannot be loaded, and still saves on a system back', async () => {
-    const page = await openApp(await accountWithRobot('lex-fallback', '20240612'));
+    const page = await openApp('lex-fallback', '20240612');
     await until(() => headerButton(page, '新建词库').isEnabled(), Boolean, 'the header buttons');
     await headerButton(page, '新建词库').click();
     await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();

@@ -6,65 +6,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../support/app';
-import { launchBrowser, type PhoneBrowser } from '../support/browser';
-import { DevcloudHarness, type HubTestSocket, type Json, type JsonObject } from '../support/devcloud';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
 
-let cloud: DevcloudHarness;
-let browser: PhoneBrowser;
-const apps: StartedApp[] = [];
+const suite = browserSuite({
+  beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, qrRefreshMs: 600_000, qrExpireMs: 600_000 }),
+});
 const tempDirs: string[] = [];
 
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
-  await cloud.robots.setTiming({ authenticateMs: 100, qrRefreshMs: 600_000, qrExpireMs: 600_000 });
-});
-
-afterEach(async ({ task }) => {
-  await browser.endTest(task);
-  await Promise.all(apps.splice(0).map((app) => app.stop()));
+afterEach(async () => {
   await Promise.all(tempDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-async function app(options: Parameters<typeof startApp>[1] = {}): Promise<StartedApp> {
-  const started = await startApp(cloud, options);
-  apps.push(started);
-  return started;
-}
-
-let requestCounter = 0;
-
-async function hubCommand(socket: HubTestSocket, command: string, payload: JsonObject): Promise<Json> {
-  const requestId = `lexicon-test-${++requestCounter}`;
-  socket.send({ type: 'command', requestId, command, payload });
-  const result = await socket.next('result', (f) => f.requestId === requestId, 10_000);
-  if (result.ok !== true) throw new Error(`${command} failed: ${String(result.error)}`);
-  return result.data ?? null;
-}
-
-/** A robot of the account, QR-logged in through the local cloud's scan hook, before the app starts. */
-async function robotOnline(sessionToken: string, username: string, uin: string): Promise<string> {
-  const tenant = `robot_${uin}`;
-  const socket = cloud.openHub({ sessionToken, clientId: `setup-${uin}` });
-  try {
-    await socket.opened;
-    await hubCommand(socket, 'tenant.start', { tenant, uin });
-    const phase = (name: string) => (f: JsonObject) =>
-      f.tenant === tenant && f.event === 'status' && (f.data as JsonObject | undefined)?.phase === name;
-    await socket.next('hub-event', phase('waiting_scan'), 10_000);
-    await cloud.robots.scan(username, tenant);
-    await socket.next('hub-event', phase('online'), 10_000);
-  } finally {
-    await socket.close();
-  }
-  return tenant;
-}
 
 const nav = (page: Page) => page.getByRole('navigation');
 
@@ -86,13 +39,12 @@ describe('lexicons', () => {
   it('adds a tested rule, imports a file, makes an encrypted copy, and finds the library on a second device', async () => {
     const username = 'lexicon_user';
     const password = 'lexicon pass';
-    await cloud.admin.upsertAccount(username, { password, robotQuota: 3 });
-    const { sessionToken, user } = await cloud.createSession(username);
     const qq = '24681357';
-    await robotOnline(sessionToken, username, qq);
+    await suite.cloud.admin.upsertAccount(username, { password, robotQuota: 3 });
+    await robotOnline(suite.cloud, username, qq);
 
-    const first = await app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-    const page = await browser.phonePage();
+    const first = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
     await page.goto(first.pageUrl());
     await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
     await openLexicons(page);
@@ -237,8 +189,8 @@ describe('lexicons', () => {
     await lexiconCard(page, '问候').getByText('未启用', { exact: false }).waitFor();
 
     // A second device signs in to the same account and receives the whole library.
-    const second = await app();
-    const other = await browser.phonePage();
+    const second = await suite.app();
+    const other = await suite.browser.phonePage();
     await other.goto(second.pageUrl());
     const form = other.getByTestId('sign-in-card');
     await form.getByLabel('VORA 账号', { exact: true }).fill(username);

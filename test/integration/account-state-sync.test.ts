@@ -1,31 +1,19 @@
 // Two devices signed in to one account against the local cloud over real TLS and WebSockets: a library
 // committed on one reaches the other through pull and apply, and the cloud's revision advances with each
 // push. Both use the target "local", so the room's simulated protocol device answers their robot commands.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { commitLexicons, pullAccountState } from '../../client/account/state';
 import type { JsonMap } from '../../client/app/json';
-import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { connectHub, teardownHub } from '../../client/cloud/hub';
+import { connectHub } from '../../client/cloud/hub';
 import { ACCOUNT_STATE_LIMIT, ACCOUNT_STATE_TEXTS } from '../../devcloud/routes/accountState';
+import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
 import { DevcloudHarness } from '../support/devcloud';
-import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { untilValue } from '../support/until';
 
 let cloud: DevcloudHarness;
 let userCount = 0;
 
-interface Device {
-  root: Root;
-  clock: ManualClock;
-  ui: ScriptedUi;
-  platform: InProcessPlatform;
-  dataDir: string;
-}
-const devices: Device[] = [];
+const devices: CloudClient[] = [];
 
 beforeAll(async () => {
   cloud = await DevcloudHarness.start();
@@ -36,44 +24,24 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const device of devices.splice(0)) {
-    teardownHub(device.root);
-    device.root.timers.cancelAll();
-    device.root.shown = false;
-    device.platform.close();
-    await rm(device.dataDir, { recursive: true, force: true });
-  }
+  for (const device of devices.splice(0)) await closeCloudClient(device);
 });
 
-/** Waits (real time) until the condition holds. */
-async function until(probe: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-async function device(username: string): Promise<Device> {
+async function device(username: string): Promise<CloudClient> {
   const { sessionToken } = await cloud.createSession(username);
-  const dataDir = await mkdtemp(join(tmpdir(), 'vora-state-client-'));
-  const platform = createInProcessPlatform({ dataDir, cloudCaPath: cloud.caPath });
-  const clock = new ManualClock(Date.now());
-  const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
-  const entry = { root, clock, ui, platform, dataDir };
+  const entry = await startCloudClient(cloud, { dirPrefix: 'vora-state-client-', sessionToken });
   devices.push(entry);
-  root.store.patch('session', { sessionToken });
+  const { root } = entry;
   // No robot choice after connecting: the test picks "local" itself.
   root.store.patch('robots', { autoSelectionDone: true });
   await connectHub(root);
-  await until(() => root.store.get().hub.connected, 'the hub connection');
+  await untilValue(() => root.store.get().hub.connected, 'the hub connection');
   root.store.patch('robots', { currentTarget: 'local' });
   return entry;
 }
 
 /** An edit as the library operations leave it: the record and the action stamped with the device's time. */
-function edit(d: Device, library: JsonMap[], name: string): void {
+function edit(d: CloudClient, library: JsonMap[], name: string): void {
   const now = d.clock.now();
   d.root.store.change((s) => ({
     ...s,

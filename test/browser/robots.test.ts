@@ -105,6 +105,9 @@ describe('robot screens', () => {
     await bind.getByRole('button', { name: '保存' }).click();
     await bind.waitFor({ state: 'detached' });
     await sheet.getByText('主人企鹅：10001').waitFor();
+    // The binding is done only once the owner is pushed to the robot, whose new configuration comes
+    // back over the hub and refills the sheet's fields; typing before that would be overwritten.
+    await page.getByText('主人企鹅号已更新').waitFor();
     await sheet.getByLabel('昵称', { exact: true }).fill('小助手');
     const privateReplies = sheet.getByRole('switch', { name: '私聊自动回复' });
     await expect(privateReplies.isChecked()).resolves.toBe(true);

@@ -1,7 +1,7 @@
 // Builds dist/client for the browser tests and the benchmark: once per run, and only when it is
 // missing or older than the client's sources. The build goes to a fresh folder that then replaces
 // dist/client in two renames, so a device serving the old build never sees half a new one.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -66,6 +66,33 @@ export async function buildClient({ force = false } = {}): Promise<void> {
   });
 }
 
+/** How long a replaced build's chunks stay servable next to the new build's. */
+const CARRY_OVER_MS = 60 * 60_000;
+
+/**
+ * Copies the recent chunks of the build being replaced into the new one. Another run sharing this
+ * checkout may have a page open on the old build that has yet to load a lazy chunk (the code
+ * editor); without its old file that load fails and the page falls back to the plain editor.
+ * Copied, not moved, so the old build stays whole until the swap; the names are content hashes.
+ */
+function carryOverAssets(from: string, to: string): void {
+  if (!existsSync(from) || !existsSync(to)) return;
+  const since = Date.now() - CARRY_OVER_MS;
+  for (const name of readdirSync(from)) {
+    const source = join(from, name);
+    const target = join(to, name);
+    try {
+      const info = statSync(source);
+      if (existsSync(target) || info.mtimeMs < since) continue;
+      copyFileSync(source, target);
+      // Kept at the age of the build that made it, so it leaves after the carry-over time.
+      utimesSync(target, info.atime, info.mtime);
+    } catch {
+      // Another run swapped the old build away meanwhile; its chunks went with it.
+    }
+  }
+}
+
 async function buildSwapped(): Promise<void> {
   const stamp = `${process.pid}-${Date.now()}`;
   const fresh = join(repoRoot, 'dist', `.client-${stamp}`);
@@ -77,6 +104,7 @@ async function buildSwapped(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
+    carryOverAssets(join(clientDist, 'assets'), join(fresh, 'assets'));
     try {
       if (existsSync(clientDist)) renameSync(clientDist, old);
       renameSync(fresh, clientDist);

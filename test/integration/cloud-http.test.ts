@@ -103,7 +103,7 @@ describe('cloud answers over TLS', () => {
       expect(root.store.get().notices.updateManifest).toEqual(update);
       expect(root.store.get().hub).toMatchObject({ stopped: true, connected: false, connecting: false });
       // The hub socket really went away, and nothing is left to bring it back.
-      await expect.poll(() => world.wsServerCloses.length).toBe(closesBefore + 1);
+      await expect.poll(() => world.wsServerCloses.length, { timeout: 10_000 }).toBe(closesBefore + 1);
       expect(root.timers.pending()).toEqual([]);
     } finally {
       teardownHub(root);

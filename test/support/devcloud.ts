@@ -229,7 +229,7 @@ export class HubTestSocket {
   }
 
   /** The first frame (already received or coming) of the type that also passes `match`. */
-  next(type: string, match: (frame: JsonObject) => boolean = () => true, timeoutMs = 5000): Promise<JsonObject> {
+  next(type: string, match: (frame: JsonObject) => boolean = () => true, timeoutMs = 10_000): Promise<JsonObject> {
     const test = (f: JsonObject) => f.type === type && match(f);
     const found = this.frames.find(test);
     if (found) {

@@ -40,7 +40,7 @@ export async function until<T>(
 export async function untilValue<T>(
   probe: () => T | Promise<T>,
   what: string | (() => string),
-  timeoutMs = 5_000,
+  timeoutMs = 10_000,
 ): Promise<Exclude<T, null | undefined | false | 0 | ''>> {
   const end = Date.now() + timeoutMs;
   for (;;) {

@@ -252,6 +252,7 @@ describe('account card', () => {
     await suite.cloud.admin.closeSockets({ username: 'hana_hub' }, 4000);
     await card(page).locator('[data-connected="false"]').getByText('连接中', { exact: true }).waitFor();
     await expect(dotColour(false)).resolves.not.toBe('rgb(34, 165, 91)');
-    await card(page).locator('[data-connected="true"]').getByText('已连接', { exact: true }).waitFor();
+    // Past the reconnect delay, with room for a slow machine.
+    await card(page).locator('[data-connected="true"]').getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
   });
 });

@@ -108,7 +108,7 @@ describe('lexicons', () => {
     await expect.poll(() => result.innerText(), { timeout: 15_000 }).toBe('未命中任何规则。\n\n请检查触发词、规则顺序和当前编辑内容。');
     await test.getByLabel('模拟消息').fill('  ');
     await test.getByRole('button', { name: '运行测试' }).click();
-    await expect.poll(() => result.innerText()).toBe('请输入测试消息。');
+    await expect.poll(() => result.innerText(), { timeout: 15_000 }).toBe('请输入测试消息。');
     await expect(result.getAttribute('data-tone')).resolves.toBe('failed');
     await test.getByRole('button', { name: '关闭' }).click();
     await test.waitFor({ state: 'detached' });

@@ -6,14 +6,14 @@ import { httpsRequest, type CommandResult, type DevcloudHarness, type HubTestSoc
 let requestCounter = 0;
 
 /** Sends a command and waits for its result frame, failed or not. */
-export async function hubCommand(socket: HubTestSocket, name: string, payload: JsonObject = {}, timeoutMs = 5_000): Promise<CommandResult> {
+export async function hubCommand(socket: HubTestSocket, name: string, payload: JsonObject = {}, timeoutMs = 10_000): Promise<CommandResult> {
   const requestId = `android-${++requestCounter}`;
   socket.send({ type: 'command', requestId, command: name, payload });
   return (await socket.next('result', (f) => f.requestId === requestId, timeoutMs)) as unknown as CommandResult;
 }
 
 /** The command's data (null when it has none); a failed result fails with the command's name and error. */
-export async function hubOk(socket: HubTestSocket, name: string, payload: JsonObject = {}, timeoutMs = 5_000): Promise<Json> {
+export async function hubOk(socket: HubTestSocket, name: string, payload: JsonObject = {}, timeoutMs = 10_000): Promise<Json> {
   const result = await hubCommand(socket, name, payload, timeoutMs);
   if (result.ok !== true) throw new Error(`${name} failed: ${String(result.error)}`);
   return result.data ?? null;

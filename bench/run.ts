@@ -46,8 +46,10 @@ function sizeFigures(): void {
     raw += bytes.length;
     gzip += gzipSync(bytes).length;
   }
+  // Only chunks this build's entry can load: the test build keeps a previous build's chunks beside it.
+  const entryText = first.map((file) => readFileSync(join(clientDist, file), 'utf8')).join('\n');
   const lazy = readdirSync(join(clientDist, 'assets'))
-    .filter((name) => name.endsWith('.js') && !first.includes(`assets/${name}`))
+    .filter((name) => name.endsWith('.js') && !first.includes(`assets/${name}`) && entryText.includes(name))
     .reduce((sum, name) => sum + gzipSync(readFileSync(join(clientDist, 'assets', name))).length, 0);
   console.log(`first-load JavaScript: ${first.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip (aim ≤ 350 KB gzip)`);
   console.log(`lazy chunks: ${kb(lazy)} gzip`);

@@ -5,7 +5,7 @@
 // beyond a bounded window.
 
 import type { Diagnostic } from './diagnostic';
-import { checkTrigger, type RegexVerdicts, type TriggerTable } from './triggers';
+import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
 import { checkVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
@@ -97,7 +97,7 @@ const BRACKET = 0x5b; // [
 export function checkLexicon(text: string): Diagnostic[] {
   const declared = declaredVariables(text);
   const out: Diagnostic[] = [];
-  const triggers: TriggerTable = new Map();
+  const triggers = new TriggerIndex();
   const verdicts: RegexVerdicts = new Map();
   // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
   const reader = new LineReader(text);

@@ -4,7 +4,7 @@
 import type { Diagnostic } from './diagnostic';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
-export type TriggerTable = Map<string, number>;
+export type TriggerTable = Map<string, number> | TriggerIndex;
 
 // A lexicon repeats the same regular expression often; remember each body's verdict for the run.
 export type RegexVerdicts = Map<string, string | null>;
@@ -43,6 +43,62 @@ export function triggerKey(trigger: string): string {
   return trigger;
 }
 
+/** FNV-1a over the code units of `key`, as a 32-bit integer. */
+function hashKey(key: string): number {
+  let h = 0x811c9dc5;
+  for (let k = 0; k < key.length; k++) h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
+  return h;
+}
+
+/**
+ * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
+ * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers, each a freshly sliced
+ * string; a Map hashes and looks up each of them twice (get, then set) and grows through many
+ * rehashes, which made it the checker's hottest spot. Here one probe sequence both finds and inserts.
+ */
+export class TriggerIndex {
+  private keys: string[] = [];
+  private lines: number[] = [];
+  /** Slot → 1 + index into keys/lines, 0 for an empty slot; the length is a power of two. */
+  private slots = new Int32Array(1024);
+
+  /** The line `key` was first used on, or undefined after recording `line` as its first use. */
+  firstUse(key: string, line: number): number | undefined {
+    const mask = this.slots.length - 1;
+    let slot = hashKey(key) & mask;
+    for (;;) {
+      const entry = this.slots[slot];
+      if (entry === 0) break;
+      if (this.keys[entry - 1] === key) return this.lines[entry - 1];
+      slot = (slot + 1) & mask;
+    }
+    this.keys.push(key);
+    this.lines.push(line);
+    this.slots[slot] = this.keys.length;
+    // Kept at most half full, so probe sequences stay short.
+    if (this.keys.length * 2 > this.slots.length) this.grow();
+    return undefined;
+  }
+
+  private grow(): void {
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    for (let index = 0; index < this.keys.length; index++) {
+      let slot = hashKey(this.keys[index]) & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = index + 1;
+    }
+    this.slots = slots;
+  }
+}
+
+function firstUse(table: TriggerTable, key: string, line: number): number | undefined {
+  if (table instanceof TriggerIndex) return table.firstUse(key, line);
+  const first = table.get(key);
+  if (first === undefined) table.set(key, line);
+  return first;
+}
+
 export function checkTrigger(
   trigger: string,
   line: number,
@@ -54,11 +110,8 @@ export function checkTrigger(
     out.push({ line, message: '触发词为空', isError: true });
     return;
   }
-  const key = triggerKey(trigger);
-  const first = table.get(key);
-  if (first === undefined) {
-    table.set(key, line);
-  } else {
+  const first = firstUse(table, triggerKey(trigger), line);
+  if (first !== undefined) {
     out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
   }
   if (trigger.includes('%')) {

@@ -6,7 +6,7 @@
 
 import type { Diagnostic } from './diagnostic';
 import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
-import { checkVariables, type VariableKind } from './variables';
+import { checkVariables, knownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
 export function splitLines(text: string): string[] {
@@ -95,7 +95,7 @@ const BRACKET = 0x5b; // [
 
 /** Checks one lexicon text; the findings come in the order they were found, never sorted. */
 export function checkLexicon(text: string): Diagnostic[] {
-  const declared = declaredVariables(text);
+  const known = knownVariables(declaredVariables(text));
   const out: Diagnostic[] = [];
   const triggers = new TriggerIndex();
   const verdicts: RegexVerdicts = new Map();
@@ -110,7 +110,7 @@ export function checkLexicon(text: string): Diagnostic[] {
 
   const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out, verdicts);
   const variables = (value: string, line: number, kind: VariableKind) =>
-    checkVariables(value, line, kind, declared, out);
+    checkVariables(value, line, kind, known, out);
   const error = (line: number, message: string) => out.push({ line, message, isError: true });
 
   // The content of a lifecycle, global, internal or function block: up to the next blank line.

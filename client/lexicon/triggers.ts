@@ -43,11 +43,15 @@ export function triggerKey(trigger: string): string {
   return trigger;
 }
 
-/** FNV-1a over the code units of `key`, as a 32-bit integer. */
-function hashKey(key: string): number {
+/** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
+export function hashRange(text: string, start: number, end: number): number {
   let h = 0x811c9dc5;
-  for (let k = 0; k < key.length; k++) h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
+  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
   return h;
+}
+
+function hashKey(key: string): number {
+  return hashRange(key, 0, key.length);
 }
 
 /**

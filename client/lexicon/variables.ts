@@ -2,6 +2,7 @@
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
 import type { Diagnostic } from './diagnostic';
+import { hashRange } from './triggers';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -58,6 +59,40 @@ function mayBeFamily(token: string): boolean {
   return false;
 }
 
+/**
+ * A fixed set of tokens, looked up by a range of a larger text so that the checker need not slice
+ * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
+ */
+export class TokenSet {
+  private readonly keys: string[];
+  private readonly slots: Int32Array;
+
+  constructor(tokens: Iterable<string>) {
+    this.keys = [...new Set(tokens)];
+    let size = 64;
+    while (size < this.keys.length * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    const mask = size - 1;
+    this.keys.forEach((key, index) => {
+      let slot = hashRange(key, 0, key.length) & mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+      this.slots[slot] = index + 1;
+    });
+  }
+
+  /** Whether text[start, end) is one of the tokens. */
+  hasRange(text: string, start: number, end: number): boolean {
+    const mask = this.slots.length - 1;
+    const length = end - start;
+    for (let slot = hashRange(text, start, end) & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot];
+      if (entry === 0) return false;
+      const key = this.keys[entry - 1];
+      if (key.length === length && text.startsWith(key, start)) return true;
+    }
+  }
+}
+
 export type VariableKind = '回复' | '生命周期' | '函数';
 
 export function isFamilyVariable(token: string): boolean {
@@ -105,18 +140,38 @@ export function variableTokens(text: string): string[] {
   return tokens;
 }
 
-/** Adds one reminder per token of `text` that is neither built in, of a family, nor declared. */
-export function checkVariables(
-  text: string,
-  line: number,
-  kind: VariableKind,
-  declared: ReadonlySet<string>,
-  out: Diagnostic[],
-): void {
-  if (text.indexOf('%') < 0) return;
-  forEachVariableToken(text, (token) => {
-    if (!isKnownVariable(token, declared)) {
+/** The built-in tokens and the text's declared ones, as the checker looks them up. */
+export function knownVariables(declared: Iterable<string>): TokenSet {
+  return new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+}
+
+/**
+ * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
+ * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
+ */
+export function checkVariables(text: string, line: number, kind: VariableKind, known: TokenSet, out: Diagnostic[]): void {
+  let from = text.indexOf('%');
+  if (from < 0) return;
+  let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
+  for (;;) {
+    const start = text.indexOf('%', from);
+    if (start < 0) return;
+    const end = text.indexOf('%', start + 1);
+    if (end < 0) return;
+    if (end === start + 1) {
+      from = end;
+      continue;
+    }
+    if (lineEnd !== -1 && lineEnd < start + 1) lineEnd = text.indexOf('\n', start + 1);
+    if (lineEnd !== -1 && lineEnd < end) {
+      from = lineEnd + 1;
+      continue;
+    }
+    from = end + 1;
+    if (known.hasRange(text, start, from)) continue;
+    const token = text.slice(start, from);
+    if (!(mayBeFamily(token) && isFamilyVariable(token))) {
       out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
     }
-  });
+  }
 }

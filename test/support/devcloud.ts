@@ -581,6 +581,21 @@ export class DevcloudHarness {
     return this.admin.createSession(username, fields);
   }
 
+  /**
+   * Counts the requests the cloud answers for one method and path from now on (until a restart), so a
+   * test can wait for the client to have asked for something that shows nothing when it arrives.
+   */
+  countRequests(method: string, path: string): () => number {
+    const router = this.cloud.router;
+    const resolve = router.resolve.bind(router);
+    let count = 0;
+    router.resolve = (ctx) => {
+      if (ctx.method === method && ctx.url.pathname === path) count += 1;
+      return resolve(ctx);
+    };
+    return () => count;
+  }
+
   /** The account's stored state document with its revision ({} at revision 0 before any write). */
   accountState(username: string): StoredAccountState {
     return new AccountStateStore(this.cloud.cloud.db).get(this.accountId(username));

@@ -168,6 +168,30 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'announcements',
+    up(db) {
+      db.exec(`
+        CREATE TABLE announcements (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          title TEXT NOT NULL DEFAULT '',
+          content TEXT NOT NULL DEFAULT '',
+          level TEXT NOT NULL DEFAULT 'info',
+          pinned INTEGER NOT NULL DEFAULT 0,
+          page_url TEXT NOT NULL DEFAULT '',
+          web_url TEXT NOT NULL DEFAULT '',
+          -- JSON list of {label, url}
+          actions TEXT NOT NULL DEFAULT '[]',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL,
+          -- withdrawn announcements are kept, only no longer listed
+          withdrawn_at INTEGER
+        );
+        CREATE INDEX announcements_listed ON announcements (withdrawn_at, pinned, created_at);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

@@ -16,6 +16,7 @@ import { addAccountRoutes } from './routes/account';
 import { addAccountAdminRoutes } from './routes/accountAdmin';
 import { addAccountStateRoutes } from './routes/accountState';
 import { addAdminRoutes } from './routes/admin';
+import { addAnnouncementRoutes } from './routes/announcements';
 import { addAuthRoutes } from './routes/auth';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
@@ -114,6 +115,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addPoolRoutes(router, cloud, (account) => robots.service.liveCount(account.id));
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
+  addAnnouncementRoutes(router, cloud);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

@@ -1,4 +1,5 @@
 // What the core asks of whatever draws it. The React UI implements this port; tests script it.
+import type { JsonMap } from './json';
 
 export type PageRequest =
   | { kind: 'log' }
@@ -24,6 +25,11 @@ export interface UiPort {
   formDialog(request: FormDialogRequest): Promise<Record<string, string> | null>;
   /** Resolves true for the confirm button, false for cancel or dismissal. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * The dialog of unread announcements; a tap outside does not close it. Resolves true for "我知道了",
+   * false for "稍后查看" (and when the UI goes away).
+   */
+  announcementDialog(request: AnnouncementDialogRequest): Promise<boolean>;
   /**
    * Opens a bottom sheet. A choice sheet resolves with the key of the tapped option, or null when
    * dismissed. The robot settings sheet draws the current target's editors from the state and resolves
@@ -122,6 +128,13 @@ export interface FormDialogRequest {
   note?: string;
   /** Runs on confirm. Return null to close with the values; field errors (key → text) to keep the dialog open and show them under the fields; 'stay' to keep it open without errors (the core showed a notice). */
   validate?: (values: Record<string, string>) => Record<string, string> | 'stay' | null;
+}
+
+export interface AnnouncementDialogRequest {
+  /** "新公告" or the count followed by " 条新公告". */
+  title: string;
+  /** The unread announcements, in the cloud's order; each item's links come from announcementLinks. */
+  announcements: JsonMap[];
 }
 
 export interface ConfirmRequest {

@@ -293,7 +293,12 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     lifecycle,
     async openUrl(url) {
       if (typeof window === 'undefined') throw new PlatformError('unsupported', '此环境无法打开浏览器');
-      window.open(url, '_blank', 'noopener,noreferrer');
+      // "noopener" would make open() answer null even on success; cutting the opener by hand keeps the
+      // answer meaningful (null: blocked) and still gives the new page no handle on this one.
+      const opened = window.open(url, '_blank');
+      if (opened === null) return false;
+      opened.opener = null;
+      return true;
     },
     setPicker(_kind, picker) {
       textPicker = picker;

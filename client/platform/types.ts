@@ -110,7 +110,8 @@ export interface Platform {
   native: NativeChannel;
   transport: Transport;
   lifecycle: AppLifecycle;
-  openUrl(url: string): Promise<void>;
+  /** Opens the address in the system browser; false when nothing could open it. */
+  openUrl(url: string): Promise<boolean>;
 }
 
 /** Kinds of platform failure the client tells apart; the message is always the text to show. */

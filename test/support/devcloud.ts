@@ -123,6 +123,23 @@ export interface SessionInfo {
   live: boolean;
 }
 
+export interface AnnouncementInput {
+  title?: string;
+  content?: string;
+  level?: 'info' | 'important' | 'critical';
+  pinned?: boolean;
+  pageUrl?: string;
+  webUrl?: string;
+  actions?: Array<{ label?: string; url: string }>;
+}
+
+export interface StoredAnnouncement extends Required<AnnouncementInput> {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  withdrawnAt: number | null;
+}
+
 export interface CommandResult {
   ok: boolean;
   data?: Json;
@@ -283,6 +300,21 @@ class AdminClient {
   async upsertAccount(username: string, fields: AccountFields = {}): Promise<CloudUser> {
     const answer = await this.call<{ user: Json }>('POST', '/admin/accounts', { username, ...fields } as JsonObject);
     return answer.user as unknown as CloudUser;
+  }
+
+  async postAnnouncement(input: AnnouncementInput): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('POST', '/admin/announcements', input as JsonObject);
+    return answer.announcement as unknown as StoredAnnouncement;
+  }
+
+  async editAnnouncement(id: string, changes: AnnouncementInput): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('PUT', `/admin/announcements/${encodeURIComponent(id)}`, changes as JsonObject);
+    return answer.announcement as unknown as StoredAnnouncement;
+  }
+
+  async withdrawAnnouncement(id: string): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('DELETE', `/admin/announcements/${encodeURIComponent(id)}`);
+    return answer.announcement as unknown as StoredAnnouncement;
   }
 
   async createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
@@ -547,6 +579,21 @@ export class DevcloudHarness {
 
   createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
     return this.admin.createSession(username, fields);
+  }
+
+  /**
+   * Counts the requests the cloud answers for one method and path from now on (until a restart), so a
+   * test can wait for the client to have asked for something that shows nothing when it arrives.
+   */
+  countRequests(method: string, path: string): () => number {
+    const router = this.cloud.router;
+    const resolve = router.resolve.bind(router);
+    let count = 0;
+    router.resolve = (ctx) => {
+      if (ctx.method === method && ctx.url.pathname === path) count += 1;
+      return resolve(ctx);
+    };
+    return () => count;
   }
 
   /** The account's stored state document with its revision ({} at revision 0 before any write). */

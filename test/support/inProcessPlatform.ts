@@ -110,6 +110,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     },
     async openUrl(url) {
       openedUrls.push(url);
+      return true;
     },
     setLifecycle(state) {
       for (const listener of [...listeners]) listener(state);

@@ -10,9 +10,10 @@ import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+import { AnnouncementDialog } from './AnnouncementDialog';
 import { QrLoginDialog } from './QrLoginDialog';
 
-/** Draws the QR login dialog while the core has it open, and the newest form or confirmation; older ones wait underneath. */
+/** Draws the QR login dialog while the core has it open, and the newest form, confirmation or announcement dialog; older ones wait underneath. */
 export function DialogHost() {
   const { dialogs } = useReactUi();
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
@@ -22,6 +23,8 @@ export function DialogHost() {
       <QrLoginDialog />
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
+      ) : top.kind === 'announcements' ? (
+        <AnnouncementDialog key={top.id} request={top.request} onAnswer={(yes) => dialogs.answer(top.id, yes)} />
       ) : (
         <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />
       )}

@@ -294,16 +294,15 @@ export async function switchTarget(root: Root, id: string): Promise<void> {
     };
     return apply(next, targetSnapshot(next, id));
   });
-  try {
-    await saveSettings(root);
-  } catch {
-    // The choice is saved again with the next settings write.
+  // A failed save is repeated with the next settings write.
+  const work: Promise<unknown>[] = [saveSettings(root)];
+  // The account state is pulled beside the loads, not before them: a slow cloud must not hold back the
+  // new robot's lists, nor anything that waits for the switch.
+  void pullAccountState(root, true).catch(() => undefined);
+  if (currentTargetOnline(root)) {
+    work.push(loadGroups(root, true), loadFriends(root));
+    if (root.store.get().messaging.scope === 'channels') work.push(loadChannels(root));
   }
-  if (!root.shown) return;
-  await pullAccountState(root, true).catch(() => undefined);
-  if (!root.shown || !currentTargetOnline(root)) return;
-  const work: Promise<unknown>[] = [loadGroups(root, true), loadFriends(root)];
-  if (root.store.get().messaging.scope === 'channels') work.push(loadChannels(root));
   await Promise.allSettled(work);
 }
 

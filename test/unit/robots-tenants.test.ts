@@ -389,6 +389,31 @@ describe('a robot\'s groups appear by themselves', () => {
   });
 });
 
+describe('the pool status follows the robots\' online state', () => {
+  const poolFetches = (h: Harness) => h.transport.requestsTo(`${CLOUD}/pool/status`).length;
+
+  it.each<[string, (h: Harness) => void, number]>([
+    ['a status event that brings a robot online', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', online: true }), 1],
+    ['a robot that comes back ready by itself', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', ready: true }), 1],
+    ['a snapshot of a robot now online', (h) => applyHubSnapshot(h.root, 't1', robot('1', { online: true })), 1],
+    ['a snapshot of a robot that went offline', (h) => {
+      withRobots(h, { t1: robot('1', { online: true }) });
+      applyHubSnapshot(h.root, 't1', robot('1', { online: false }));
+    }, 1],
+    ['a robot removed', (h) => applyHubEvent(h.root, 't1', 'removed', {}), 1],
+    ['a status event that leaves it offline', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', phase: 'waiting_scan' }), 0],
+    ['a message', (h) => applyHubEvent(h.root, 't1', 'message', { id: 1 }), 0],
+    ['a snapshot that only changes its rules', (h) => applyHubSnapshot(h.root, 't1', robot('1', {}, { rules: 'a -> b' })), 0],
+  ])('%s: %i fetch', async (_name, happen, fetches) => {
+    const h = fresh();
+    withRobots(h, { t1: robot('1') });
+    const before = poolFetches(h);
+    happen(h);
+    await h.settle();
+    expect(poolFetches(h) - before).toBe(fetches);
+  });
+});
+
 describe('robot list refresh and status poll', () => {
   it('refills the table without "local", runs auto-selection once, and is silent on failure', async () => {
     const h = fresh();

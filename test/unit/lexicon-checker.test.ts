@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkLexicon, splitLines } from '../../client/lexicon/checker';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
@@ -149,9 +150,12 @@ describe('variables', () => {
     expect(isKnownVariable(token, new Set())).toBe(accepted);
   });
 
-  it('knows exactly 250 built-in tokens', () => {
-    expect(BUILTIN_VARIABLES.size).toBe(250);
-    for (const token of BUILTIN_VARIABLES) expect(token).toMatch(/^%[^%]+%$/);
+  it('knows the built-in tokens of the published list, spelled exactly as there, and no others', () => {
+    const listed = readFileSync(new URL('./fixtures/builtin-variables.txt', import.meta.url), 'utf8').split('\n').filter(Boolean);
+    expect(listed).toHaveLength(250);
+    expect([...BUILTIN_VARIABLES].sort()).toEqual([...listed].sort());
+    // The checker's own lookup takes each of them, wherever a reply holds it.
+    expect(checkLexicon(listed.map((token, i) => `k${i} -> 回复 ${token} 完`).join('\n'))).toEqual([]);
   });
 });
 

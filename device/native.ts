@@ -34,7 +34,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
   return {
     getPreferences: () => parts.preferences.read(),
     setPreferences: async (args) => {
-      // Checked there: anything but the nine strings would replace the stored session with less.
+      // Refused there unless it is the nine strings: anything less would replace the stored session.
       await parts.preferences.write(args);
       return null;
     },

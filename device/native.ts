@@ -2,8 +2,9 @@
 // path and the update installer for now; every other method exists and says plainly that this device
 // does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
 // client/platform/bridge.ts.
-import { isMap, type Json } from '../client/app/json';
+import type { Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
+import type { DeniedDir } from './confine';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
 import { readTextFileMethod } from './textFile';
@@ -17,6 +18,8 @@ export type NativeImplementation = (args: Json, context: NativeContext) => Promi
 
 export interface NativeParts {
   preferences: PreferencesFile;
+  /** Folders `readTextFile` never reads from. */
+  deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
 }
@@ -31,13 +34,12 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
   return {
     getPreferences: () => parts.preferences.read(),
     setPreferences: async (args) => {
-      // A call without the settings map would otherwise replace the stored session with nothing.
-      if (!isMap(args)) throw new PlatformError('failed', '设置保存失败：参数必须是设置对象');
+      // Refused there unless it is the nine strings: anything less would replace the stored session.
       await parts.preferences.write(args);
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),
-    readTextFile: (args) => readTextFileMethod(args),
+    readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
   };
@@ -50,6 +52,7 @@ export class NativeDispatcher {
     if (!isNativeMethod(method)) return Promise.reject(new PlatformError('unsupported', `未知的本机方法：${method}`));
     const implementation = this.methods[method];
     if (!implementation) return Promise.reject(new PlatformError('unsupported', `本设备暂不支持：${method}`));
-    return implementation(args ?? {}, context);
+    // Missing arguments stay null, so each method refuses them as it must (never read as an empty map).
+    return implementation(args ?? null, context);
   }
 }

@@ -8,9 +8,10 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../client/app/json';
+import { BRIDGE_MAX_FRAME_BYTES } from '../client/platform/bridgeLimits';
 import { BRIDGE_PATH } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
-import { createDeviceCore, type DeviceCore } from './core';
+import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
 import { serveStatic } from './staticFiles';
 import { DEFAULT_PHONE_HOST_URL } from './transport';
 import type { InstallPermission } from './update';
@@ -31,6 +32,10 @@ export interface DeviceOptions {
   clientDir?: string;
   /** Fixed token for tests; a fresh random one otherwise. */
   token?: string;
+  /** Folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
+  denyDirs?: string[];
+  /** The device's own log lines; standard error by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningDevice {
@@ -67,12 +72,16 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const token = options.token ?? newToken();
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const log = options.log ?? logToStderr;
+  await removeLeftoverTemporaries(options.dataDir, log);
   const core = createDeviceCore({
     dataDir: options.dataDir,
     cloudCaPath: options.cloudCaPath,
     phoneHostUrl: options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL,
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
+    denyDirs: options.denyDirs,
+    log,
   });
   const info = { defaultCloudUrl: options.cloudUrl };
 
@@ -82,7 +91,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       res.end('Internal Server Error');
     });
   });
-  const bridges = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  // Each call has its own smaller limit (bridgeLimits); this is the frame no call may exceed.
+  const bridges = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   let current: BridgeSession | null = null;
   let port = 0;
 

@@ -110,6 +110,8 @@ try {
       '--data-dir', join(dataDir, 'device'),
       '--port', String(devicePort),
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
+      // The local cloud's admin token and keys are never readable through import by path.
+      '--deny-dir', cloudDir,
     ],
     'VORA-KIVO ready: ',
   );

@@ -10,6 +10,7 @@ import {
   type BridgeWsOpenArgs,
   type DeviceInfo,
 } from './bridgeProtocol';
+import { bridgeCallLimit, fitsUtf8, oversizeError } from './bridgeLimits';
 import {
   PlatformError,
   type AppLifecycle,
@@ -125,11 +126,11 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
 
-  const sendFrame = (frame: BridgeFrame) => {
-    const text = JSON.stringify(frame);
+  const sendText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
     else queue.push(text);
   };
+  const sendFrame = (frame: BridgeFrame) => sendText(JSON.stringify(frame));
 
   const end = (error: PlatformError) => {
     if (ended) return;
@@ -214,9 +215,12 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   function call(method: string, args: Json): Promise<Json> {
     if (ended) return Promise.reject(ended);
     const id = nextId++;
+    const text = JSON.stringify({ t: 'call', id, method, args } satisfies BridgeFrame);
+    const limit = bridgeCallLimit(method);
+    if (!fitsUtf8(text, limit)) return Promise.reject(oversizeError(method, limit));
     return new Promise<Json>((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      sendFrame({ t: 'call', id, method, args });
+      sendText(text);
     });
   }
 

@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseDeviceArgs } from '../../device/cliOptions';
 import { spawnNode, type CapturedRun } from '../support/childProcess';
 import { untilValue } from '../support/until';
 
@@ -65,10 +66,18 @@ describe('device command line', () => {
     ['a port that is not a number', ['--port', 'eighty'], '--port must be a number'],
     ['an unknown option', ['--port', '0', '--colour', 'red'], 'unknown option: --colour'],
     ['a bad permission', ['--port', '0', '--install-permission', 'maybe'], '--install-permission must be granted or denied'],
+    ['a folder to deny without its value', ['--port', '0', '--deny-dir'], '--deny-dir needs a value'],
   ])('refuses %s with a usage text', async (_label, extra, message) => {
     const device = run([...(await baseArgs()), ...extra]);
     expect(await device.exit).toBe(2);
     expect(device.stderr()).toContain(message);
     expect(device.stderr()).toContain('Usage: npm run device');
+  });
+
+  it('takes --deny-dir once per folder, each made absolute; other options still only once', () => {
+    const base = ['--cloud-url', 'https://127.0.0.1:9443', '--cloud-ca', 'ca.pem', '--data-dir', 'data', '--port', '0'];
+    expect(parseDeviceArgs(base).denyDirs).toBeUndefined();
+    expect(parseDeviceArgs([...base, '--deny-dir', '/srv/cloud', '--deny-dir=rel/keys']).denyDirs).toEqual(['/srv/cloud', resolve('rel/keys')]);
+    expect(() => parseDeviceArgs([...base, '--port', '1'])).toThrow('--port given twice');
   });
 });

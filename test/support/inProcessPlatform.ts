@@ -16,6 +16,8 @@ export interface InProcessPlatformOptions {
   phoneHostUrl?: string;
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
+  denyDirs?: string[];
+  log?: (line: string) => void;
 }
 
 export interface InProcessPlatform extends Platform {
@@ -38,6 +40,8 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     phoneHostUrl: options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL,
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
+    denyDirs: options.denyDirs,
+    log: options.log,
   });
   const listeners = new Set<(state: LifecycleState) => void>();
   const requests = new Set<AbortController>();

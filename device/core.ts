@@ -1,9 +1,11 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
+import { DRAFTS_DIR, DraftStore } from './drafts';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PreferencesFile } from './preferences';
@@ -39,12 +41,14 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
+  const drafts = new DraftStore(options.dataDir);
   const native = new NativeDispatcher(
     createNativeMethods({
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      drafts,
     }),
   );
   return {
@@ -67,7 +71,12 @@ const ATOMIC_FOLDERS = ['.', UPDATES_DIR];
  * token). Runs at start, before this process writes anything.
  */
 export async function removeLeftoverTemporaries(dataDir: string, log: (line: string) => void = logToStderr): Promise<void> {
-  for (const folder of ATOMIC_FOLDERS) {
+  // Drafts are kept one folder per account.
+  const draftFolders = await readdir(join(dataDir, DRAFTS_DIR), { withFileTypes: true }).then(
+    (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
+    () => [] as string[],
+  );
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders]) {
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);

@@ -5,6 +5,7 @@
 import type { Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
+import { draftMethods, type DraftStore } from './drafts';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
 import { readTextFileMethod } from './textFile';
@@ -22,6 +23,7 @@ export interface NativeParts {
   deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  drafts: DraftStore;
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -42,6 +44,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    ...draftMethods(parts.drafts),
   };
 }
 

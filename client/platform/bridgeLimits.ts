@@ -53,6 +53,11 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.downloadMarketFile': SMALL_LIMIT_BYTES,
   'native.saveMarketDownload': FRAME_CALL, // the downloaded file itself
   'native.downloadAndInstallAppUpdate': SMALL_LIMIT_BYTES,
+  // A draft is an editor's whole unsaved text.
+  'native.readLexiconDraft': SMALL_LIMIT_BYTES,
+  'native.writeLexiconDraft': TEXT_LIMIT_BYTES,
+  'native.deleteLexiconDraft': SMALL_LIMIT_BYTES,
+  'native.clearLexiconDrafts': SMALL_LIMIT_BYTES,
 };
 
 /** Replies of the page to the device's calls (today: null for a progress report). */

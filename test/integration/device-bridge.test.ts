@@ -346,7 +346,12 @@ describe('start', () => {
     const dataDir = await mkdtemp(join(root, 'data-'));
     await mkdir(join(dataDir, 'updates'));
     await mkdir(join(dataDir, '.folder.0123456789ab.tmp'));
-    const stale = ['.preferences.json.0123456789ab.tmp', 'updates/.vora-kivo-1-2.apk.abcdef012345.tmp'];
+    await mkdir(join(dataDir, 'drafts', 'account'), { recursive: true });
+    const stale = [
+      '.preferences.json.0123456789ab.tmp',
+      'updates/.vora-kivo-1-2.apk.abcdef012345.tmp',
+      'drafts/account/.lexicon.json.0123456789ab.tmp',
+    ];
     const kept = [
       'preferences.json',
       'notes.tmp',
@@ -359,9 +364,11 @@ describe('start', () => {
     for (const name of [...stale, ...kept]) if (name !== '.folder.0123456789ab.tmp') await writeFile(join(dataDir, name), '{"voraSessionToken":"t"}');
     const lines: string[] = [];
     await start({ dataDir, log: (line) => lines.push(line) });
-    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates'].sort());
+    // The page token is made at the first start.
+    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates', 'drafts', 'page-token'].sort());
     expect(await readdir(join(dataDir, 'updates'))).toEqual([]);
-    expect(lines).toHaveLength(2);
+    expect(await readdir(join(dataDir, 'drafts', 'account'))).toEqual([]);
+    expect(lines).toHaveLength(3);
   });
 });
 

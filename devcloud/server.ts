@@ -170,7 +170,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       server.listen(options.port, host);
     });
   } catch (error) {
-    robots.close();
+    await robots.close();
     await hub.shutdown();
     db.close();
     throw error;
@@ -192,7 +192,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     router,
     close() {
       closing ??= (async () => {
-        robots.close();
+        await robots.close();
         await hub.shutdown();
         await new Promise<void>((done) => {
           server.close(() => done());

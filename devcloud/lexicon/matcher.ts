@@ -5,6 +5,8 @@
 // as a miss and the log names the rule that took the time. A rule that takes the time twice for the same
 // text is switched off for that text, so a hostile pattern costs an account two misses, not every message.
 //
+// Workers stop after a minute idle, and the longest idle ones when more than a few run.
+//
 // Use: `matcher.matchMessage(accountId, rulesText, facts)` → { match, undecryptable, overran }.
 import { Worker } from 'node:worker_threads';
 import type { LexiconMatch } from './interpreter';
@@ -19,6 +21,8 @@ export const MATCH_BUDGET_MS = 200;
 const START_LIMIT_MS = 15_000;
 /** An account's worker stops after this long without a message. */
 const IDLE_MS = 60_000;
+/** Each worker costs about 30 MB: past this many, starting one stops the longest idle ones. */
+const WORKERS_KEPT = 8;
 /** Messages one account may have waiting; more are refused rather than queued without end. */
 const QUEUE_LIMIT = 64;
 /** Texts per account whose rule names and switched-off rules are remembered. */
@@ -42,6 +46,7 @@ export interface MatcherOptions {
   log(line: string): void;
   budgetMs?: number;
   idleMs?: number;
+  workersKept?: number;
 }
 
 /** What an account's queue remembers about one lexicon text. */
@@ -71,20 +76,32 @@ class AccountLane {
   private running: Running | null = null;
   private idle: NodeJS.Timeout | null = null;
   private closed = false;
+  /** When the queue last ran empty; null while messages wait. */
+  idleSince: number | null = null;
 
   constructor(
     private readonly accountId: number,
     private readonly options: Required<MatcherOptions>,
-    private readonly onIdle: () => void,
+    private readonly hooks: { beforeSpawn(): void; onIdle(): void },
   ) {}
 
   get busy(): boolean {
     return this.waiting > 0;
   }
 
+  get hasWorker(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Stops the worker when no message waits; its next message starts a new one. */
+  stopIfIdle(): void {
+    if (this.waiting === 0) void this.stopWorker();
+  }
+
   enqueue(rules: string, facts: MatchFacts): Promise<MatchOutcome> {
     if (this.waiting >= QUEUE_LIMIT) return Promise.reject(new Error(LEXICON_TEXTS.matchBusy));
     this.waiting += 1;
+    this.idleSince = null;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     const outcome = this.tail.then(() => this.run(rules, facts));
@@ -111,10 +128,11 @@ class AccountLane {
   private settled(): void {
     this.waiting -= 1;
     if (this.waiting > 0 || this.closed) return;
+    this.idleSince = clock();
     this.idle = setTimeout(() => {
       this.idle = null;
       void this.stopWorker();
-      this.onIdle();
+      this.hooks.onIdle();
     }, this.options.idleMs);
     this.idle.unref();
   }
@@ -147,6 +165,7 @@ class AccountLane {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
+    this.hooks.beforeSpawn();
     const worker = new Worker(new URL('./matchWorker.mjs', import.meta.url), {
       workerData: this.progress.buffer,
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
@@ -239,7 +258,7 @@ export class LexiconMatcher {
   private closed = false;
 
   constructor(options: MatcherOptions) {
-    this.options = { budgetMs: MATCH_BUDGET_MS, idleMs: IDLE_MS, ...options };
+    this.options = { budgetMs: MATCH_BUDGET_MS, idleMs: IDLE_MS, workersKept: WORKERS_KEPT, ...options };
   }
 
   /**
@@ -251,8 +270,11 @@ export class LexiconMatcher {
     if (this.closed) return Promise.resolve(miss());
     let lane = this.lanes.get(accountId);
     if (!lane) {
-      const created = new AccountLane(accountId, this.options, () => {
-        if (this.lanes.get(accountId) === created && !created.busy) this.lanes.delete(accountId);
+      const created = new AccountLane(accountId, this.options, {
+        beforeSpawn: () => this.makeRoom(),
+        onIdle: () => {
+          if (this.lanes.get(accountId) === created && !created.busy) this.lanes.delete(accountId);
+        },
       });
       lane = created;
       this.lanes.set(accountId, lane);
@@ -260,9 +282,32 @@ export class LexiconMatcher {
     return lane.enqueue(rules, facts);
   }
 
+  /** Worker threads running now. */
+  liveWorkers(): number {
+    let count = 0;
+    for (const lane of this.lanes.values()) if (lane.hasWorker) count += 1;
+    return count;
+  }
+
   /** The rules switched off for this account and text, by name (for tests and diagnostics). */
   switchedOff(accountId: number, rules: string): string[] {
     return this.lanes.get(accountId)?.switchedOff(rules) ?? [];
+  }
+
+  /**
+   * Before a worker starts: when as many run as are kept, the longest idle ones stop. Workers with
+   * messages waiting are never stopped, so the count can pass the limit while that many accounts are busy.
+   */
+  private makeRoom(): void {
+    const idle: AccountLane[] = [];
+    let live = 0;
+    for (const lane of this.lanes.values()) {
+      if (!lane.hasWorker) continue;
+      live += 1;
+      if (lane.idleSince !== null) idle.push(lane);
+    }
+    idle.sort((a, b) => (a.idleSince ?? 0) - (b.idleSince ?? 0));
+    for (const lane of idle.slice(0, Math.max(0, live - this.options.workersKept + 1))) lane.stopIfIdle();
   }
 
   /** Stops every worker; messages still waiting are answered as misses. */

@@ -9,9 +9,9 @@ const key = randomBytes(32);
 let matcher: LexiconMatcher;
 let log: string[];
 
-function start(keys: Record<number, Buffer> = {}): LexiconMatcher {
+function start(keys: Record<number, Buffer> = {}, workersKept?: number): LexiconMatcher {
   log = [];
-  matcher = new LexiconMatcher({ keyFor: (account) => keys[account] ?? key, log: (line) => log.push(line) });
+  matcher = new LexiconMatcher({ keyFor: (account) => keys[account] ?? key, log: (line) => log.push(line), workersKept });
   return matcher;
 }
 
@@ -95,6 +95,21 @@ describe('accounts apart', () => {
     expect(await replies(2, 'a -> c', 'a')).toEqual(['c']);
     for (const outcome of await Promise.all(queued)) expect(outcome.match?.replies).toEqual(['b']);
     expect(await replies(1, 'a -> b', 'a')).toEqual(['b']);
+  });
+});
+
+describe('workers', () => {
+  it('keeps only so many idle workers, stopping the longest idle, and answers their accounts again on demand', async () => {
+    start({}, 2);
+    for (const account of [1, 2, 3, 4]) expect(await replies(account, 'a -> b', 'a')).toEqual(['b']);
+    expect(matcher.liveWorkers()).toBe(2);
+    for (const account of [1, 2, 3, 4]) expect(await replies(account, `a -> ${account}`, 'a')).toEqual([String(account)]);
+    expect(matcher.liveWorkers()).toBe(2);
+    // Busy workers are not stopped: four accounts at once run four.
+    const running = Promise.all([1, 2, 3, 4].map((account) => matcher.matchMessage(account, CATASTROPHIC, facts(HOSTILE))));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(matcher.liveWorkers()).toBe(4);
+    expect((await running).map((o) => o.overran)).toEqual(Array(4).fill('line 1 "/^(a+)+$/"'));
   });
 });
 

@@ -28,7 +28,7 @@ const QUEUE_LIMIT = 64;
 /** Texts per account whose rule names and switched-off rules are remembered. */
 const TEXTS_KEPT = 4;
 /** A rule is blamed for an overrun only when it alone took at least this share of the budget. */
-const BLAME_SHARE = 0.25;
+const BLAME_SHARE = 0.1;
 const STRIKES_TO_SWITCH_OFF = 2;
 const WORKER_HEAP_MB = 256;
 

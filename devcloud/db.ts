@@ -2,6 +2,7 @@
 // one transaction each, so later features add tables by appending to `MIGRATIONS` and old data dirs upgrade.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { restrictPaths, withPrivateUmask } from './privateFiles';
 
 export type Db = Database.Database;
 
@@ -209,9 +210,22 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {
   }
 }
 
+/** The database file and the two SQLite keeps beside it in WAL mode. */
+export function databaseFiles(dataDir: string): string[] {
+  const path = join(dataDir, 'devcloud.sqlite');
+  return [path, `${path}-wal`, `${path}-shm`];
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'devcloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const files = databaseFiles(dataDir);
+  // SQLite makes the -wal and -shm files with the database file's mode, so that one is fixed first.
+  restrictPaths(files);
+  const db = withPrivateUmask(() => {
+    const opened = new Database(files[0]);
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
+  restrictPaths(files);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

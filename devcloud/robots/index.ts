@@ -18,7 +18,8 @@ export interface Robots {
   service: RobotService;
   /** Adds a robot command (`payload.tenant`) for a later feature. */
   addCommand(name: string, command: RobotCommand): void;
-  close(): void;
+  /** Stops the robots' timers and the lexicon matching workers. */
+  close(): Promise<void>;
 }
 
 const byCloud = new WeakMap<Cloud, Robots>();
@@ -43,7 +44,14 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   cloud.hub.setTenantHandler(commands.handler, [...ACCOUNT_COMMANDS, ...LEXICON_ACCOUNT_COMMANDS]);
   addScanRoute(router, service);
   addRobotAdminRoutes(router, cloud, service, store);
-  const robots: Robots = { service, addCommand: commands.add, close: () => service.close() };
+  const robots: Robots = {
+    service,
+    addCommand: commands.add,
+    close: async () => {
+      service.close();
+      await lexicons.close();
+    },
+  };
   byCloud.set(cloud, robots);
   return robots;
 }

@@ -8,6 +8,7 @@ import { hubRequest } from '../../client/cloud/hub';
 import { addRobot, closeQrDialog, loginRobot, readinessAction, removeRobot, setRobotEnabled } from '../../client/robots/lifecycle';
 import { readiness } from '../../client/robots/readiness';
 import { snapshotOf } from '../../client/robots/tenants';
+import { stopAndArchiveRobots } from '../../devcloud/robots';
 import { DevcloudHarness } from '../support/devcloud';
 import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
 import { settled } from '../support/settle';
@@ -36,6 +37,9 @@ afterEach(async () => {
   for (const client of clients.splice(0)) {
     closeQrDialog(client.root);
     await closeCloudClient(client);
+    // A QQ number belongs to one account at a time: the next test's account adds the same one.
+    const account = cloud.devcloud.cloud.accounts.byUsername(client.username);
+    if (account) stopAndArchiveRobots(cloud.devcloud.cloud, account.id);
   }
 });
 

@@ -7,6 +7,7 @@
 import type { Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
+import { UnreachableRules } from './unreachable';
 import { checkVariables, knownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
@@ -100,6 +101,7 @@ export function checkLexicon(text: string): Diagnostic[] {
   const out: Diagnostic[] = [];
   const triggers = new TriggerIndex();
   const verdicts: RegexVerdicts = new Map();
+  const unreachable = new UnreachableRules(out);
   // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
   const reader = new LineReader(text);
   let cur = reader.next();
@@ -187,7 +189,10 @@ export function checkLexicon(text: string): Diagnostic[] {
     const first = t.charCodeAt(0);
     if (first === HASH) {
       // "#->var:" lines go on and are read as rules with the trigger "#".
-      if (!t.startsWith('#->var:')) continue;
+      if (!t.startsWith('#->var:')) {
+        unreachable.comment(t);
+        continue;
+      }
     } else if (first === SLASH) {
       if (t.startsWith('//')) continue;
       if (t.startsWith('/**')) {
@@ -230,6 +235,7 @@ export function checkLexicon(text: string): Diagnostic[] {
       const reply = t.slice(single + 2).trim();
       if (reply.length === 0) error(header, '单行规则没有回复内容');
       else variables(reply, header, '回复');
+      unreachable.single(t.slice(0, single).trim(), reply, header);
       continue;
     }
 

@@ -1,0 +1,70 @@
+// Rules that can never answer: a plain trigger matches at the start of a message and the first rule that
+// matches answers, so an earlier single-line rule whose plain trigger is a prefix of a later one's always
+// answers first. Only what can be decided is judged, and a doubt means no finding:
+// - both rules are single-line ("->") with plain triggers (no "/…/", no variable, not "#");
+// - the earlier reply has no "{…}" choice and keeps some text of its own once its variables are taken
+//   out (a reply of variables alone can come out empty, and then the robot tries the next rule);
+// - both triggers are made of characters whose lower case is one code unit the same for the robots and
+//   the checker (ASCII, CJK, kana, Hangul, full-width forms), compared with the checker's folding;
+// - rules of different lexicons of a merged text ("# VORA-KIVO 词库：…" sections) are never compared.
+// Exact duplicates are the duplicate-trigger reminder's and get no finding here.
+import type { Diagnostic } from './diagnostic';
+import { MERGED_HEADER_PREFIX } from './records';
+import { isCaselessUnit, triggerKey } from './triggers';
+
+export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
+
+const TOKEN = /%[^%\n]+%/g;
+
+function comparable(trigger: string): boolean {
+  if (trigger === '' || trigger.startsWith('#') || trigger.includes('%')) return false;
+  if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) return false;
+  for (let k = 0; k < trigger.length; k++) {
+    const c = trigger.charCodeAt(k);
+    if (!isCaselessUnit(c) && !(c >= 0x41 && c <= 0x5a) && !(c >= 0xff21 && c <= 0xff3a)) return false;
+  }
+  return true;
+}
+
+function alwaysAnswers(reply: string): boolean {
+  if (reply.includes('{')) return false;
+  return reply.replace(TOKEN, '').trim() !== '';
+}
+
+/** Collects the single-line rules of one check run as the checker walks them. */
+export class UnreachableRules {
+  /** Folded trigger → line of the first rule with it that always answers, in the current section. */
+  private answering = new Map<string, number>();
+  private longest = 0;
+  /** Every folded trigger of a single-line rule so far: a repeat is the duplicate reminder's business. */
+  private seen = new Set<string>();
+
+  constructor(private readonly out: Diagnostic[]) {}
+
+  /** A top-level line the checker skipped as a comment: a merged text's lexicon header starts a section. */
+  comment(line: string): void {
+    if (line.startsWith(MERGED_HEADER_PREFIX)) {
+      this.answering = new Map();
+      this.seen = new Set();
+      this.longest = 0;
+    }
+  }
+
+  /** A single-line rule, trigger and reply trimmed, at its header line. */
+  single(trigger: string, reply: string, line: number): void {
+    if (!comparable(trigger)) return;
+    const key = triggerKey(trigger);
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    let first: number | undefined;
+    for (let n = Math.min(key.length - 1, this.longest); n >= 1; n--) {
+      const at = this.answering.get(key.slice(0, n));
+      if (at !== undefined && (first === undefined || at < first)) first = at;
+    }
+    if (first !== undefined) this.out.push({ line, message: UNREACHABLE_TEXT(first), isError: false });
+    if (alwaysAnswers(reply) && !this.answering.has(key)) {
+      this.answering.set(key, line);
+      if (key.length > this.longest) this.longest = key.length;
+    }
+  }
+}

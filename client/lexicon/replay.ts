@@ -47,7 +47,9 @@ export const REPLAY_TEXTS = {
   notMessage: (line: number) => `第 ${line} 行不是消息：需要 {"text": …, "kind": "group" 或 "private"}`,
   summary: (s: ReplaySummary) =>
     `共 ${s.messages} 条消息，命中 ${s.hits} 条，未命中 ${s.messages - s.hits} 条` +
-    (s.encryptedParts > 0 ? `；${s.encryptedParts} 个加密部分无法在本机回放，其中的规则未参与` : ''),
+    REPLAY_TEXTS.encrypted(s.encryptedParts),
+  /** "" when nothing was left out. */
+  encrypted: (parts: number) => (parts > 0 ? `；${parts} 个加密部分无法在本机回放，其中的规则未参与` : ''),
   compareSummary: (changed: number, total: number) => `共 ${total} 条消息，${changed} 条的回复有变化`,
 } as const;
 
@@ -193,3 +195,25 @@ export function answerText(answer: ReplayAnswer | null): string {
   const captures = answer.captures.length ? ' ' + answer.captures.map((c, k) => `%参数${k + 1}%=${c}`).join('，') : '';
   return `第 ${answer.line} 行「${answer.trigger}」${captures} → ${answer.reply.replace(/\n/g, ' ⏎ ')}`;
 }
+
+export const REPLAY_DIALOG_TEXTS = {
+  menu: '批量回放',
+  title: (name: string) => '批量回放 · ' + name,
+  modeReplay: '回放当前内容',
+  modeCompare: '对比已保存内容',
+  messagesLabel: '消息（每行一条 JSON）',
+  messagesHint: '{"text":"你好","kind":"private"}',
+  messagesHelp: 'kind 为 group（群聊）或 private（私聊），可选 group（群号）和 senderName（昵称）',
+  note: '回放使用当前编辑内容，不会发送任何消息；目前只回放词库，插件不参与。',
+  empty: '请至少输入一条消息。',
+  start: '开始回放',
+  cancel: '取消回放',
+  close: '关闭',
+  running: (done: number, total: number) => `正在回放 ${done} / ${total}`,
+  cancelled: '已取消回放。',
+  failed: (message: string) => '回放失败：' + message,
+  before: '已保存',
+  after: '当前编辑',
+  noChange: '所有消息的回复都没有变化。',
+  more: (shown: number, total: number) => `显示更多（已显示 ${shown} / ${total}）`,
+} as const;

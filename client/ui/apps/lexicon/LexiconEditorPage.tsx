@@ -22,7 +22,11 @@ import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon
 import { lexiconEditorTitle, lexiconSaveMark, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
 import { testEditorText } from '../../../lexicon/test';
 import { useReactUi, useRoot, useRootState } from '../../hooks';
+import { REPLAY_DIALOG_TEXTS } from '../../../lexicon/replay';
+import { textOf } from '../../../app/json';
 import { CheckDialog } from './CheckDialog';
+import { EditorMoreMenu } from './EditorMoreMenu';
+import { ReplayDialog, type ReplaySource } from './ReplayDialog';
 import { EditorBody } from './EditorBody';
 import { EditorSync } from './editorSync';
 
@@ -54,6 +58,12 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const sync = useMemo(() => new EditorSync(root), [root]);
   const [check, setCheck] = useState<CheckView | null>(null);
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
+  const [replay, setReplay] = useState<ReplaySource | null>(null);
+  const openReplay = () =>
+    setReplay({
+      name: title,
+      texts: () => ({ text: root.store.get().fields.lexiconEditor, saved: textOf(lexiconById(root, lexiconId)?.content) }),
+    });
 
   useEffect(() => {
     // Closing the page resolves the core's wait for it at once, and the core then saves what the store
@@ -96,6 +106,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <ActionButton title={T.rename} onClick={run(() => renameLexicon(root, lexiconId))}>
             <DriveFileRenameOutline fontSize="small" />
           </ActionButton>
+          <EditorMoreMenu items={[{ label: REPLAY_DIALOG_TEXTS.menu, onClick: run(openReplay) }]} />
           <Button variant="contained" size="small" startIcon={<Save />} onClick={run(() => saveCurrentLexicon(root))} sx={{ ml: 0.5, flexShrink: 0 }}>
             {T.save}
           </Button>
@@ -134,6 +145,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
         </Box>
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />
+      <ReplayDialog source={replay} onClose={() => setReplay(null)} />
     </Box>
   );
 }

@@ -7,7 +7,8 @@
 //   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
 //   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
 //   - the local cloud's lexicon matching: other accounts' latency during catastrophic patterns, and
-//     rules.test on a 2 MiB lexicon, first and repeated (bench/lexicon.ts).
+//     rules.test on a 2 MiB lexicon, first and repeated (bench/lexicon.ts);
+//   - "批量回放" of 10 000 messages against a 2 MiB lexicon, and the longest main-thread task (bench/replay.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
 import { runLexiconBench } from './lexicon';
+import { runReplayBench } from './replay';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -94,3 +96,4 @@ await runHubBench();
 runCheckerBench();
 await runEditorBench();
 await runLexiconBench();
+await runReplayBench();

@@ -84,6 +84,14 @@ describe('lexicon replay', () => {
     await dialog.getByRole('button', { name: '开始回放' }).click();
     await dialog.getByText('第 2 行不是有效的 JSON', { exact: true }).waitFor();
 
+    // A batch from a file, kept out of the text field.
+    const lines = '{"text":"好","kind":"group"}\n{"text":"不好","kind":"private"}\n';
+    await dialog.getByTestId('replay-file-input').setInputFiles({ name: 'batch.jsonl', mimeType: 'application/json', buffer: Buffer.from(lines) });
+    await dialog.getByText('已读取文件：batch.jsonl', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: '开始回放' }).click();
+    await dialog.getByText('共 2 条消息，命中 1 条，未命中 1 条', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: '改为手动输入' }).click();
+
     await field.fill('{"text":"好","kind":"private"}\n' + JSON.stringify({ text: 'a'.repeat(40) + '!', kind: 'private' }));
     await dialog.getByRole('button', { name: '开始回放' }).click();
     await dialog.getByText(/^正在回放 \d+ \/ 2$/).waitFor();

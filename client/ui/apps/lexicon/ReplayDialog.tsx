@@ -86,12 +86,16 @@ function Results({ outcome }: { outcome: ReplayOutcome }) {
 
 export function ReplayDialog({ source, onClose }: { source: ReplaySource | null; onClose: () => void }) {
   const [messages, setMessages] = useState('');
+  // A batch read from a file stays out of the text field: ten thousand lines in it would slow every keystroke.
+  const [file, setFile] = useState<{ name: string; text: string } | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
   const [compare, setCompare] = useState(false);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const run = useRef<ReplayRun | null>(null);
 
   useEffect(() => {
     setMessages(source?.initialMessages ?? '');
+    setFile(null);
     setPhase({ kind: 'idle' });
     return () => {
       run.current?.cancel();
@@ -101,7 +105,7 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
 
   const start = () => {
     if (!source || phase.kind === 'running') return;
-    const batch = parseReplayBatch(messages);
+    const batch = parseReplayBatch(file ? file.text : messages);
     if (!batch.ok) return setPhase({ kind: 'said', text: batch.message, error: true });
     if (batch.messages.length === 0) return setPhase({ kind: 'said', text: T.empty, error: true });
     const { text, saved } = source.texts();
@@ -125,6 +129,16 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
     onClose();
   };
   const running = phase.kind === 'running';
+  const readFile = async (picked: File | undefined) => {
+    if (!picked) return;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await picked.arrayBuffer());
+      setFile({ name: picked.name, text });
+      setPhase({ kind: 'idle' });
+    } catch {
+      setPhase({ kind: 'said', text: T.fileNotText(picked.name), error: true });
+    }
+  };
 
   return (
     <Dialog open={source !== null} onClose={close} fullWidth maxWidth="sm" aria-labelledby="lexicon-replay-title" slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}>
@@ -134,18 +148,46 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
           <ToggleButton value={false}>{T.modeReplay}</ToggleButton>
           <ToggleButton value={true}>{T.modeCompare}</ToggleButton>
         </ToggleButtonGroup>
-        <TextField
-          label={T.messagesLabel}
-          placeholder={T.messagesHint}
-          helperText={T.messagesHelp}
-          multiline
-          minRows={3}
-          maxRows={8}
-          disabled={running}
-          value={messages}
-          onChange={(event) => setMessages(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
+        {file ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography variant="body2" data-testid="replay-file" sx={{ flex: 1, wordBreak: 'break-all' }}>
+              {T.fileRead(file.name)}
+            </Typography>
+            <Button size="small" disabled={running} onClick={() => setFile(null)}>
+              {T.fileClear}
+            </Button>
+          </Box>
+        ) : (
+          <TextField
+            label={T.messagesLabel}
+            placeholder={T.messagesHint}
+            helperText={T.messagesHelp}
+            multiline
+            minRows={3}
+            maxRows={8}
+            disabled={running}
+            value={messages}
+            onChange={(event) => setMessages(event.target.value)}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
+          />
+        )}
+        <input
+          ref={fileInput}
+          type="file"
+          hidden
+          data-testid="replay-file-input"
+          aria-hidden="true"
+          tabIndex={-1}
+          onChange={(event) => {
+            void readFile(event.target.files?.[0]);
+            event.target.value = '';
+          }}
         />
+        <Box>
+          <Button size="small" disabled={running} onClick={() => fileInput.current?.click()}>
+            {T.fromFile}
+          </Button>
+        </Box>
         <Typography variant="body2" color="text.secondary">
           {T.note}
         </Typography>

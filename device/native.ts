@@ -6,6 +6,7 @@ import type { Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
 import { draftMethods, type DraftStore } from './drafts';
+import { historyMethods, type LexiconHistoryStore } from './lexiconHistory';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
 import { readTextFileMethod } from './textFile';
@@ -24,6 +25,7 @@ export interface NativeParts {
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
   drafts: DraftStore;
+  history: LexiconHistoryStore;
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -45,6 +47,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
     ...draftMethods(parts.drafts),
+    ...historyMethods(parts.history),
   };
 }
 

@@ -58,6 +58,10 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.writeLexiconDraft': TEXT_LIMIT_BYTES,
   'native.deleteLexiconDraft': SMALL_LIMIT_BYTES,
   'native.clearLexiconDrafts': SMALL_LIMIT_BYTES,
+  // A version is a lexicon's whole saved text.
+  'native.listLexiconVersions': SMALL_LIMIT_BYTES,
+  'native.readLexiconVersion': SMALL_LIMIT_BYTES,
+  'native.addLexiconVersion': TEXT_LIMIT_BYTES,
 };
 
 /** Replies of the page to the device's calls (today: null for a progress report). */

@@ -31,6 +31,10 @@ export const NATIVE_METHODS = [
   'writeLexiconDraft',
   'deleteLexiconDraft',
   'clearLexiconDrafts',
+  // Saved versions of each lexicon, kept by the device per account, robot and lexicon.
+  'listLexiconVersions',
+  'readLexiconVersion',
+  'addLexiconVersion',
 ] as const;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 

@@ -146,7 +146,9 @@ export class LexiconHistoryStore {
         );
         if (same) return newest;
       }
-      const entry: VersionEntry = { id: `${savedAt}-${randomBytes(4).toString('hex')}`, savedAt, lines: lexiconLineCount(content), source };
+      // Strictly after the newest, so that a rebuild from the file names puts them back in order.
+      const at = Math.max(savedAt, (newest?.savedAt ?? 0) + 1);
+      const entry: VersionEntry = { id: `${at}-${randomBytes(4).toString('hex')}`, savedAt: at, lines: lexiconLineCount(content), source };
       await writeFileAtomic(join(folder, `${entry.id}.txt`), content, 0o600);
       const kept = [...versions, entry];
       const dropped = kept.splice(0, Math.max(0, kept.length - HISTORY_KEPT));

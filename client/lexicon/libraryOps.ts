@@ -134,8 +134,6 @@ export async function addLexicon(root: Root, content: string, name: string): Pro
     return withEditor(withLexiconAction(added, '导入', textOf(record.name), id, now), content);
   });
   await commit(root);
-  // An imported text as it came in is the first version, so it can always be gone back to.
-  await keepLexiconVersion(root, draftKeyOf(root.store.get(), id), content, HISTORY_TEXTS.sources.import);
   return record;
 }
 
@@ -161,7 +159,8 @@ export async function saveCurrentLexicon(root: Root, source: VersionSource = HIS
   const start = root.store.get();
   if (!currentOf(start.lexicon.library, start.lexicon.activeLexiconId)) {
     try {
-      await addLexicon(root, start.fields.lexiconEditor, DEFAULT_LEXICON_NAME);
+      const record = await addLexicon(root, start.fields.lexiconEditor, DEFAULT_LEXICON_NAME);
+      await keepLexiconVersion(root, draftKeyOf(root.store.get(), idOf(record)), textOf(record.content), source);
       return true;
     } catch (error) {
       notice(root, LIBRARY_NOTICES.saveFailed + errorText(error));

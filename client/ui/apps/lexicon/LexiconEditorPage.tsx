@@ -27,6 +27,8 @@ import { textOf } from '../../../app/json';
 import { CheckDialog } from './CheckDialog';
 import { EditorMoreMenu } from './EditorMoreMenu';
 import { ReplayDialog, type ReplaySource } from './ReplayDialog';
+import { HistoryDialog, type HistorySource } from './HistoryDialog';
+import { HISTORY_TEXTS } from '../../../lexicon/history';
 import { EditorBody } from './EditorBody';
 import { EditorSync } from './editorSync';
 
@@ -59,6 +61,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const [check, setCheck] = useState<CheckView | null>(null);
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
   const [replay, setReplay] = useState<ReplaySource | null>(null);
+  const [history, setHistory] = useState<HistorySource | null>(null);
   const openReplay = () =>
     setReplay({
       name: title,
@@ -106,7 +109,12 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <ActionButton title={T.rename} onClick={run(() => renameLexicon(root, lexiconId))}>
             <DriveFileRenameOutline fontSize="small" />
           </ActionButton>
-          <EditorMoreMenu items={[{ label: REPLAY_DIALOG_TEXTS.menu, onClick: run(openReplay) }]} />
+          <EditorMoreMenu
+            items={[
+              { label: REPLAY_DIALOG_TEXTS.menu, onClick: run(openReplay) },
+              { label: HISTORY_TEXTS.menu, onClick: run(() => setHistory({ lexiconId, name: title, save: saveCurrentLexicon })) },
+            ]}
+          />
           <Button variant="contained" size="small" startIcon={<Save />} onClick={run(() => saveCurrentLexicon(root))} sx={{ ml: 0.5, flexShrink: 0 }}>
             {T.save}
           </Button>
@@ -146,6 +154,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />
       <ReplayDialog source={replay} onClose={() => setReplay(null)} />
+      <HistoryDialog root={root} source={history} currentText={() => root.store.get().fields.lexiconEditor} onClose={() => setHistory(null)} />
     </Box>
   );
 }

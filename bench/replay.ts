@@ -53,7 +53,7 @@ export async function runReplayBench(): Promise<void> {
       void root.ui.openPage({ kind: 'lexiconEditor', lexiconId: 'bench' });
     }, text);
     await page.locator('.cm-content').waitFor();
-    await page.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('button', { name: '更多操作', exact: true }).click();
     await page.getByRole('menuitem', { name: '批量回放' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByTestId('replay-file-input').setInputFiles({ name: 'messages.jsonl', mimeType: 'application/json', buffer: Buffer.from(lines) });

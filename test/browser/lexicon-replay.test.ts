@@ -34,7 +34,7 @@ async function openEditor(username: string, saved: string, edited: string): Prom
 }
 
 async function openReplay(page: Page) {
-  await page.getByRole('button', { name: '更多', exact: true }).click();
+  await page.getByRole('button', { name: '更多操作', exact: true }).click();
   await page.getByRole('menuitem', { name: '批量回放' }).click();
   const dialog = page.getByRole('dialog', { name: '批量回放 · 回放词库' });
   await dialog.waitFor();

@@ -1,4 +1,4 @@
-// The lexicon editor's "更多" menu: the actions that do not need a button of their own.
+// The lexicon editor's "更多操作" menu: the actions that do not need a button of their own.
 import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import MoreVert from '@mui/icons-material/MoreVert';
 
-export const EDITOR_MORE_TEXT = '更多';
+export const EDITOR_MORE_TEXT = '更多操作';
 
 export interface MoreItem {
   label: string;

@@ -7,6 +7,7 @@ import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
 import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
+import { ConnectionTimelineFile } from './connectionTimeline';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PreferencesFile } from './preferences';
@@ -51,6 +52,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
       drafts,
       history: new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr),
+      timeline: new ConnectionTimelineFile(options.dataDir),
     }),
   );
   return {

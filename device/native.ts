@@ -7,6 +7,7 @@ import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/plat
 import type { DeniedDir } from './confine';
 import { draftMethods, type DraftStore } from './drafts';
 import { historyMethods, type LexiconHistoryStore } from './lexiconHistory';
+import { timelineMethods, type ConnectionTimelineFile } from './connectionTimeline';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
 import { readTextFileMethod } from './textFile';
@@ -26,6 +27,7 @@ export interface NativeParts {
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
   drafts: DraftStore;
   history: LexiconHistoryStore;
+  timeline: ConnectionTimelineFile;
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -48,6 +50,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
     ...draftMethods(parts.drafts),
     ...historyMethods(parts.history),
+    ...timelineMethods(parts.timeline),
   };
 }
 

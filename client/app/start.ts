@@ -7,6 +7,7 @@ import { checkForUpdate } from '../notices/update';
 import { reloadPluginList } from '../plugins/list';
 import { exportMusicSession, pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
+import { startTimelineRecorder, stopTimelineRecorder, timelineBeat } from '../robots/timelineRecorder';
 import { PERIODS } from './constants';
 import { isMap, textOf, type JsonMap } from './json';
 import { runtimeOf, type Root } from './root';
@@ -41,7 +42,11 @@ export function startRoot(root: Root): void {
     if (state === 'foreground') background(returnToForeground(root));
   });
   root.platform.native.setHandler((method, args) => handleNativeCall(root, method, args));
-  root.timers.every('statusPoll', PERIODS.statusPoll, () => background(pollLocalStatus(root)));
+  root.timers.every('statusPoll', PERIODS.statusPoll, () => {
+    background(pollLocalStatus(root));
+    timelineBeat(root);
+  });
+  startTimelineRecorder(root);
   root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(exportMusicSession(root)));
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
@@ -83,6 +88,7 @@ export function teardownRoot(root: Root): void {
   rt.unsubscribeLifecycle?.();
   rt.unsubscribeLifecycle = null;
   root.platform.native.setHandler(null);
+  stopTimelineRecorder(root);
   root.timers.cancelAll();
   teardownHub(root);
   root.shown = false;

@@ -62,6 +62,9 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.listLexiconVersions': SMALL_LIMIT_BYTES,
   'native.readLexiconVersion': SMALL_LIMIT_BYTES,
   'native.addLexiconVersion': TEXT_LIMIT_BYTES,
+  // A handful of short events at a time; the answer (a day of them) is not a call.
+  'native.appendConnectionEvents': SMALL_LIMIT_BYTES,
+  'native.readConnectionTimeline': SMALL_LIMIT_BYTES,
 };
 
 /** Replies of the page to the device's calls (today: null for a progress report). */

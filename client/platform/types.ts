@@ -35,6 +35,9 @@ export const NATIVE_METHODS = [
   'listLexiconVersions',
   'readLexiconVersion',
   'addLexiconVersion',
+  // The connection timeline, kept by the device in a bounded append-only file.
+  'appendConnectionEvents',
+  'readConnectionTimeline',
 ] as const;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 

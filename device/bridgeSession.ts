@@ -127,6 +127,8 @@ export class BridgeSession {
     switch (method) {
       case BRIDGE_METHODS.deviceInfo:
         return { ...this.info };
+      case BRIDGE_METHODS.stageFile:
+        return this.core.staged.stageMethod(args);
       case BRIDGE_METHODS.httpRequest:
         return this.httpRequest(parseHttpArgs(args));
       case BRIDGE_METHODS.wsOpen:

@@ -3,7 +3,10 @@ import type { Json } from '../client/app/json';
 import { createCaStore } from './caStore';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
+import { PluginStore } from './plugins/store';
+import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
+import { StagedFiles } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { createUpdater, type InstallPermission } from './update';
 
@@ -13,12 +16,19 @@ export interface DeviceCoreOptions {
   phoneHostUrl?: string;
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
+  /** PEM files of the release keys (or certificates) plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
 }
 
 export interface DeviceCore {
   readonly transport: DeviceTransport;
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
+  readonly plugins: PluginStore;
+  readonly staged: StagedFiles;
+  /** Loads the plugins left switched on; stopped by close. */
+  start(): Promise<void>;
+  close(): Promise<void>;
   callNative(method: string, args: Json, context: NativeContext): Promise<Json>;
 }
 
@@ -32,11 +42,26 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
-  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate }));
+  let trust: Promise<PluginTrust> | null = null;
+  const loadTrust = () => {
+    trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
+    // A key file put in place after start is read on the next check.
+    trust.catch(() => {
+      trust = null;
+    });
+    return trust;
+  };
+  const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
+  const staged = new StagedFiles(options.dataDir);
+  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate, plugins, staged }));
   return {
     transport,
     pluginLog,
     preferences,
+    plugins,
+    staged,
+    start: () => plugins.start(),
+    close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }

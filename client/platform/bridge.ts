@@ -54,6 +54,9 @@ export interface PickedTextFile {
 /** Shows a picker and resolves with the file read, or null when the user cancelled. */
 export type TextFilePicker = () => Promise<PickedTextFile | null>;
 
+/** Shows a picker for any file and resolves with it unread, or null when the user cancelled. */
+export type FilePicker = () => Promise<PickedFileSource | null>;
+
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
   /**
@@ -61,6 +64,11 @@ export interface BridgePlatform extends Platform {
    * with what it read, without the device. With none registered the call fails plainly.
    */
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
+  /**
+   * The picker of `pickMarketFile`: the chosen file's bytes are handed to the device, which keeps them
+   * until an import or upload reads them; the call answers with the device's reference as `uri`.
+   */
+  setFilePicker(picker: FilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -124,6 +132,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let ended: PlatformError | null = null;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
+  let filePicker: FilePicker | null = null;
 
   const sendFrame = (frame: BridgeFrame) => {
     const text = JSON.stringify(frame);
@@ -141,6 +150,16 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     const open = [...sockets.values()].filter((entry) => entry.opened);
     sockets.clear();
     for (const entry of open) entry.handlers.onClose(null, error.message);
+  };
+
+  const pickFile = async (): Promise<Json> => {
+    if (ended) throw ended;
+    if (!filePicker) throw new PlatformError('unsupported', NO_PICKER);
+    const file = await filePicker();
+    if (!file) return null;
+    const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+    const staged = await call(BRIDGE_METHODS.stageFile, { name: file.name, base64 });
+    return { uri: isMap(staged) ? textOf(staged.uri) : '', name: file.name };
   };
 
   socket.addEventListener('open', () => {
@@ -280,6 +299,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   return {
     native: {
       call: (method, args) => {
+        if (method === 'pickMarketFile') return pickFile();
         if (method !== 'pickTextFile') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
         if (!textPicker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
@@ -297,6 +317,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     },
     setPicker(_kind, picker) {
       textPicker = picker;
+    },
+    setFilePicker(picker) {
+      filePicker = picker;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});

@@ -21,6 +21,8 @@ export const BRIDGE_METHODS = {
   wsOpen: 'ws.open',
   wsSend: 'ws.send',
   wsClose: 'ws.close',
+  /** A file the user picked in the page, handed to the device: {name, base64} → {uri, name}. */
+  stageFile: 'files.stage',
 } as const;
 
 /** What `device.info` answers. */

@@ -4,6 +4,8 @@ import { createRoot as createReactRoot } from 'react-dom/client';
 import { createRoot, type Root } from '../app/root';
 import { startRoot, teardownRoot } from '../app/start';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
+import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf } from './bootAddress';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
@@ -38,6 +40,7 @@ function release(): boolean {
   if (running) {
     teardownRoot(running.root);
     running.ui.dispose();
+    running.platform.scripts?.dispose();
     running.platform.close();
   }
   return true;
@@ -115,6 +118,8 @@ async function boot(): Promise<void> {
     return;
   }
   if (stopped) return;
+  // Script plugins run in a worker of their own, started on the first one.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
   const ui = createReactUi();
   const root = createRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };

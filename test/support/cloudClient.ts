@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { teardownHub } from '../../client/cloud/hub';
 import type { DevcloudHarness } from './devcloud';
@@ -36,7 +37,7 @@ export async function startCloudClient(cloud: DevcloudHarness, options: CloudCli
   });
   const clock = new ManualClock(Date.now());
   const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
+  const root = createAppRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
   if (options.sessionToken !== undefined) root.store.patch('session', { sessionToken: options.sessionToken });
   return { root, clock, ui, platform, dataDir };
 }

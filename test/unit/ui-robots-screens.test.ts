@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
-import { createRoot } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { initialState, type RootState } from '../../client/app/state';
 import { fakePlatform } from '../../client/platform/fakes';
@@ -160,7 +160,7 @@ describe('robots tab', () => {
 
   it('a row tap puts its number in the composer; an invalid one says so and stays on the tab', () => {
     const ui = new ScriptedUi();
-    const root = createRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: CLOUD } });
+    const root = createAppRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: CLOUD } });
     root.store.patch('nav', { tab: 1 });
     const [valid, invalid] = groupRowsOf([{ group: 123, name: 'a' }, { name: 'b' }]);
 

@@ -158,7 +158,7 @@ describe('robots tab', () => {
     expect(noGroupsTextIn(withTenants({ robot_1: robot('1') }, 'robot_1'))).toBe('当前机器人账号上线后自动加载');
   });
 
-  it('a row tap puts its number in the composer; an invalid one says so and stays on the tab', () => {
+  it('a row tap puts its number in the composer and opens its chat titled with the shown name; an invalid one says so', () => {
     const ui = new ScriptedUi();
     const root = createAppRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: CLOUD } });
     root.store.patch('nav', { tab: 1 });
@@ -169,9 +169,12 @@ describe('robots tab', () => {
     expect(ui.notices.map((n) => [n.text, n.replace])).toEqual([['群号无效，无法打开群聊', false]]);
     expect(root.store.get().nav.tab).toBe(1);
 
+    expect(ui.pages).toEqual([]);
+
     openGroupRow(root, valid);
     expect(root.store.get().fields.composerGroup).toBe('123');
-    expect(root.store.get().nav.tab).toBe(2);
+    expect(ui.pages).toEqual([{ kind: 'conversation' }]);
+    expect(root.store.get().messaging).toMatchObject({ conversationKey: 'group:123', conversationTitle: 'a' });
     expect(ui.notices).toHaveLength(1);
   });
 });

@@ -32,7 +32,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
-  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate }));
+  const native = new NativeDispatcher(createNativeMethods({ dataDir: options.dataDir, preferences, pluginLog, downloadAndInstallAppUpdate }));
   return {
     transport,
     pluginLog,

@@ -6,6 +6,7 @@ import { isMap, type Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
+import { readHostQrImage } from './hostQr';
 import { readTextFileMethod } from './textFile';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
@@ -16,6 +17,7 @@ export interface NativeContext {
 export type NativeImplementation = (args: Json, context: NativeContext) => Promise<Json>;
 
 export interface NativeParts {
+  dataDir: string;
   preferences: PreferencesFile;
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
@@ -40,6 +42,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }
 

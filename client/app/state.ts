@@ -159,8 +159,15 @@ export interface QrDialogState {
   status: string;
 }
 
+/** The phone QR dialog of the phone's own robot: an image and one "关闭" button; it does not poll. */
+export interface PhoneQrDialogState {
+  open: boolean;
+  image: string;
+}
+
 export interface LifecycleState {
   qr: QrDialogState;
+  phoneQr: PhoneQrDialogState;
 }
 
 export function closedQrDialog(): QrDialogState {
@@ -266,6 +273,6 @@ export function initialState(defaultCloudUrl: string): RootState {
       updateBusy: false,
     },
     nav: { tab: 0, subTab: 0 },
-    lifecycle: { qr: closedQrDialog() },
+    lifecycle: { qr: closedQrDialog(), phoneQr: { open: false, image: '' } },
   };
 }

@@ -315,8 +315,15 @@ export class Hub {
         break;
       case 'snapshot':
         // The room's protocol host announces itself; the other members of the room see it.
-        if (socket.role === 'android') socket.phoneHost = true;
-        this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        if (socket.role === 'android') {
+          // A phone's host is "local" only to itself: other phones of the room have hosts of their own, so
+          // only the room's desktop and hub peers hear it.
+          socket.phoneHost = true;
+          const data = isObject(frame.data) ? frame.data : {};
+          for (const role of ['desktop', 'hub']) this.push(socket.room, { type: 'snapshot', data }, { role });
+        } else {
+          this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        }
         break;
       default:
         break;

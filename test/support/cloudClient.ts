@@ -26,13 +26,18 @@ export interface CloudClientOptions {
   sessionToken?: string;
   /** Let the device verify update packages with the cloud's signing key. */
   updateKey?: boolean;
+  /** The device's data directory when the test made it (a phone host beside the device shares it); removed at close. */
+  dataDir?: string;
+  /** The phone host the device reaches on the loopback address. */
+  phoneHostUrl?: string;
 }
 
 export async function startCloudClient(cloud: DevcloudHarness, options: CloudClientOptions = {}): Promise<CloudClient> {
-  const dataDir = await mkdtemp(join(tmpdir(), options.dirPrefix ?? 'vora-client-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.dirPrefix ?? 'vora-client-')));
   const platform = createInProcessPlatform({
     dataDir,
     cloudCaPath: cloud.caPath,
+    ...(options.phoneHostUrl ? { phoneHostUrl: options.phoneHostUrl } : {}),
     ...(options.updateKey ? { updatePublicKeyPath: cloud.updatePublicKeyPath } : {}),
   });
   const clock = new ManualClock(Date.now());

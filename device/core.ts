@@ -53,7 +53,9 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
   };
   const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
   const staged = new StagedFiles(options.dataDir);
-  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate, plugins, staged }));
+  const native = new NativeDispatcher(
+    createNativeMethods({ dataDir: options.dataDir, preferences, pluginLog, downloadAndInstallAppUpdate, plugins, staged }),
+  );
   return {
     transport,
     pluginLog,

@@ -8,6 +8,7 @@ import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
 import type { StagedFiles } from './staging';
 import type { PreferencesFile } from './preferences';
+import { readHostQrImage } from './hostQr';
 import { readTextFileMethod } from './textFile';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
@@ -18,6 +19,7 @@ export interface NativeContext {
 export type NativeImplementation = (args: Json, context: NativeContext) => Promise<Json>;
 
 export interface NativeParts {
+  dataDir: string;
   preferences: PreferencesFile;
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
@@ -67,6 +69,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     testPluginApk: (args) => parts.plugins.test(textOf(argsMap(args).path), messageArg(args)),
     dispatchPlugins: (args) => parts.plugins.dispatch(messageArg(args)),
     dispatchPluginTicks: () => parts.plugins.dispatchTicks(),
+    readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }
 

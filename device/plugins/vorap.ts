@@ -55,11 +55,11 @@ export function parseVorap(bytes: Uint8Array): VorapFile {
   };
 }
 
-/** Bytes that start like a JSON object are taken for a `.vorap` file. */
+/** Bytes that start like JSON are taken for a `.vorap` file (and refused as one when they are not an object). */
 export function looksLikeVorap(bytes: Uint8Array): boolean {
   for (const byte of bytes.subarray(0, 64)) {
     if (byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0xef || byte === 0xbb || byte === 0xbf) continue;
-    return byte === 0x7b;
+    return byte === 0x7b || byte === 0x5b;
   }
   return false;
 }

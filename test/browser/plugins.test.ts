@@ -28,6 +28,16 @@ async function menu(page: Page, card: string, item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
+/** Script engine files the page has fetched so far (its worker and the engine's WebAssembly). */
+function engineFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => /\/assets\/(worker-[^/]*\.js|emscripten-module[^/]*\.wasm)$/.test(name)),
+  );
+}
+
 /** The texts of a robot's synced messages as the page holds them. */
 function messageTexts(page: Page, tenant: string): Promise<string[]> {
   return page.evaluate((id) => {
@@ -52,6 +62,8 @@ describe('plugins', () => {
     await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
     await page.getByRole('tab', { name: '插件' }).click();
     await page.getByText('暂无插件').waitFor();
+    // The script engine is fetched with the first script plugin, not with the first screen.
+    expect(await engineFiles(page)).toEqual([]);
 
     await importFile(page, ECHO_SAMPLE);
     await page.getByText('插件已保存').waitFor();
@@ -63,6 +75,7 @@ describe('plugins', () => {
 
     await menu(page, '复读', '构建校验');
     await page.getByText('插件校验通过 · 1 个类').waitFor();
+    expect((await engineFiles(page)).length).toBeGreaterThan(0);
 
     await menu(page, '复读', '运行测试');
     const test = page.getByRole('dialog', { name: '插件测试' });

@@ -78,4 +78,41 @@ describe('messages', () => {
     await expect.poll(() => bubbles.filter({ hasText: /^小林/ }).count(), { timeout: 10_000 }).toBe(2);
     await expect(bubbles.filter({ hasText: '你好，小林！' }).count()).resolves.toBe(1);
   });
+
+  it('draws only the bubbles on screen in a long conversation and follows its end', async () => {
+    const username = 'messages_long';
+    const qq = '86420136';
+    await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
+    const { socket } = await suite.cloud.signedInHub(username);
+    const tenant = await logInRobot(suite.cloud, socket, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
+    await socket.close();
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl());
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await nav(page).getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId(`group-row-${GROUP}`).click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByText('暂无同步消息').waitFor();
+
+    const count = 150;
+    for (let i = 1; i <= count; i += 1) {
+      await suite.cloud.robots.pushMessage(username, tenant, { id: i, kind: 'group', group: GROUP, senderUin: '1840275361', text: `消息 ${i}` });
+    }
+    const list = chat.getByTestId('conversation-messages');
+    await expect.poll(() => list.getAttribute('data-count'), { timeout: 15_000 }).toBe(String(count));
+    await expect(list.getAttribute('data-windowed')).resolves.toBe('true');
+    const drawn = await chat.getByTestId('message-bubble').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(count);
+    // At the end, as a chat opens: the newest message is drawn and the first is not.
+    await chat.getByText(`消息 ${count}`, { exact: true }).waitFor();
+    await expect(chat.getByText('消息 1', { exact: true }).count()).resolves.toBe(0);
+    // Scrolled to the top, the first messages are drawn in their turn.
+    await list.evaluate((node) => {
+      node.scrollTop = 0;
+    });
+    await chat.getByText('消息 1', { exact: true }).waitFor();
+  });
 });

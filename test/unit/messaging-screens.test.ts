@@ -10,6 +10,7 @@ import {
   openEntry,
   robotMenuIn,
   selectScope,
+  type ListEntry,
 } from '../../client/messaging/screens';
 import { harness, robot, withRobots } from './robots-harness';
 
@@ -23,7 +24,7 @@ describe('list entries', () => {
     ['a channel with guild', channelEntry({ guildId: 'g', channelId: 'c', name: '公告' }), { kind: 'channel', key: 'channel:g:c', title: '公告', subtitle: 'g / c' }],
     ['a channel by the other keys', channelEntry({ guild_id: 'g', id: 'c', channelName: '闲聊' }), { key: 'channel:g:c', title: '闲聊' }],
     ['a channel without guild or name', channelEntry({ channel_id: 'c' }), { key: 'channel::c', title: '频道 c', subtitle: 'c' }],
-  ] as [string, JsonMap, JsonMap][])('%s', (_name, entry, expected) => {
+  ] as [string, ListEntry, Partial<ListEntry>][])('%s', (_name, entry, expected) => {
     expect(entry).toMatchObject(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type FormEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -39,6 +39,8 @@ function BubbleView({ message }: { message: JsonMap }) {
   );
 }
 
+const MessageList = memo(VirtualList) as typeof VirtualList;
+
 /** The open conversation: its messages, oldest at the top, and the composer for text and images. */
 export function ConversationPage({ onBack }: { onBack: () => void }) {
   const root = useRoot();
@@ -50,7 +52,10 @@ export function ConversationPage({ onBack }: { onBack: () => void }) {
   const source = useRootState((s) => (s.robots.currentTarget === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, s.robots.currentTarget).messages));
   const echoes = useRootState((s) => s.messaging.echoes);
   const target = useRootState((s) => s.robots.currentTarget);
-  const messages = useMemo(() => conversationMessagesIn(root.store.get(), key), [root, key, revision, source, echoes, target]);
+  // A burst of incoming messages redraws the list at a lower priority, skipping the states in between, so
+  // typing and scrolling stay smooth.
+  const inputs = useDeferredValue({ key, revision, source, echoes, target });
+  const messages = useMemo(() => conversationMessagesIn(root.store.get(), inputs.key), [root, inputs]);
   const enabled = useRootState(composerEnabledIn);
   const text = useRootState((s) => s.fields.composerText);
   const keyOf = useCallback((message: JsonMap, index: number) => `${index}:${textOf(message.id)}`, []);
@@ -76,7 +81,7 @@ export function ConversationPage({ onBack }: { onBack: () => void }) {
           <Typography color="text.secondary">{T.noMessages}</Typography>
         </Box>
       ) : (
-        <VirtualList items={messages} keyOf={keyOf} render={render} testId="conversation-messages" />
+        <MessageList items={messages} keyOf={keyOf} render={render} testId="conversation-messages" />
       )}
       <ImageFilePicker />
       <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider', bgcolor: '#fff' }}>

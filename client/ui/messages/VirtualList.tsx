@@ -46,17 +46,26 @@ export function VirtualList<T>({ items, keyOf, render, gap = 8, testId }: Props<
     while (last < keys.length && offsets[last] < to) last += 1;
   }
 
-  const measure = useCallback(
-    (key: string) => (node: HTMLDivElement | null) => {
-      if (!node) return;
-      const height = node.getBoundingClientRect().height;
-      if (height > 0 && heights.current.get(key) !== height) {
-        heights.current.set(key, height);
-        if (windowed) remeasured((n) => n + 1);
-      }
-    },
-    [windowed],
-  );
+  // One callback per row key, so a row is measured when it is first drawn, not on every redraw.
+  const measurers = useRef(new Map<string, (node: HTMLDivElement | null) => void>());
+  const measure = useCallback((key: string) => {
+    let callback = measurers.current.get(key);
+    if (!callback) {
+      callback = (node) => {
+        if (!node) {
+          measurers.current.delete(key);
+          return;
+        }
+        const height = node.getBoundingClientRect().height;
+        if (height > 0 && heights.current.get(key) !== height) {
+          heights.current.set(key, height);
+          remeasured((n) => n + 1);
+        }
+      };
+      measurers.current.set(key, callback);
+    }
+    return callback;
+  }, []);
 
   const onScroll = () => {
     const node = scroller.current;
@@ -83,7 +92,7 @@ export function VirtualList<T>({ items, keyOf, render, gap = 8, testId }: Props<
     );
   }
   return (
-    <Box ref={scroller} onScroll={onScroll} data-testid={testId} data-windowed={windowed} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
+    <Box ref={scroller} onScroll={onScroll} data-testid={testId} data-windowed={windowed} data-count={items.length} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
       {windowed ? (
         <Box sx={{ position: 'relative', height: offsets[keys.length] }}>{rows}</Box>
       ) : (

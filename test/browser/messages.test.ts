@@ -47,8 +47,7 @@ describe('messages', () => {
     const username = 'messages_user';
     const qq = '86420135';
     const tenant = await robotWithGroup(username, qq, '你好 -> 你好，%昵称%！\n');
-    const { sessionToken, user } = await suite.cloud.createSession(username);
-    const app = await suite.app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) }, phoneHost: true });
+    const app = await suite.signedInApp(username);
     // The group row of the robots tab opens the group's chat, titled with its name.
     const { page, chat } = await openGroupChat(app.pageUrl());
     await chat.getByRole('heading', { name: GROUP_NAME }).waitFor();

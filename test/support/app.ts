@@ -27,8 +27,6 @@ export interface StartedApp {
 export interface AppOptions {
   /** Written to preferences.json before the device starts, as a saved session would be. */
   preferences?: Record<string, string>;
-  /** Starts the simulated phone host beside the device, in its data directory (as `npm start` does). */
-  phoneHost?: boolean;
 }
 
 export async function startApp(cloud: DevcloudHarness, options: AppOptions = {}): Promise<StartedApp> {
@@ -41,10 +39,12 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
-    host = options.phoneHost ? await startPhoneHost({ dataDir, port: 0 }) : null;
+    // The simulated phone host beside the device, in its data directory (as `npm start` runs it), on a port
+    // of its own: the default loopback port may be a phone host of another run on this machine.
+    host = await startPhoneHost({ dataDir, port: 0 });
     const phoneHost = host;
     const device = await startDevice({
-      ...(phoneHost ? { phoneHostUrl: phoneHost.url } : {}),
+      phoneHostUrl: phoneHost.url,
       cloudUrl: cloud.url,
       cloudCaPath: cloud.caPath,
       updatePublicKeyPath: cloud.updatePublicKeyPath,
@@ -59,7 +59,7 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
       async stop() {
         await device.close();
-        await phoneHost?.close();
+        await phoneHost.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };

@@ -6,6 +6,7 @@
 //   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
 //   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
 //   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
+//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
 //   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
+import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
 
 const RUNS = 7;
@@ -92,4 +94,5 @@ await timeFigures();
 await runHubBench();
 runCheckerBench();
 await runEditorBench();
+await runMessagesBench();
 await runPluginBench();

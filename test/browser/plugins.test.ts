@@ -15,6 +15,8 @@ const suite = browserSuite({
   beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, syncCopyMs: 30, replyMs: 30 }),
 });
 
+const GROUP = 700200300;
+const GROUP_NAME = '插件测试群';
 const ECHO_SAMPLE = fileURLToPath(new URL('../../examples/plugins/echo.vorap', import.meta.url));
 
 async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -54,6 +56,7 @@ describe('plugins', () => {
     const qq = '13572468';
     await suite.cloud.admin.upsertAccount(username, { password: 'plugin pass', robotQuota: 2 });
     const tenant = await robotOnline(suite.cloud, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
 
     const app = await suite.signedInApp(username);
     const page = await suite.browser.phonePage();
@@ -83,9 +86,21 @@ describe('plugins', () => {
     await test.getByRole('button', { name: '关闭' }).click();
     await test.waitFor({ state: 'detached' });
 
-    // A message the robot receives reaches the plugin; its answer goes back through the robot.
-    await suite.cloud.robots.receive(username, tenant, { text: '复读 早上好', group: 700200300, senderUin: '20002', senderUid: 'u_sender', senderName: '甲' });
-    await expect.poll(() => messageTexts(page, tenant), { timeout: 15_000 }).toEqual(['复读 早上好', '早上好']);
+    // A message the robot receives reaches the plugin; its answer goes back through the robot and both
+    // show in the group's conversation.
+    await page.getByRole('navigation').getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId(`group-row-${GROUP}`).click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByText('暂无同步消息').waitFor();
+    await suite.cloud.robots.receive(username, tenant, { text: '复读 早上好', group: GROUP, senderUin: '20002', senderUid: 'u_sender', senderName: '甲' });
+    const bubbles = chat.getByTestId('message-bubble');
+    await bubbles.filter({ hasText: '复读 早上好' }).waitFor({ timeout: 15_000 });
+    await bubbles.filter({ hasText: /^(?!.*复读).*早上好/ }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => messageTexts(page, tenant)).toEqual(['复读 早上好', '早上好']);
+    await chat.getByRole('button', { name: '返回' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+    await page.getByRole('tab', { name: '插件' }).click();
 
     await importFile(page, { name: 'unsigned.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from(buildApk()) });
     const apk = page.getByRole('group', { name: 'unsigned.apk', exact: true });

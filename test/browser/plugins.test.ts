@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import type { Root } from '../../client/app/root';
-import { APK_TEXTS } from '../../device/plugins/apk';
+import { JAR_TEXTS } from '../../device/plugins/jarSignature';
 import { browserSuite } from '../support/browserSuite';
 import { robotOnline } from '../support/hubCommand';
 import { buildApk } from '../support/pluginFixtures';
@@ -106,6 +106,6 @@ describe('plugins', () => {
     const apk = page.getByRole('group', { name: 'unsigned.apk', exact: true });
     await apk.getByText('com.example.echo 2.1 · ', { exact: false }).waitFor();
     await menu(page, 'unsigned.apk', '构建校验');
-    await page.getByText(`插件校验失败：${APK_TEXTS.noV2}`).waitFor();
+    await page.getByText(`插件校验失败：${JAR_TEXTS.unsigned}`).waitFor();
   });
 });

@@ -8,7 +8,7 @@ import { PlatformError } from '../../client/platform/types';
 import { readManifest, type ManifestInfo } from './axml';
 import { API_KEY, checkManifest, MAIN_CLASS_KEY } from './nativePackage';
 import { JAR_TEXTS, verifyJarSignature } from './jarSignature';
-import type { PluginTrust } from './trust';
+import { TRUST_TEXTS, type PluginTrust } from './trust';
 import { readZip } from './zip';
 
 export const APK_TEXTS = {
@@ -20,7 +20,7 @@ export const APK_TEXTS = {
   keyMismatch: 'APK 签名公钥与证书不一致',
   digestMismatch: 'APK 内容与签名不一致（签名后被修改）',
   untrusted: JAR_TEXTS.untrusted,
-  noTrustedKey: '本设备未配置受信任的插件发布证书（--plugin-trust-key）',
+  noTrustedKey: TRUST_TEXTS.noTrustedCertificate,
   cannotRun: '此设备不能运行 Android 插件（APK），只能校验；请使用为本设备构建的原生插件包（.vkp）',
 } as const;
 
@@ -154,6 +154,7 @@ function verifyV2(file: Buffer, layout: Layout & { v2: Buffer }, trust: PluginTr
       .map((entry) => ({ id: entry.readUInt32LE(0), digest: one(entry, 4).value }))
       .find((entry) => entry.id === best.id);
     if (!signedDigest || !contentDigest(file, layout, algorithm.hash).equals(signedDigest.digest)) fail(APK_TEXTS.digestMismatch);
+    if (trust.keys.length === 0) fail(APK_TEXTS.noTrustedKey);
     if (!trust.trustsSpki(publicKeyDer)) fail(APK_TEXTS.untrusted);
   }
 }
@@ -180,7 +181,6 @@ export function readApk(bytes: Uint8Array): ApkInfo & { entries: Record<string, 
 export function validateApk(bytes: Uint8Array, trust: PluginTrust): ApkInfo {
   const info = readApk(bytes);
   checkManifest({ mainClass: (info.manifest.metaData[MAIN_CLASS_KEY] ?? '').trim(), api: (info.manifest.metaData[API_KEY] ?? '').trim() });
-  if (trust.keys.length === 0) fail(APK_TEXTS.noTrustedKey);
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const layout = layoutOf(file);
   // v2 when the APK has it; the older JAR signing only when it has none.

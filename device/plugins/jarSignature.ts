@@ -4,7 +4,7 @@
 // changed after signing.
 import { createHash, verify, X509Certificate } from 'node:crypto';
 import { PlatformError } from '../../client/platform/types';
-import type { PluginTrust } from './trust';
+import { TRUST_TEXTS, type PluginTrust } from './trust';
 
 export const JAR_TEXTS = {
   unsigned: 'APK 未签名（既无 v2 签名块，也无 v1 签名）',
@@ -178,8 +178,8 @@ export function verifyJarSignature(entries: Record<string, Uint8Array>, trust: P
   };
   const trusted = (certificate: X509Certificate) => trust.trustsSpki(certificate.publicKey.export({ type: 'spki', format: 'der' }));
   if (!signers.some((signer) => certificates.some((c) => trusted(c) && verifies(signer, c)))) {
-    const signedByAnyone = signers.some((signer) => certificates.some((c) => verifies(signer, c)));
-    fail(signedByAnyone ? JAR_TEXTS.untrusted : JAR_TEXTS.badSignature);
+    if (!signers.some((signer) => certificates.some((c) => verifies(signer, c)))) fail(JAR_TEXTS.badSignature);
+    fail(trust.keys.length === 0 ? TRUST_TEXTS.noTrustedCertificate : JAR_TEXTS.untrusted);
   }
 
   const signedFile = sections(new TextDecoder().decode(sf));

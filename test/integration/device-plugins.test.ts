@@ -216,6 +216,21 @@ describe('APK files', () => {
     expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
   });
 
+  it('a device without a trusted certificate says so for signed APKs and names a missing signature first', async () => {
+    const dataDir = await mkdtemp(join(dir, 'untrusting-'));
+    const s = new PluginStore({ dataDir, trust: async () => new PluginTrust([]), log: new PluginLog() });
+    stores.push(s);
+    const cases: [Uint8Array, string][] = [
+      [signApkV2(buildApk(), release), APK_TEXTS.noTrustedKey],
+      [await signApkV1(buildApk(), release), APK_TEXTS.noTrustedKey],
+      [buildApk(), JAR_TEXTS.unsigned],
+    ];
+    for (const [bytes, error] of cases) {
+      const entry = await imported(s, 'plugin.apk', bytes);
+      expect(await s.validate(String(entry.path))).toEqual({ valid: false, error, classes: 0 });
+    }
+  });
+
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['v1-signed without signed attributes', () => signApkV1(buildApk({ classes: 2 }), release), ''],
     ['v1-signed with signed attributes', () => signApkV1(buildApk({ classes: 2 }), release, { attributes: true }), ''],

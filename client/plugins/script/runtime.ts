@@ -125,7 +125,7 @@ export class ScriptRuntime {
     }
   }
 
-  load(ref: ScriptPluginRef): EngineRecord {
+  private load(ref: ScriptPluginRef): EngineRecord {
     const key = cacheKey(ref.path, ref.script, ref.permissions);
     const cached = this.cache.get(ref.path);
     if (cached && cached.key === key && !cached.disposed) return cached;
@@ -382,9 +382,6 @@ export class ScriptRuntime {
       if (typeof name === 'string' && name === 'InternalError' && /out of memory/i.test(text)) {
         record.broken = RUNTIME_TEXTS.outOfMemory;
         return record.broken;
-      }
-      if (typeof name === 'string' && name === 'RangeError' && /out of memory|invalid array buffer length/i.test(text)) {
-        return `${name}: ${text}`;
       }
       return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${text}` : text;
     }

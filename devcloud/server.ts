@@ -17,6 +17,7 @@ import { addAccountAdminRoutes } from './routes/accountAdmin';
 import { addAccountStateRoutes } from './routes/accountState';
 import { addAdminRoutes } from './routes/admin';
 import { addAuthRoutes } from './routes/auth';
+import { addMarketRoutes } from './market/routes';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
 import { SCAN_PATH, setupRobots } from './robots';
@@ -114,6 +115,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addPoolRoutes(router, cloud, (account) => robots.service.liveCount(account.id));
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
+  addMarketRoutes(router, cloud, dataDir);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

@@ -15,6 +15,7 @@ import {
 import { PlatformError, type SocketConnection } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
+import { STAGE_CHUNK_LIMIT_BYTES } from './staging';
 
 /** Close code sent to a page whose bridge another page took over. */
 export const REPLACED_CLOSE_CODE = 4000;
@@ -83,6 +84,7 @@ export class BridgeSession {
     this.requests.clear();
     for (const call of this.pending.values()) call.reject(new PlatformError('network', '页面已断开'));
     this.pending.clear();
+    void this.core.staging.abandon(this).catch(() => undefined);
   }
 
   private send(frame: BridgeFrame): void {
@@ -144,6 +146,19 @@ export class BridgeSession {
         this.sockets.get(textOf(map.socketId))?.close(code);
         return null;
       }
+      case BRIDGE_METHODS.stageBegin: {
+        const map = requireMap(args);
+        return { stageId: await this.core.staging.begin(textOf(map.name), numberOf(map.size ?? null, 'size'), this) };
+      }
+      case BRIDGE_METHODS.stageChunk: {
+        const map = requireMap(args);
+        const bytes = new Uint8Array(Buffer.from(textOf(map.dataBase64), 'base64'));
+        if (bytes.byteLength > STAGE_CHUNK_LIMIT_BYTES) throw new PlatformError('format', '桥接参数无效：dataBase64');
+        await this.core.staging.chunk(textOf(map.stageId), numberOf(map.offset ?? null, 'offset'), bytes, this);
+        return null;
+      }
+      case BRIDGE_METHODS.stageEnd:
+        return { ...(await this.core.staging.end(textOf(requireMap(args).stageId), this)) };
       default:
         throw new PlatformError('unsupported', `未知的桥接方法：${method}`);
     }

@@ -4,6 +4,7 @@ import { createCaStore } from './caStore';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PreferencesFile } from './preferences';
+import { StagingArea } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { createUpdater, type InstallPermission } from './update';
 
@@ -19,6 +20,8 @@ export interface DeviceCore {
   readonly transport: DeviceTransport;
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
+  /** Picked files the page sent for later reading (uploads). */
+  readonly staging: StagingArea;
   callNative(method: string, args: Json, context: NativeContext): Promise<Json>;
 }
 
@@ -32,11 +35,15 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
-  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate }));
+  const staging = new StagingArea(options.dataDir);
+  const native = new NativeDispatcher(
+    createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate, dataDir: options.dataDir, transport, staging }),
+  );
   return {
     transport,
     pluginLog,
     preferences,
+    staging,
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }

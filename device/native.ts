@@ -4,9 +4,13 @@
 // client/platform/bridge.ts.
 import { isMap, type Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
+import { createMarketMethods } from './market';
+import { createPluginFileMethods } from './pluginFiles';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
+import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
+import type { DeviceTransport } from './transport';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
 export interface NativeContext {
@@ -19,6 +23,9 @@ export interface NativeParts {
   preferences: PreferencesFile;
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  dataDir: string;
+  transport: DeviceTransport;
+  staging: StagingArea;
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -40,6 +47,9 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
+    ...createMarketMethods(parts),
+    ...createPluginFileMethods(parts.dataDir),
   };
 }
 

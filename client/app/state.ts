@@ -106,6 +106,11 @@ export interface MarketState {
   kind: string;
   sort: string;
   mineOnly: boolean;
+  /** True while a list load runs. */
+  loading: boolean;
+  /** The failure text of the last list load; "" after a successful one. */
+  error: string;
+  /** Download jobs by job key (kind ":" id), never pruned. */
   jobs: Record<string, JsonMap>;
 }
 
@@ -237,7 +242,7 @@ export function initialState(defaultCloudUrl: string): RootState {
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0 },
     plugins: { plugins: [], tickBusy: false },
-    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
+    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, loading: false, error: '', jobs: {} },
     diagnostics: {
       localLog: [],
       view: [],

@@ -1,4 +1,5 @@
 // What the core asks of whatever draws it. The React UI implements this port; tests script it.
+import type { JsonMap } from './json';
 
 export type PageRequest =
   | { kind: 'log' }
@@ -84,7 +85,9 @@ export interface SheetOption {
 
 export type SheetRequest =
   | { kind: 'choices'; title: string; options: SheetOption[] }
-  | { kind: 'robotSettings' };
+  | { kind: 'robotSettings' }
+  /** The details of a market item (drawn from the item given); resolves "download" for its "下载" button. */
+  | { kind: 'marketItem'; item: JsonMap };
 
 /** One text field of a form dialog. The UI enforces digitsOnly and maxLength while typing. */
 export interface FormField {
@@ -103,6 +106,8 @@ export interface FormField {
   placeholder?: string;
   /** A drop-down instead of a text field: the value is the chosen option's key, `initial` preselects. */
   options?: SheetOption[];
+  /** A text field of this many lines (line feeds allowed); one line when absent. */
+  lines?: number;
 }
 
 /** A line of a form dialog's body above its fields; line feeds inside it are kept. */

@@ -1,6 +1,7 @@
 // The page's platform: every native call, HTTP request and hub socket goes over the one bridge WebSocket
 // to the device. Calls wait for the bridge to open; when it closes or another page takes it over, all
 // waiting calls fail and every socket opened through it ends, so nothing hangs.
+import { base64ToBytes, bytesToBase64 } from '../app/base64';
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import {
   BRIDGE_EVENTS,
@@ -9,6 +10,7 @@ import {
   type BridgeHttpArgs,
   type BridgeWsOpenArgs,
   type DeviceInfo,
+  STAGE_CHUNK_BYTES,
 } from './bridgeProtocol';
 import {
   PlatformError,
@@ -54,6 +56,16 @@ export interface PickedTextFile {
 /** Shows a picker and resolves with the file read, or null when the user cancelled. */
 export type TextFilePicker = () => Promise<PickedTextFile | null>;
 
+/** The part of a browser File the market picker sends on: read slice by slice, never whole. */
+export interface PickedBlob {
+  readonly name: string;
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** Shows a picker for any file and resolves with it, or null when the user cancelled. */
+export type FilePicker = () => Promise<PickedBlob | null>;
+
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
   /**
@@ -61,6 +73,11 @@ export interface BridgePlatform extends Platform {
    * with what it read, without the device. With none registered the call fails plainly.
    */
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
+  /**
+   * The picker behind `pickMarketFile`: the chosen file is staged in the device in chunks and the call
+   * answers {uri, name} with the device's reference to it.
+   */
+  setFilePicker(picker: FilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -124,6 +141,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let ended: PlatformError | null = null;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
+  let filePicker: FilePicker | null = null;
 
   const sendFrame = (frame: BridgeFrame) => {
     const text = JSON.stringify(frame);
@@ -268,6 +286,14 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     };
   }
 
+  async function pickAndStage(): Promise<Json> {
+    if (ended) throw ended;
+    if (!filePicker) throw new PlatformError('unsupported', NO_PICKER);
+    const file = await filePicker();
+    if (!file) return null;
+    return stageFile(file, call);
+  }
+
   const lifecycle: AppLifecycle = {
     subscribe(listener: (state: LifecycleState) => void) {
       if (typeof document === 'undefined') return () => undefined;
@@ -280,6 +306,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   return {
     native: {
       call: (method, args) => {
+        if (method === 'pickMarketFile') return pickAndStage();
         if (method !== 'pickTextFile') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
         if (!textPicker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
@@ -298,6 +325,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     setPicker(_kind, picker) {
       textPicker = picker;
     },
+    setFilePicker(picker) {
+      filePicker = picker;
+    },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});
       return { defaultCloudUrl: isMap(value) ? textOf(value.defaultCloudUrl) : '' };
@@ -309,6 +339,20 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   };
 }
 
+/** Sends a picked file to the device one chunk at a time (each awaited, so memory stays one chunk). */
+export async function stageFile(file: PickedBlob, send: (method: string, args: Json) => Promise<Json>): Promise<JsonMap> {
+  const begun = await send(BRIDGE_METHODS.stageBegin, { name: file.name, size: file.size });
+  const stageId = isMap(begun) ? textOf(begun.stageId) : '';
+  for (let offset = 0; offset < file.size; offset += STAGE_CHUNK_BYTES) {
+    const end = Math.min(file.size, offset + STAGE_CHUNK_BYTES);
+    const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+    await send(BRIDGE_METHODS.stageChunk, { stageId, offset, dataBase64: bytesToBase64(bytes) });
+  }
+  const staged = await send(BRIDGE_METHODS.stageEnd, { stageId });
+  const map = isMap(staged) ? staged : {};
+  return { uri: textOf(map.uri), name: textOf(map.name) || file.name };
+}
+
 function codeOf(value: Json | undefined): PlatformErrorCode {
   return PLATFORM_CODES.find((code) => code === value) ?? 'failed';
 }
@@ -317,19 +361,4 @@ function numberOr(value: Json | undefined, fallback: number): number {
   return typeof value === 'number' ? value : fallback;
 }
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, bytesToBase64 };

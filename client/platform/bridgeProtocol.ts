@@ -21,7 +21,14 @@ export const BRIDGE_METHODS = {
   wsOpen: 'ws.open',
   wsSend: 'ws.send',
   wsClose: 'ws.close',
+  /** A picked file sent to the device in chunks: begin {name, size} → {stageId}; chunk {stageId, offset, dataBase64}; end {stageId} → {uri, name}. */
+  stageBegin: 'stage.begin',
+  stageChunk: 'stage.chunk',
+  stageEnd: 'stage.end',
 } as const;
+
+/** Bytes per `stage.chunk` call before base64: small frames, few round trips. */
+export const STAGE_CHUNK_BYTES = 1024 * 1024;
 
 /** What `device.info` answers. */
 export interface DeviceInfo {

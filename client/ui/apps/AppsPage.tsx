@@ -6,11 +6,11 @@ import { useRoot, useRootState } from '../hooks';
 import { APP_SUB_TABS } from '../shell/tabs';
 import { PlaceholderCard, TabBody } from '../shell/TabBody';
 import { LexiconPage } from './lexicon/LexiconPage';
+import { MarketPage } from './market/MarketPage';
 
 const PLACEHOLDERS = [
   '',
   '已安装的插件和插件日志将显示在这里。',
-  '应用商店中的词库、插件和模型将显示在这里。',
 ];
 
 export function AppsPage() {
@@ -25,6 +25,8 @@ export function AppsPage() {
       </Tabs>
       {subTab === 0 ? (
         <LexiconPage />
+      ) : subTab === 2 ? (
+        <MarketPage />
       ) : (
         <TabBody>
           <PlaceholderCard title={APP_SUB_TABS[subTab] ?? ''} text={PLACEHOLDERS[subTab] ?? ''} />

@@ -34,7 +34,7 @@ function sha(bytes: Uint8Array): string {
 }
 
 /** A GGUF-looking file of the given size with varying bytes. */
-function modelBytes(size: number): Uint8Array {
+function modelBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
   bytes.set([0x47, 0x47, 0x55, 0x46], 0);

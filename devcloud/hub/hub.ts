@@ -39,6 +39,14 @@ const FRAME_LOG_LIMIT = 5000;
 const FRAME_LOG_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+export type DesktopHandler = (roomName: string, payload: JsonObject) => Promise<CommandResult>;
+
+/** The account of a room named by `accountRoom`, or null for any other room. */
+export function roomAccountId(roomName: string): number | null {
+  const match = /^account:(\d+)$/.exec(roomName);
+  return match ? Number(match[1]) : null;
+}
+
 export function accountRoom(accountId: number): string {
   return `account:${accountId}`;
 }
@@ -125,6 +133,8 @@ export class Hub {
   private tenantHandler: TenantHandler = noRobots;
   /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
   private accountCommands = new Set<string>();
+  /** What the simulated desktop does for commands a test has not scripted (the market's model install). */
+  private readonly desktopHandlers = new Map<string, DesktopHandler>();
   private nextId = 1;
   private closed = false;
 
@@ -136,6 +146,11 @@ export class Hub {
   setTenantHandler(handler: TenantHandler, accountCommands: readonly string[] = []): void {
     this.tenantHandler = handler;
     this.accountCommands = new Set(accountCommands);
+  }
+
+  /** Gives the simulated desktop its own work for a command; a behaviour scripted for the command still wins. */
+  setDesktopHandler(command: string, handler: DesktopHandler): void {
+    this.desktopHandlers.set(command, handler);
   }
 
   /** Takes over an HTTP upgrade for "/ws"; the caller has checked the path. */
@@ -355,6 +370,11 @@ export class Hub {
     }
     if (!room.device.online) {
       reply({ ok: false, error: TEXTS.noDevice });
+      return;
+    }
+    const own = this.desktopHandlers.get(command);
+    if (own && room.device.kind === 'desktop' && !Object.hasOwn(room.device.behaviours, command)) {
+      own(roomName, payload).then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
       return;
     }
     const behaviour = behaviourFor(room.device, command);

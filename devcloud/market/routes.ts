@@ -10,7 +10,11 @@ import { pluginKindOf } from '../../device/pluginFormat';
 import type { Cloud } from '../context';
 import { HttpError, ok, textField, type RequestContext, type Router } from '../http';
 import { signedIn } from '../routes/auth';
+import { addDesktopModelInstall } from './desktopInstall';
+import { MARKET_TEXTS } from './texts';
 import { itemJson, MARKET_KINDS, MarketStore, type ItemDetails, type MarketItem, type MarketKind } from './store';
+
+export { MARKET_TEXTS };
 
 export const MARKET_LIMITS: Record<MarketKind, number> = {
   lexicons: 2 * 1024 * 1024,
@@ -18,25 +22,6 @@ export const MARKET_LIMITS: Record<MarketKind, number> = {
   models: 16 * 1024 ** 3,
 };
 
-export const MARKET_TEXTS = {
-  badKind: '不支持的项目类型',
-  noName: '缺少项目名称',
-  tooLong: '内容过长：',
-  empty: '文件为空',
-  tooLarge: {
-    lexicons: '词库文件不能超过 2 MiB',
-    plugins: '插件文件不能超过 50 MiB',
-    models: '模型文件不能超过 16 GiB',
-  } as Record<MarketKind, string>,
-  lexiconNotText: '词库必须是 UTF-8 文本',
-  pluginFormat: '插件只接受 APK 或脚本插件格式',
-  modelFormat: '模型只接受 GGUF 或 BIN 文件',
-  missing: '项目不存在',
-  notOwner: '只有作者可以修改此项目',
-  kindChanged: '新版本的类型必须与原项目相同',
-  badStatus: 'status 必须是 active 或 delisted',
-  badId: '项目编号无效',
-} as const;
 
 const FIELD_LIMITS = { name: 200, version: 64, description: 2000, usage: 4000, changelog: 2000, tags: 500 } as const;
 
@@ -136,6 +121,7 @@ function ownItem(store: MarketStore, id: number, accountId: number): MarketItem 
 
 export function addMarketRoutes(router: Router, cloud: Cloud, dataDir: string): MarketStore {
   const store = new MarketStore(cloud.db, dataDir);
+  addDesktopModelInstall(cloud.hub, store, dataDir);
 
   router.get('/market/list', (ctx) => {
     const { account } = signedIn(cloud, ctx);

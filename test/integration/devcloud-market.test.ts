@@ -1,7 +1,10 @@
 // The local cloud's market over real TLS: the upload rules by kind, ownership of every change, what a
 // delisted item shows to whom, sort and search, and downloads counted and sent with their length.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { desktopModelsDir } from '../../devcloud/market/desktopInstall';
 import { DevcloudHarness, type HttpAnswer, type JsonObject } from '../support/devcloud';
+import { hubCommand } from '../support/hubCommand';
 import { apkOf, zipOf } from '../support/zip';
 
 const APP = { 'x-vora-platform': 'android', 'x-vora-version': '00.00.80', 'x-vora-build': '218' };
@@ -130,5 +133,24 @@ describe('the local cloud market', () => {
     expect((await list(alice, `sort=latest&q=${encodeURIComponent('%_')}`)).map((i) => i.id)).toEqual([fresh.id]);
     expect(await list(alice, 'sort=latest&q=nothing-like-this')).toEqual([]);
     expect((await cloud.request('/market/list?sort=latest&kind=songs', { token: alice, headers: APP })).status).toBe(400);
+  });
+
+  it("the simulated desktop's model.install puts the model into its model folder", async () => {
+    const model = await uploaded(bob, { kind: 'models', name: 'desk.gguf' }, gguf);
+    const { sessionToken, user } = await cloud.createSession('dora');
+    const socket = cloud.openHub({ sessionToken });
+    await socket.opened;
+    await socket.next('peers');
+    await cloud.admin.setProtocolDevice({ username: 'dora' }, { online: true, kind: 'desktop', reset: true });
+    const result = await hubCommand(socket, 'model.install', { id: model.id as string });
+    const folder = desktopModelsDir(cloud.dataDir, `account:${user.uid}`);
+    expect(result).toMatchObject({ ok: true, data: { id: model.id, name: 'desk.gguf', path: `${folder}/desk.gguf`, size: gguf.byteLength } });
+    expect(new Uint8Array(await readFile(`${folder}/desk.gguf`))).toEqual(gguf);
+    // A lexicon is no model, and an unknown id is refused.
+    const lexicon = await uploaded(bob, { kind: 'lexicons', name: 'l.vora' }, 'x');
+    for (const id of [lexicon.id as string, '424242']) {
+      expect(await hubCommand(socket, 'model.install', { id })).toMatchObject({ ok: false, error: '项目不存在' });
+    }
+    await socket.close();
   });
 });

@@ -35,21 +35,35 @@ export interface StagedFile {
   path: string;
   name: string;
   size: number;
+  stagedAt: number;
 }
+
+/** A staged file nobody uploaded (a cancelled details dialog) is dropped after this long. */
+export const STAGE_KEEP_MS = 60 * 60_000;
 
 export class StagingArea {
   private readonly dir: string;
   private readonly open = new Map<string, Open>();
   private readonly done = new Map<string, StagedFile>();
+  private prepared: Promise<void> | null = null;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.dir = join(dataDir, 'staged');
   }
 
   async begin(name: string, size: number, owner: object): Promise<string> {
     if (!Number.isSafeInteger(size) || size < 0) throw new PlatformError('format', '文件大小无效');
     if (size > STAGE_LIMIT_BYTES) throw new PlatformError('io', STAGING_TEXTS.tooLarge + name);
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // References live in memory only: what an earlier run staged can never be named again.
+    this.prepared ??= rm(this.dir, { recursive: true, force: true }).then(() => mkdir(this.dir, { recursive: true, mode: 0o700 }).then(() => undefined));
+    await this.prepared.catch((error: unknown) => {
+      this.prepared = null;
+      throw new PlatformError('io', messageOf(error));
+    });
+    await this.dropExpired();
     const id = randomBytes(16).toString('hex');
     const handle = await open(join(this.dir, id), 'wx', 0o600);
     this.open.set(id, { handle, name: basename(name.replace(/\\/g, '/')) || 'file', size, written: 0, owner });
@@ -72,7 +86,7 @@ export class StagingArea {
       await rm(join(this.dir, id), { force: true });
       throw new PlatformError('io', STAGING_TEXTS.incomplete);
     }
-    this.done.set(id, { path: join(this.dir, id), name: entry.name, size: entry.size });
+    this.done.set(id, { path: join(this.dir, id), name: entry.name, size: entry.size, stagedAt: this.now() });
     return { uri: URI_PREFIX + id, name: entry.name, size: entry.size };
   }
 
@@ -103,6 +117,15 @@ export class StagingArea {
     await rm(file.path, { force: true }).catch((error: unknown) => {
       throw new PlatformError('io', messageOf(error));
     });
+  }
+
+  private async dropExpired(): Promise<void> {
+    const limit = this.now() - STAGE_KEEP_MS;
+    for (const [id, file] of [...this.done]) {
+      if (file.stagedAt >= limit) continue;
+      this.done.delete(id);
+      await rm(file.path, { force: true });
+    }
   }
 
   private entry(id: string, owner: object): Open {

@@ -26,6 +26,7 @@ import {
 import { marketCardView, marketContent } from '../../client/market/view';
 import { lexiconUploadName, uploadLexicon } from '../../client/lexicon/upload';
 import { fakePlatform } from '../../client/platform/fakes';
+import { pluginUploadDefaults, pluginUploadName, uploadPluginToMarket } from '../../client/plugins/marketUpload';
 import { bytesAnswer, jsonAnswer, textAnswer } from '../../client/platform/fakeTransport';
 import type { HttpRequest, HttpResponse, Transport } from '../../client/platform/types';
 import { A, lexiconHarness, library } from './lexicon-ops-harness';
@@ -565,5 +566,57 @@ describe('uploading a lexicon', () => {
     (await h.ui.nextForm()).submit();
     await running;
     expect(h.ui.noticeTexts.at(-1)).toBe('词库上传失败：词库文件不能超过 2 MiB');
+  });
+});
+
+describe('uploading an installed plugin', () => {
+  const entry = { path: '/data/files/plugins/w.apk', fileName: 'w.apk', label: '天气', versionName: '2.1' };
+
+  it.each([
+    [{ label: '天气', fileName: 'w.apk' }, '天气.apk'],
+    [{ label: ' ', fileName: 'w.apk' }, 'w.apk'],
+    [{}, 'plugin.apk'],
+  ])('defaults for %o: %s', (plugin, name) => {
+    expect(pluginUploadDefaults(plugin).name).toBe(name);
+  });
+
+  it.each([
+    ['w.APK', 'w.APK'],
+    ['w', 'w.apk'],
+    ['w.vorap', 'w.vorap.apk'],
+  ])('a name %s is sent as %s', (name, sent) => {
+    expect(pluginUploadName(name)).toBe(sent);
+  });
+
+  it('sends the stored file by path with the dialog details; success reloads, logs and says so', async () => {
+    const h = await marketHarness();
+    h.native.answer('uploadLocalFile', { status: '200', body: '' });
+    const running = uploadPluginToMarket(h.root, entry);
+    const form = await h.ui.nextForm();
+    expect(form.request.title).toBe('更新插件');
+    expect(form.request.confirmLabel).toBe('更新');
+    expect(form.request.fields.slice(0, 2).map((f) => f.initial)).toEqual(['天气.apk', '2.1']);
+    form.submit({ name: '天气.APK' });
+    await running;
+    const call = h.native.callsOf('uploadLocalFile')[0];
+    expect(call).toMatchObject({ path: entry.path, token: 'tok', platform: 'android', version: '00.00.80', build: 218 });
+    expect(query(String(call.url)).slice(0, 3)).toEqual([
+      ['kind', 'plugins'],
+      ['name', '天气.APK'],
+      ['version', '2.1'],
+    ]);
+    expect(h.ui.noticeTexts.at(-1)).toBe('插件已上传');
+    expect(h.root.store.get().diagnostics.localLog.at(-1)).toContain('[插件] 已上传到应用商店：w.apk');
+    expect(h.transport.requestsTo(`${CLOUD}/market/list`)).toHaveLength(1);
+  });
+
+  it('a refusal with status 413 and no body fails with "HTTP 413", as a plain notice and a notice', async () => {
+    const h = await marketHarness();
+    h.native.answer('uploadLocalFile', { status: 413, body: '' });
+    const running = uploadPluginToMarket(h.root, entry);
+    (await h.ui.nextForm()).submit();
+    await running;
+    expect(h.ui.noticeTexts).toEqual(['插件上传失败：HTTP 413', '插件上传失败：HTTP 413']);
+    expect(h.root.store.get().diagnostics.localLog.at(-1)).toContain('[插件] 上传失败：w.apk，HTTP 413');
   });
 });

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import { bytesToBase64 } from '../../client/app/base64';
 import { downloadMarketItem } from '../../client/market/downloads';
+import { uploadMarketItem } from '../../client/market/list';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor, type PickedBlob } from '../../client/platform/bridge';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { closeCloudClient, startCloudClient } from '../support/cloudClient';
@@ -196,6 +197,26 @@ describe('a model download without a desktop peer, through the client core', () 
       expect(state.market.jobs[`models:${String(item.id)}`]).toMatchObject({ stage: 'done', busy: false, detail: '模型已保存到本机', received: 4096, total: 4096 });
       expect(state.robots.config.downloadedModels).toEqual([expect.objectContaining({ id: String(item.id), name: 'tiny.gguf', path, size: 4096 })]);
       expect(client.ui.noticeTexts.at(-1)).toBe('模型已下载：tiny.gguf · 4.0 KiB');
+    } finally {
+      await closeCloudClient(client);
+      await cloud.stop();
+    }
+  });
+
+  it('a picked file is published through the client core and listed', async () => {
+    const cloud = await DevcloudHarness.start();
+    const { sessionToken } = await cloud.createSession('erin');
+    const client = await startCloudClient(cloud, { sessionToken, dirPrefix: 'vora-market-publish-' });
+    try {
+      client.root.store.patch('market', { kind: 'models', mineOnly: true });
+      client.platform.setFilePicker(async () => new File([modelBytes(300_000)], 'weights'));
+      const running = uploadMarketItem(client.root);
+      (await client.ui.nextForm()).submit({ name: 'weights', description: '小模型' });
+      await running;
+      expect(client.ui.noticeTexts.at(-1)).toBe('项目已上传');
+      expect(client.root.store.get().market.items).toEqual([
+        expect.objectContaining({ kind: 'models', name: 'weights.gguf', description: '小模型', owner: 'erin', size: 300_000 }),
+      ]);
     } finally {
       await closeCloudClient(client);
       await cloud.stop();

@@ -12,7 +12,7 @@ import {
   type BridgeWsOpenArgs,
   type DeviceInfo,
 } from '../client/platform/bridgeProtocol';
-import { PlatformError, type SocketConnection } from '../client/platform/types';
+import { PlatformError, type SocketConnection, type Trust } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
 import { STAGE_CHUNK_LIMIT_BYTES } from './staging';
@@ -223,8 +223,8 @@ function requireMap(args: Json): JsonMap {
   return args;
 }
 
-function trustOf(value: Json): 'cloud' | 'none' {
-  if (value === 'cloud' || value === 'none') return value;
+function trustOf(value: Json): Trust {
+  if (value === 'cloud' || value === 'none' || value === 'public') return value;
   throw new PlatformError('format', '桥接参数无效：trust');
 }
 

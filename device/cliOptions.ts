@@ -5,6 +5,7 @@ import type { DeviceOptions } from './server';
 export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE --data-dir DIR --port N
                         [--phone-host-url URL] [--update-public-key FILE]
                         [--install-permission granted|denied] [--client-dir DIR]
+                        [--plugin-trust-key FILE]...
 
   --cloud-url URL            built-in default cloud address given to the client (https, or http on loopback)
   --cloud-ca FILE            the one certificate (PEM) trusted for cloud HTTPS and WSS
@@ -13,7 +14,8 @@ export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE -
   --phone-host-url URL       where requests for http://127.0.0.1:18967 go (default http://127.0.0.1:18967)
   --update-public-key FILE   PEM public key that signs application updates
   --install-permission P     granted (default) or denied
-  --client-dir DIR           the built client (default dist/client)`;
+  --client-dir DIR           the built client (default dist/client)
+  --plugin-trust-key FILE    PEM public key or certificate that signs plugins (may be given again)`;
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -31,10 +33,15 @@ const VALUE_OPTIONS = new Set([
   'update-public-key',
   'install-permission',
   'client-dir',
+  'plugin-trust-key',
 ]);
+
+/** Options that may be given more than once; each value is kept. */
+const REPEATABLE = new Set(['plugin-trust-key']);
 
 export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   const values = new Map<string, string>();
+  const repeated = new Map<string, string[]>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
@@ -50,6 +57,10 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
       value = argv[i + 1];
       if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
       i++;
+    }
+    if (REPEATABLE.has(name)) {
+      repeated.set(name, [...(repeated.get(name) ?? []), value]);
+      continue;
     }
     if (values.has(name)) throw new UsageError(`--${name} given twice`);
     values.set(name, value);
@@ -85,6 +96,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
     ...(updateKey !== undefined ? { updatePublicKeyPath: resolve(updateKey) } : {}),
     installPermission: permission,
     ...(clientDir !== undefined ? { clientDir: resolve(clientDir) } : {}),
+    ...(repeated.has('plugin-trust-key') ? { pluginTrustKeyPaths: (repeated.get('plugin-trust-key') ?? []).map((p) => resolve(p)) } : {}),
   };
 }
 

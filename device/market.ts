@@ -14,6 +14,7 @@ import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { messageOf } from './errors';
 import type { NativeContext, NativeImplementation } from './native';
+import type { PluginStore } from './plugins/store';
 import type { StagingArea } from './staging';
 import { readText, streamRequest } from './streamRequest';
 import type { DeviceTransport } from './transport';
@@ -44,6 +45,8 @@ export interface MarketParts {
   dataDir: string;
   transport: DeviceTransport;
   staging: StagingArea;
+  /** Saves a plugin under the name its content calls for (a script plugin as .vorap, and so on). */
+  plugins: Pick<PluginStore, 'importBytes'>;
 }
 
 /** Where each destination's files go under the data directory. */
@@ -219,6 +222,15 @@ async function saveBytes(parts: MarketParts, map: JsonMap): Promise<Json> {
   const name = safeFileName(textOf(map.name), destination === 'plugin' ? 'plugin.apk' : 'market-item.bin');
   const bytes = base64ToBytes(textOf(map.bytes));
   if (bytes.byteLength > limitOf(destination)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
+  if (destination === 'plugin') {
+    try {
+      const saved = await parts.plugins.importBytes(name, bytes);
+      return { path: textOf(saved.path), size: bytes.byteLength };
+    } catch (error) {
+      // Content that is no plugin is still saved as it came, so the check after it can say so.
+      if (!(error instanceof PlatformError) || error.code !== 'format') throw error;
+    }
+  }
   const dir = destinationDir(parts.dataDir, destination);
   const path = join(dir, name);
   try {

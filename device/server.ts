@@ -29,6 +29,8 @@ export interface DeviceOptions {
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
   clientDir?: string;
+  /** PEM files of the release keys plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
   /** Fixed token for tests; a fresh random one otherwise. */
   token?: string;
 }
@@ -73,6 +75,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     phoneHostUrl: options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL,
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
+    pluginTrustKeyPaths: options.pluginTrustKeyPaths,
   });
   const info = { defaultCloudUrl: options.cloudUrl };
 
@@ -119,6 +122,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Plugins the user left switched on come back by themselves, as on a phone; a failure only logs.
+  await core.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -137,7 +142,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         current = null;
         for (const client of bridges.clients) client.terminate();
         bridges.close();
-        server.close(() => resolve());
+        server.close(() => {
+          core.close().then(resolve, resolve);
+        });
         server.closeAllConnections();
       });
       return closing;

@@ -3,7 +3,7 @@
 // that the native methods accept as `uri`. Chunks are written as they come, so a file of several GiB
 // never sits in memory; only the page that staged a file can add to it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PlatformError } from '../client/platform/types';
 import { messageOf } from './errors';
@@ -106,6 +106,17 @@ export class StagingArea {
     const file = ID.test(id) ? this.done.get(id) : undefined;
     if (!file) throw new PlatformError('io', STAGING_TEXTS.unknown);
     return file;
+  }
+
+  /** The whole staged file, for readers that take it in one piece (a plugin import); at most `limit` bytes. */
+  async read(uri: string, limit: number): Promise<{ name: string; bytes: Uint8Array }> {
+    const file = this.resolve(uri);
+    if (file.size > limit) throw new PlatformError('io', STAGING_TEXTS.tooLarge + file.name);
+    try {
+      return { name: file.name, bytes: new Uint8Array(await readFile(file.path)) };
+    } catch {
+      throw new PlatformError('io', STAGING_TEXTS.unknown);
+    }
   }
 
   /** Forgets a staged file and deletes it (after its upload). */

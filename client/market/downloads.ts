@@ -14,9 +14,12 @@ import { errorText } from '../cloud/texts';
 import { appendLog } from '../diagnostics/log';
 import { installMarketLexicon } from '../lexicon/libraryOps';
 import { reloadPluginList } from '../plugins/list';
+import { formatSize } from '../plugins/sizeFormat';
 import { saveConfiguration } from '../robots/config';
 import { downloadPath, itemId, kindWord } from './items';
 import { reloadMarketList } from './list';
+
+export { formatSize };
 
 export const DOWNLOAD_TEXTS = {
   incomplete: '下载未完成',
@@ -81,19 +84,6 @@ export function onMarketDownloadProgress(root: Root, args: JsonMap): void {
     total: count(args.total),
     detail: textOf(args.detail),
   });
-}
-
-const GIB = 1_073_741_824;
-const MIB = 1_048_576;
-const KIB = 1024;
-
-/** Bytes as the cards show them: GiB and MiB with two decimals, KiB with one, plain bytes below 1024. */
-export function formatSize(value: unknown): string {
-  const n = count(value);
-  if (n >= GIB) return (n / GIB).toFixed(2) + ' GiB';
-  if (n >= MIB) return (n / MIB).toFixed(2) + ' MiB';
-  if (n < KIB) return n + ' B';
-  return (n / KIB).toFixed(1) + ' KiB';
 }
 
 /** Whole percent, truncated, within 0…100. */

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs/DialogHost';
 import { RuleBuilderDialogHost } from './apps/lexicon/RuleBuilderDialog';
 import { TestDialogHost } from './apps/lexicon/TestDialog';
-import { ImportFilePicker, MarketFilePicker } from './apps/lexicon/ImportFilePicker';
+import { ImportFilePicker } from './apps/lexicon/ImportFilePicker';
 import { SheetHost } from './dialogs/SheetHost';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
@@ -48,7 +48,6 @@ export function App({ value }: { value: UiContextValue }) {
         <RuleBuilderDialogHost />
         <TestDialogHost />
         <ImportFilePicker />
-        <MarketFilePicker />
         <DialogHost />
         <NoticeHost />
       </PhoneFrame>

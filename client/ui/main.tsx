@@ -1,9 +1,12 @@
 // The page's entry: reach the device over the bridge, create the root with the React UI port, draw it
 // and start it. Whatever stops the app (no device, another page took over) ends on a plain message.
 import { createRoot as createReactRoot } from 'react-dom/client';
-import { createRoot, type Root } from '../app/root';
+import { type Root } from '../app/root';
+import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
+import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf } from './bootAddress';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
@@ -38,6 +41,7 @@ function release(): boolean {
   if (running) {
     teardownRoot(running.root);
     running.ui.dispose();
+    running.platform.scripts?.dispose();
     running.platform.close();
   }
   return true;
@@ -115,8 +119,10 @@ async function boot(): Promise<void> {
     return;
   }
   if (stopped) return;
+  // Script plugins run in a worker of their own, started on the first one.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
   const ui = createReactUi();
-  const root = createRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) window.__voraRoot = root;
   screen.render(<App value={{ root, ui }} />);

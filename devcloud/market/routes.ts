@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pluginKindOf } from '../../device/pluginFormat';
+import { pluginKindOf } from './pluginFormat';
 import type { Cloud } from '../context';
 import { HttpError, ok, textField, type RequestContext, type Router } from '../http';
 import { signedIn } from '../routes/auth';

@@ -5,7 +5,6 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browserSuite';
 import { robotOnline } from '../support/hubCommand';
-import { apkOf } from '../support/zip';
 
 const suite = browserSuite({
   beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, qrRefreshMs: 600_000, qrExpireMs: 600_000 }),
@@ -97,9 +96,9 @@ describe('the app market', () => {
     await page.getByRole('button', { name: '上传', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('dialog', { name: '选择上传类型' }).getByText('插件').click();
-    // A plugin of some megabytes, so its download passes through many whole percents.
-    const plugin = Buffer.from(apkOf({ 'assets/data.bin': new Uint8Array(6 * 1024 * 1024).fill(7) }));
-    await (await chooser).setFiles({ name: 'weather.apk', mimeType: 'application/octet-stream', buffer: plugin });
+    // A script plugin near its size limit, so its download passes through several whole percents.
+    const plugin = Buffer.from(JSON.stringify({ format: 'vorap', label: '天气', script: 'function handleMessage() { return null; }', notes: 'x'.repeat(1000 * 1000) }));
+    await (await chooser).setFiles({ name: 'weather.vorap', mimeType: 'application/json', buffer: plugin });
     const details = page.getByRole('dialog', { name: '上传插件' });
     await details.getByLabel('名称').fill('weather');
     await details.getByRole('button', { name: '上传' }).click();
@@ -121,9 +120,12 @@ describe('the app market', () => {
     await item.getByRole('button', { name: '下载', exact: true }).click();
     await item.getByText('已下载、校验并加入插件列表').waitFor({ timeout: 30_000 });
     const texts = await page.evaluate(() => (window as unknown as { __jobTexts: string[] }).__jobTexts);
-    expect(texts.some((text) => /^下载中 \d+% · .+ \/ 6\.00 MiB$/.test(text))).toBe(true);
-    await page.getByText(/插件已下载：weather\.apk · 6\.00 MiB/).waitFor();
+    expect(texts.some((text) => /^下载中 \d+% · .+ \/ 976\.7 KiB$/.test(text))).toBe(true);
+    await page.getByText('插件已下载：weather.apk · 976.7 KiB').waitFor();
+    // Stored as the script plugin it is, and listed on the plugin page.
     const plugins = await page.evaluate(() => window.__voraRoot?.store.get().plugins.plugins.map((p) => p.fileName));
-    expect(plugins).toEqual(['weather.apk']);
+    expect(plugins).toEqual(['weather.vorap']);
+    await page.getByRole('tab', { name: '插件' }).click();
+    await page.getByText('天气', { exact: true }).waitFor();
   });
 });

@@ -1,7 +1,7 @@
 // What kind of plugin a file is, told by its content, never by its name (every market upload of a plugin
-// is called "*.apk"): a script plugin is a JSON object (".vorap"), a native package is a zip holding
+// is called "*.apk"): a script plugin is a ".vorap" JSON object, a native package is a zip holding
 // `manifest.json` and `signature.sig`, an APK is a zip holding `AndroidManifest.xml`. The local cloud
-// checks uploads by the same rule.
+// checks uploads by this rule; the device stores and checks downloads by the same kinds.
 
 export type PluginFormat = 'vorap' | 'native' | 'apk';
 
@@ -45,7 +45,8 @@ export function zipEntryNames(bytes: Uint8Array): string[] | null {
   return names;
 }
 
-function isJsonObject(bytes: Uint8Array): boolean {
+/** A `.vorap` file: one JSON object with "format": "vorap" and its script as text. */
+function isVorap(bytes: Uint8Array): boolean {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -54,7 +55,9 @@ function isJsonObject(bytes: Uint8Array): boolean {
   }
   try {
     const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    const map = value as Record<string, unknown>;
+    return map.format === 'vorap' && typeof map.script === 'string';
   } catch {
     return false;
   }
@@ -70,5 +73,5 @@ export function pluginKindOf(bytes: Uint8Array): PluginKind | null {
     }
     return null;
   }
-  return isJsonObject(bytes) ? { format: 'vorap', classes: 1 } : null;
+  return isVorap(bytes) ? { format: 'vorap', classes: 1 } : null;
 }

@@ -6,6 +6,8 @@
 //   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
 //   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
 //   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
+//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
+//   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts);
 //   - a 200 MiB model download through the device against plain HTTPS, and the device's peak memory
 //     (bench/market.ts).
 // Figures only: nothing here passes or fails on them.
@@ -20,6 +22,8 @@ import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
+import { runMessagesBench } from './messages';
+import { runPluginBench } from './plugins';
 import { runMarketBench } from './market';
 
 const RUNS = 7;
@@ -93,4 +97,6 @@ await timeFigures();
 await runHubBench();
 runCheckerBench();
 await runEditorBench();
+await runMessagesBench();
+await runPluginBench();
 await runMarketBench();

@@ -66,6 +66,13 @@ export interface PickedBlob {
 /** Shows a picker for any file and resolves with it, or null when the user cancelled. */
 export type FilePicker = () => Promise<PickedBlob | null>;
 
+/** An image the page picked, as `pickImage` answers it. */
+export interface PickedImage {
+  base64: string;
+  name: string;
+}
+export type ImagePicker = () => Promise<PickedImage | null>;
+
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
   /**
@@ -73,11 +80,12 @@ export interface BridgePlatform extends Platform {
    * with what it read, without the device. With none registered the call fails plainly.
    */
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
+  setPicker(kind: 'image', picker: ImagePicker | null): void;
   /**
    * The picker behind `pickMarketFile`: the chosen file is staged in the device in chunks and the call
    * answers {uri, name} with the device's reference to it.
    */
-  setFilePicker(picker: FilePicker | null): void;
+  setPicker(kind: 'market', picker: FilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -141,6 +149,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let ended: PlatformError | null = null;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
+  let imagePicker: ImagePicker | null = null;
   let filePicker: FilePicker | null = null;
 
   const sendFrame = (frame: BridgeFrame) => {
@@ -307,10 +316,11 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     native: {
       call: (method, args) => {
         if (method === 'pickMarketFile') return pickAndStage();
-        if (method !== 'pickTextFile') return call(`native.${method}`, args ?? {});
+        if (method !== 'pickTextFile' && method !== 'pickImage') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
-        if (!textPicker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
-        return textPicker();
+        const picker = method === 'pickTextFile' ? textPicker : imagePicker;
+        if (!picker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
+        return picker();
       },
       setHandler(next) {
         handler = next;
@@ -322,11 +332,10 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
       if (typeof window === 'undefined') throw new PlatformError('unsupported', '此环境无法打开浏览器');
       window.open(url, '_blank', 'noopener,noreferrer');
     },
-    setPicker(_kind, picker) {
-      textPicker = picker;
-    },
-    setFilePicker(picker) {
-      filePicker = picker;
+    setPicker(kind: 'text' | 'image' | 'market', picker: TextFilePicker | ImagePicker | FilePicker | null) {
+      if (kind === 'text') textPicker = picker as TextFilePicker | null;
+      else if (kind === 'image') imagePicker = picker as ImagePicker | null;
+      else filePicker = picker as FilePicker | null;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});

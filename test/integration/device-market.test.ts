@@ -60,7 +60,7 @@ describe('the device market methods', () => {
       url: `ws://127.0.0.1:${device.port}/bridge?token=${device.token}`,
       WebSocketImpl: pageSocket(`http://127.0.0.1:${device.port}`),
     });
-    platform.setFilePicker(async () => picked);
+    platform.setPicker('market', async () => picked);
     platform.native.setHandler((method, args) => {
       if (method === 'marketDownloadProgress') progress.push(args);
     });

@@ -1,6 +1,6 @@
 // The device's plugin storage with real files, real worker threads and real signatures: `.vorap` files,
 // signed native packages and APKs, each refused with a clear text when it is not what it claims to be.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,7 @@ import {
   vorapText,
   type ReleaseCertificate,
 } from '../support/pluginFixtures';
+import { buildSamplePlugins } from '../../tools/samplePlugins';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
@@ -232,5 +233,53 @@ describe('APK files', () => {
     const { store: s } = await store();
     const entry = await imported(s, 'plugin.apk', make());
     expect(await s.validate(String(entry.path))).toEqual({ valid: false, error, classes: 0 });
+  });
+});
+
+describe('the VORA-Agent sample', () => {
+  async function agent(settings?: Record<string, unknown>) {
+    const dataDir = await mkdtemp(join(dir, 'agent-'));
+    const built = await buildSamplePlugins(join(dataDir, 'keys'), { packagePath: join(dataDir, 'agent.vkp'), publicKeyPath: join(dataDir, 'agent.pub.pem') });
+    const log = new PluginLog();
+    const trust = await PluginTrust.fromFiles([built.publicKeyPath]);
+    const s = new PluginStore({ dataDir, trust: async () => trust, log });
+    stores.push(s);
+    const saved = await s.importBytes('vora-agent.vkp', new Uint8Array(await readFile(built.packagePath)));
+    if (settings) {
+      await mkdir(join(dataDir, 'files', 'plugin-data', 'com.vora.vora_agent'), { recursive: true });
+      await writeFile(join(dataDir, 'files', 'plugin-data', 'com.vora.vora_agent', 'settings.json'), JSON.stringify(settings));
+    }
+    return { s, path: String(saved.path) };
+  }
+  const request = (output: JsonMap) => JSON.parse(String(output.modelRequest)) as JsonMap;
+
+  it('loads only after it is switched on, then asks the model for messages that mention the robot', async () => {
+    const { s, path } = await agent({ nickname: '小薇' });
+    expect(await s.dispatch({ text: '@小薇 你好', group: 5 })).toEqual([]);
+    expect(await s.setEnabled(path, true)).toEqual({ ok: true, error: '' });
+    expect(await s.dispatch({ text: '今天下雨了', group: 5, senderName: '甲', senderUin: 1 })).toEqual([]);
+    const [mention] = (await s.dispatch({ text: '@小薇 带伞吗', group: 5, senderName: '乙', senderUin: 2 })) as JsonMap[];
+    expect(mention).toMatchObject({ plugin: 'VORA-Agent', group: 5 });
+    expect(request(mention)).toMatchObject({
+      prompt: '带伞吗',
+      systemPrompt: expect.stringContaining('聊天伙伴') as unknown as string,
+      conversation: 'group:5',
+      history: [{ role: 'user', name: '甲', content: '今天下雨了' }],
+    });
+    const [flagged] = (await s.dispatch({ text: '在吗', kind: 'private', senderUid: 'u_9', senderUin: 9, mentionedBot: true })) as JsonMap[];
+    expect(request(flagged)).toMatchObject({ prompt: '在吗', conversation: 'private:u_9', friendUid: 'u_9', history: [] });
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, number]>([
+    ['proactive chat is off by default', undefined, 0],
+    ['switched on, it speaks once an hour per conversation at most', { proactive: true }, 1],
+  ])('%s', async (_name, settings, count) => {
+    const { s, path } = await agent(settings);
+    await s.setEnabled(path, true);
+    await s.dispatch({ text: '大家好', group: 7 });
+    const first = (await s.dispatchTicks()) as JsonMap[];
+    expect(first).toHaveLength(count);
+    if (count > 0) expect(first[0]).toMatchObject({ group: 7, plugin: 'VORA-Agent' });
+    expect(await s.dispatchTicks()).toEqual([]);
   });
 });

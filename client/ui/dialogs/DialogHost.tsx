@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+import { PhoneQrDialog } from './PhoneQrDialog';
 import { QrLoginDialog } from './QrLoginDialog';
 
 /** Draws the QR login dialog while the core has it open, and the newest form or confirmation; older ones wait underneath. */
@@ -20,6 +21,7 @@ export function DialogHost() {
   return (
     <>
       <QrLoginDialog />
+      <PhoneQrDialog />
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
       ) : (

@@ -15,7 +15,10 @@ import { downloadMarketItem } from '../../client/market/downloads';
 import { uploadMarketItem } from '../../client/market/list';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor, type PickedBlob } from '../../client/platform/bridge';
 import { startDevice, type RunningDevice } from '../../device/server';
+import { connectHub } from '../../client/cloud/hub';
+import { desktopModelsDir } from '../../devcloud/market/desktopInstall';
 import { closeCloudClient, startCloudClient } from '../support/cloudClient';
+import { until } from '../support/until';
 import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
 import { apkOf } from '../support/zip';
@@ -217,6 +220,29 @@ describe('a model download without a desktop peer, through the client core', () 
       expect(client.root.store.get().market.items).toEqual([
         expect.objectContaining({ kind: 'models', name: 'weights.gguf', description: '小模型', owner: 'erin', size: 300_000 }),
       ]);
+    } finally {
+      await closeCloudClient(client);
+      await cloud.stop();
+    }
+  });
+
+  it('with the desktop peer online goes to the desktop, which puts it in its model folder; the device downloads nothing', async () => {
+    const cloud = await DevcloudHarness.start();
+    const { sessionToken, user } = await cloud.createSession('fay');
+    const bytes = modelBytes(2048);
+    const item = (await cloud.request('/market/upload?kind=models&name=desk.gguf', { method: 'POST', token: sessionToken, body: bytes, headers: { 'x-vora-build': '218' } }))
+      .body.item as JsonMap;
+    const client = await startCloudClient(cloud, { sessionToken, dirPrefix: 'vora-market-desktop-' });
+    try {
+      await cloud.admin.setProtocolDevice({ username: 'fay' }, { online: true, kind: 'desktop', reset: true });
+      await connectHub(client.root);
+      await until(async () => client.root.store.get().hub.peers.desktop, (desktop) => desktop === true, 'the desktop peer');
+      await downloadMarketItem(client.root, item);
+      expect(client.root.store.get().market.jobs[`models:${String(item.id)}`]).toMatchObject({ stage: 'done', detail: '已安装到电脑并写入模型目录' });
+      expect(client.ui.noticeTexts.at(-1)).toBe('模型已安装到电脑：desk.gguf');
+      const installed = join(desktopModelsDir(cloud.dataDir, `account:${user.uid}`), 'desk.gguf');
+      expect(sha(await readFile(installed))).toBe(sha(bytes));
+      expect(await readdir(join(client.dataDir, 'models')).catch(() => [])).toEqual([]);
     } finally {
       await closeCloudClient(client);
       await cloud.stop();

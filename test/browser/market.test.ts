@@ -106,6 +106,18 @@ describe('the app market', () => {
 
     const item = card(page, 'weather.apk');
     await item.getByText('插件 · v1.0.0 · 0 次下载').waitFor();
+
+    // An item published meanwhile appears when the page is pulled down from its top.
+    const other = await suite.cloud.createSession('market_other');
+    const body = new TextEncoder().encode(JSON.stringify({ format: 'vorap', script: 'function handleMessage() { return null; }' }));
+    await suite.cloud.request('/market/upload?kind=plugins&name=later.apk', { method: 'POST', token: other.sessionToken, body, headers: { 'x-vora-build': '218' } });
+    await expect(card(page, 'later.apk').count()).resolves.toBe(0);
+    await page.getByTestId('market-page').evaluate((el) => {
+      const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 200, clientY: y });
+      el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [touch(150)], changedTouches: [touch(150)] }));
+      el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(320)] }));
+    });
+    await card(page, 'later.apk').waitFor();
     // Every text the job box shows while the download runs.
     await page.evaluate(() => {
       const seen: string[] = [];

@@ -1,17 +1,16 @@
 // A model download through the device, against a plain HTTPS download of the same file on the same machine:
 //   device: the native method `downloadMarketFile` called over the bridge (ws in Node) on a device running as
 //           its own process, which streams the file from the local cloud (real TLS) to its models folder;
-//   plain:  node's https client streaming the same download to a file, nothing else in between.
+//   plain:  node's https client in a process of its own streaming the same download to a file, nothing
+//           else in between (timed inside that process, from the request to the last byte on disk).
 // Prints the throughput of each (best of a few runs), their ratio (aim: the device at least 80 % of plain),
 // and the device process's peak memory after a 50 MiB and after a 200 MiB download (aim: it streams, so the
 // peak does not grow with the file). Figures only: nothing here passes or fails on them.
 // Run alone: npx tsx bench/market.ts (MARKET_BENCH_MIB changes the large file's size).
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -66,21 +65,24 @@ async function uploadModel(cloud: DevcloudHarness, token: string, path: string, 
   }
 }
 
+/** The plain download, in a process of its own as the device is, so neither shares the cloud's event loop. */
+const PLAIN_SCRIPT = `
+const { request } = require('node:https');
+const { createWriteStream, readFileSync } = require('node:fs');
+const { pipeline } = require('node:stream/promises');
+const [url, caPath, token, target] = process.argv.slice(1);
+const started = performance.now();
+const req = request(url, { ca: readFileSync(caPath, 'utf8'), agent: false, headers: { 'x-vora-build': '218', authorization: 'Bearer ' + token } });
+req.on('response', (res) => pipeline(res, createWriteStream(target)).then(() => console.log(String(performance.now() - started))));
+req.on('error', (error) => { console.error(error.message); process.exit(1); });
+req.end();
+`;
+
 async function plainDownload(cloud: DevcloudHarness, token: string, id: string, target: string): Promise<number> {
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const req = request(new URL(`/market/download/models/${id}`, cloud.url), {
-      ca: cloud.caPem,
-      agent: false,
-      headers: { ...HEADERS, authorization: `Bearer ${token}` },
-    });
-    req.on('response', (res) => {
-      pipeline(res, createWriteStream(target)).then(resolve, reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-  return performance.now() - started;
+  const run = spawnNode(['-e', PLAIN_SCRIPT, `${cloud.url}/market/download/models/${id}`, cloud.caPath, token, target]);
+  const code = await run.exit;
+  if (code !== 0) throw new Error(`the plain download failed: ${run.stderr()}`);
+  return Number(run.stdout().trim());
 }
 
 function pageSocket(origin: string): BridgeSocketConstructor {

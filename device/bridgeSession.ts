@@ -6,18 +6,24 @@ import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import {
   BRIDGE_EVENTS,
   BRIDGE_METHODS,
+  REPLACED_CLOSE_CODE,
   type BridgeFrame,
   type BridgeHttpArgs,
   type BridgeHttpResult,
   type BridgeWsOpenArgs,
   type DeviceInfo,
 } from '../client/platform/bridgeProtocol';
+import {
+  HUB_FRAME_LIMIT_BYTES,
+  REPLY_LIMIT_BYTES,
+  bridgeCallLimit,
+  formatLimit,
+  oversizeError,
+} from '../client/platform/bridgeLimits';
 import { PlatformError, type SocketConnection, type Trust } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
-
-/** Close code sent to a page whose bridge another page took over. */
-export const REPLACED_CLOSE_CODE = 4000;
+import { STAGE_CHUNK_LIMIT_BYTES } from './staging';
 
 const NATIVE_PREFIX = 'native.';
 
@@ -40,7 +46,8 @@ export class BridgeSession {
   ) {
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.receive(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      this.receive(bytes.toString('utf8'), bytes.byteLength);
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -83,6 +90,7 @@ export class BridgeSession {
     this.requests.clear();
     for (const call of this.pending.values()) call.reject(new PlatformError('network', '页面已断开'));
     this.pending.clear();
+    void this.core.staging.abandon(this).catch(() => undefined);
   }
 
   private send(frame: BridgeFrame): void {
@@ -94,7 +102,7 @@ export class BridgeSession {
     if (!this.closed) this.send({ t: 'event', name, data });
   }
 
-  private receive(text: string): void {
+  private receive(text: string, size: number): void {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -104,7 +112,9 @@ export class BridgeSession {
     if (!isMap(frame)) return;
     if (frame.t === 'call' && typeof frame.id === 'number' && typeof frame.method === 'string') {
       const id = frame.id;
-      this.dispatch(frame.method, frame.args ?? null).then(
+      const limit = bridgeCallLimit(frame.method);
+      const answer = size > limit ? Promise.reject(oversizeError(frame.method, limit)) : this.dispatch(frame.method, frame.args ?? null);
+      answer.then(
         (value) => this.send({ t: 'reply', id, ok: true, value }),
         (error: unknown) => {
           const failure = asPlatformError(error);
@@ -115,7 +125,8 @@ export class BridgeSession {
       const call = this.pending.get(frame.id);
       if (!call) return;
       this.pending.delete(frame.id);
-      if (frame.ok === true) call.resolve(frame.value ?? null);
+      if (size > REPLY_LIMIT_BYTES) call.reject(new PlatformError('format', '页面的应答过大'));
+      else if (frame.ok === true) call.resolve(frame.value ?? null);
       else call.reject(new PlatformError('failed', textOf(frame.error) || '页面调用失败'));
     }
   }
@@ -127,8 +138,6 @@ export class BridgeSession {
     switch (method) {
       case BRIDGE_METHODS.deviceInfo:
         return { ...this.info };
-      case BRIDGE_METHODS.stageFile:
-        return this.core.staged.stageMethod(args);
       case BRIDGE_METHODS.httpRequest:
         return this.httpRequest(parseHttpArgs(args));
       case BRIDGE_METHODS.wsOpen:
@@ -137,7 +146,12 @@ export class BridgeSession {
         const map = requireMap(args);
         const socket = this.sockets.get(textOf(map.socketId));
         if (!socket) throw new PlatformError('network', '连接未打开');
-        await socket.send(textOf(map.text));
+        const text = textOf(map.text);
+        // The hub takes frames up to this size; a larger one would cost the whole hub connection.
+        if (Buffer.byteLength(text) > HUB_FRAME_LIMIT_BYTES) {
+          throw new PlatformError('format', `数据过大：一条消息不能超过 ${formatLimit(HUB_FRAME_LIMIT_BYTES)}`);
+        }
+        await socket.send(text);
         return null;
       }
       case BRIDGE_METHODS.wsClose: {
@@ -146,6 +160,19 @@ export class BridgeSession {
         this.sockets.get(textOf(map.socketId))?.close(code);
         return null;
       }
+      case BRIDGE_METHODS.stageBegin: {
+        const map = requireMap(args);
+        return { stageId: await this.core.staging.begin(textOf(map.name), numberOf(map.size ?? null, 'size'), this) };
+      }
+      case BRIDGE_METHODS.stageChunk: {
+        const map = requireMap(args);
+        const bytes = new Uint8Array(Buffer.from(textOf(map.dataBase64), 'base64'));
+        if (bytes.byteLength > STAGE_CHUNK_LIMIT_BYTES) throw new PlatformError('format', '桥接参数无效：dataBase64');
+        await this.core.staging.chunk(textOf(map.stageId), numberOf(map.offset ?? null, 'offset'), bytes, this);
+        return null;
+      }
+      case BRIDGE_METHODS.stageEnd:
+        return { ...(await this.core.staging.end(textOf(requireMap(args).stageId), this)) };
       default:
         throw new PlatformError('unsupported', `未知的桥接方法：${method}`);
     }

@@ -1,14 +1,19 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Json } from '../client/app/json';
+import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
+import { deniedDirs } from './confine';
+import { DRAFTS_DIR, DraftStore } from './drafts';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PluginStore } from './plugins/store';
 import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
-import { StagedFiles } from './staging';
+import { StagingArea } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
-import { createUpdater, type InstallPermission } from './update';
+import { UPDATES_DIR, createUpdater, type InstallPermission } from './update';
 
 export interface DeviceCoreOptions {
   dataDir: string;
@@ -16,6 +21,10 @@ export interface DeviceCoreOptions {
   phoneHostUrl?: string;
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
+  /** More folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
+  denyDirs?: readonly string[];
+  /** Where the device's own log lines go (one line each, no newline). */
+  log?: (line: string) => void;
   /** PEM files of the release keys (or certificates) plugins must be signed by. */
   pluginTrustKeyPaths?: string[];
 }
@@ -25,7 +34,8 @@ export interface DeviceCore {
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
   readonly plugins: PluginStore;
-  readonly staged: StagedFiles;
+  /** Picked files the page sent for later reading (uploads, plugin imports). */
+  readonly staging: StagingArea;
   /** Loads the plugins left switched on; stopped by close. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -35,13 +45,14 @@ export interface DeviceCore {
 export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
   const transport = createTransport({ ca: createCaStore(options.cloudCaPath), phoneHostUrl: options.phoneHostUrl });
   const pluginLog = new PluginLog();
-  const preferences = new PreferencesFile(options.dataDir);
+  const preferences = new PreferencesFile(options.dataDir, options.log ?? logToStderr);
   const downloadAndInstallAppUpdate = createUpdater({
     dataDir: options.dataDir,
     transport,
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
+  const drafts = new DraftStore(options.dataDir);
   let trust: Promise<PluginTrust> | null = null;
   const loadTrust = () => {
     trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
@@ -52,18 +63,52 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     return trust;
   };
   const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
-  const staged = new StagedFiles(options.dataDir);
+  const staging = new StagingArea(options.dataDir);
   const native = new NativeDispatcher(
-    createNativeMethods({ dataDir: options.dataDir, preferences, pluginLog, downloadAndInstallAppUpdate, plugins, staged }),
+    createNativeMethods({
+      dataDir: options.dataDir,
+      preferences,
+      pluginLog,
+      downloadAndInstallAppUpdate,
+      deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      drafts,
+      plugins,
+      staging,
+      transport,
+    }),
   );
   return {
     transport,
     pluginLog,
     preferences,
     plugins,
-    staged,
+    staging,
     start: () => plugins.start(),
     close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
   };
+}
+
+export function logToStderr(line: string): void {
+  process.stderr.write(`VORA-KIVO device: ${line}\n`);
+}
+
+/** The folders the device replaces files in atomically. */
+const ATOMIC_FOLDERS = ['.', UPDATES_DIR];
+
+/**
+ * Removes the temporaries that writes cut short by a kill left behind (they may hold the session
+ * token). Runs at start, before this process writes anything.
+ */
+export async function removeLeftoverTemporaries(dataDir: string, log: (line: string) => void = logToStderr): Promise<void> {
+  // Drafts are kept one folder per account.
+  const draftFolders = await readdir(join(dataDir, DRAFTS_DIR), { withFileTypes: true }).then(
+    (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
+    () => [] as string[],
+  );
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders]) {
+    const dir = join(dataDir, folder);
+    const removed = await removeStaleTemporaries(dir);
+    if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);
+  }
 }

@@ -4,12 +4,16 @@
 // client/platform/bridge.ts.
 import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
+import type { DeniedDir } from './confine';
+import { draftMethods, type DraftStore } from './drafts';
+import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
-import type { StagedFiles } from './staging';
 import type { PreferencesFile } from './preferences';
 import { readHostQrImage } from './hostQr';
+import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
+import type { DeviceTransport } from './transport';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
 export interface NativeContext {
@@ -21,10 +25,14 @@ export type NativeImplementation = (args: Json, context: NativeContext) => Promi
 export interface NativeParts {
   dataDir: string;
   preferences: PreferencesFile;
+  /** Folders `readTextFile` never reads from. */
+  deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  drafts: DraftStore;
+  transport: DeviceTransport;
   plugins: PluginStore;
-  staged: StagedFiles;
+  staging: StagingArea;
 }
 
 function argsMap(args: Json): JsonMap {
@@ -46,21 +54,23 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
   return {
     getPreferences: () => parts.preferences.read(),
     setPreferences: async (args) => {
-      // A call without the settings map would otherwise replace the stored session with nothing.
-      if (!isMap(args)) throw new PlatformError('failed', '设置保存失败：参数必须是设置对象');
+      // Refused there unless it is the nine strings: anything less would replace the stored session.
       await parts.preferences.write(args);
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),
-    readTextFile: (args) => readTextFileMethod(args),
+    readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    ...draftMethods(parts.drafts),
+    pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
+    ...createMarketMethods(parts),
     listPluginApks: () => parts.plugins.list(),
     importPluginApk: async (args) => {
       const uri = textOf(argsMap(args).uri);
-      const picked = await parts.staged.read(uri);
+      const picked = await parts.staging.read(uri, MARKET_LIMITS.plugin);
       const saved = await parts.plugins.importBytes(picked.name, picked.bytes);
-      await parts.staged.discard(uri);
+      await parts.staging.release(uri);
       return saved;
     },
     setPluginEnabled: (args) => parts.plugins.setEnabled(textOf(argsMap(args).path), argsMap(args).enabled === true),
@@ -80,6 +90,7 @@ export class NativeDispatcher {
     if (!isNativeMethod(method)) return Promise.reject(new PlatformError('unsupported', `未知的本机方法：${method}`));
     const implementation = this.methods[method];
     if (!implementation) return Promise.reject(new PlatformError('unsupported', `本设备暂不支持：${method}`));
-    return implementation(args ?? {}, context);
+    // Missing arguments stay null, so each method refuses them as it must (never read as an empty map).
+    return implementation(args ?? null, context);
   }
 }

@@ -1,14 +1,17 @@
 // Reading a lexicon file the user named by its absolute path (the native method `readTextFile`). Only
 // a regular file is read, at most the service's lexicon limit, and only when it is valid UTF-8, so a
-// damaged or binary file is refused instead of being imported with replacement characters.
+// damaged or binary file is refused instead of being imported with replacement characters. The path is
+// resolved through its symlinks first and refused inside the device's data, the folders named at start
+// and the system's (/proc, /sys, /dev): import by path is for what a person would open, not for secrets.
 //
 // `pickTextFile` is not answered here: a picker is UI, so the page shows the file input, reads the
 // chosen file itself and answers the call without the device (client/platform/bridge.ts).
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { basename, isAbsolute } from 'node:path';
+import { basename } from 'node:path';
 import { isMap, type Json } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
+import { CONFINE_TEXTS, resolveReadable, type DeniedDir } from './confine';
 import { errorCodeOf, messageOf } from './errors';
 
 /** The cloud service's limit for one lexicon. */
@@ -16,10 +19,10 @@ export const TEXT_FILE_LIMIT_BYTES = 2 * 1024 * 1024;
 
 export const TEXT_FILE_TEXTS = {
   noPath: '请输入文件路径',
-  notAbsolute: '文件路径必须是绝对路径：',
-  missing: '文件不存在：',
+  notAbsolute: CONFINE_TEXTS.notAbsolute,
+  missing: CONFINE_TEXTS.missing,
   directory: '这是一个文件夹，不是文件：',
-  notRegular: '不是普通文件：',
+  notRegular: CONFINE_TEXTS.notRegular,
   denied: '没有读取权限：',
   tooLarge: '文件超过 2 MiB，无法导入：',
   notUtf8: '文件不是 UTF-8 文本：',
@@ -46,6 +49,8 @@ function openError(error: unknown, path: string): PlatformError {
       return ioError(TEXT_FILE_TEXTS.denied, path);
     case 'EISDIR':
       return ioError(TEXT_FILE_TEXTS.directory, path);
+    case 'ELOOP': // swapped for a link after it was checked
+      return ioError(TEXT_FILE_TEXTS.notRegular, path);
     default:
       return new PlatformError('io', TEXT_FILE_TEXTS.readFailed + path + '（' + messageOf(error) + '）');
   }
@@ -60,14 +65,16 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-export async function readTextFile(path: string): Promise<TextFile> {
+export async function readTextFile(path: string, denied: readonly DeniedDir[]): Promise<TextFile> {
   if (path.trim() === '') throw new PlatformError('io', TEXT_FILE_TEXTS.noPath);
-  if (!isAbsolute(path) || path.includes('\0')) throw ioError(TEXT_FILE_TEXTS.notAbsolute, path);
   let handle;
   try {
-    // Non-blocking, so naming a FIFO cannot hang the device on open; the checks below refuse it.
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const real = await resolveReadable(path, denied);
+    // Non-blocking, so naming a FIFO cannot hang the device on open; the checks below refuse it. The
+    // real path is opened without following a link, so one put in its place after the check fails.
+    handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
   } catch (error) {
+    if (error instanceof PlatformError) throw error;
     throw openError(error, path);
   }
   try {
@@ -97,8 +104,8 @@ export async function readTextFile(path: string): Promise<TextFile> {
 }
 
 /** The native method: {path} → {content, name, path}. */
-export async function readTextFileMethod(args: Json): Promise<Json> {
+export async function readTextFileMethod(args: Json, denied: readonly DeniedDir[]): Promise<Json> {
   const path = isMap(args) && typeof args.path === 'string' ? args.path : '';
-  const file = await readTextFile(path);
+  const file = await readTextFile(path, denied);
   return { content: file.content, name: file.name, path: file.path };
 }

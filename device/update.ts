@@ -24,6 +24,9 @@ export interface UpdateOptions {
   installPermission?: InstallPermission;
 }
 
+/** Verified packages are kept here, under the data directory. */
+export const UPDATES_DIR = 'updates';
+
 const CONNECT_TIMEOUT_MS = 8_000;
 const HEAD_TIMEOUT_MS = 60_000;
 
@@ -76,7 +79,7 @@ export function createUpdater(options: UpdateOptions) {
     if (digest !== request.sha256) throw new PlatformError('failed', '安装包校验失败：SHA-256 不一致');
     if (!verify('sha256', bytes, publicKey, request.signature)) throw new PlatformError('failed', '安装包签名无效');
 
-    const dir = join(options.dataDir, 'updates');
+    const dir = join(options.dataDir, UPDATES_DIR);
     const path = join(dir, packageFileName(request.version, request.build));
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });

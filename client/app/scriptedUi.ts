@@ -2,6 +2,7 @@
 // dialog or cancel it when it wants.
 import {
   initialFormValues,
+  type AnnouncementDialogRequest,
   type ConfirmRequest,
   type FormDialogRequest,
   type FormOutcome,
@@ -77,6 +78,21 @@ export class OpenConfirm {
   }
 }
 
+/** The dialog of unread announcements; the test presses "我知道了" (true) or "稍后查看" (false). */
+export class OpenAnnouncementDialog {
+  closed = false;
+  constructor(
+    readonly request: AnnouncementDialogRequest,
+    private readonly settle: (acknowledged: boolean) => void,
+  ) {}
+
+  answer(acknowledged: boolean): void {
+    if (this.closed) throw new Error('announcement dialog is already closed');
+    this.closed = true;
+    this.settle(acknowledged);
+  }
+}
+
 /** A bottom sheet on screen; the test taps an option or dismisses it. */
 export class OpenSheet {
   closed = false;
@@ -88,7 +104,8 @@ export class OpenSheet {
   /** Taps the option with this key (it must be one of the sheet's options). */
   choose(key: string): void {
     if (this.closed) throw new Error('sheet is already closed');
-    if (this.request.kind !== 'choices' || !this.request.options.some((o) => o.key === key)) {
+    const offered = this.request.kind === 'choices' ? this.request.options.map((o) => o.key) : this.request.kind === 'marketItem' ? ['download'] : [];
+    if (!offered.includes(key)) {
       throw new Error(`sheet has no option "${key}"`);
     }
     this.closed = true;
@@ -142,6 +159,9 @@ export class ScriptedUi implements UiPort {
   readonly testDialogs: LexiconTestDialog[] = [];
   /** Every rule builder ever opened, in order. */
   readonly ruleBuilders: OpenRuleBuilder[] = [];
+  /** Every announcement dialog ever opened, in order. */
+  readonly announcementDialogs: OpenAnnouncementDialog[] = [];
+  private announcementWaiters: Array<(dialog: OpenAnnouncementDialog) => void> = [];
   private readonly open: OpenPage[] = [];
   private builderWaiters: Array<(builder: OpenRuleBuilder) => void> = [];
   private waiters: DialogWaiter[] = [];
@@ -166,6 +186,23 @@ export class ScriptedUi implements UiPort {
 
   confirm(request: ConfirmRequest): Promise<boolean> {
     return new Promise((resolve) => this.opened(new OpenConfirm(request, resolve)));
+  }
+
+  announcementDialog(request: AnnouncementDialogRequest): Promise<boolean> {
+    return new Promise((resolve) => {
+      const dialog = new OpenAnnouncementDialog(request, resolve);
+      this.announcementDialogs.push(dialog);
+      const waiters = this.announcementWaiters;
+      this.announcementWaiters = [];
+      for (const waiter of waiters) waiter(dialog);
+    });
+  }
+
+  /** The announcement dialog on screen now, or the next one to open. */
+  nextAnnouncementDialog(): Promise<OpenAnnouncementDialog> {
+    const last = this.announcementDialogs.at(-1);
+    if (last && !last.closed) return Promise.resolve(last);
+    return new Promise((resolve) => this.announcementWaiters.push(resolve));
   }
 
   sheet(request: SheetRequest): Promise<string | null> {

@@ -1,4 +1,5 @@
 // What the core asks of whatever draws it. The React UI implements this port; tests script it.
+import type { JsonMap } from './json';
 
 export type PageRequest =
   | { kind: 'log' }
@@ -26,6 +27,11 @@ export interface UiPort {
   formDialog(request: FormDialogRequest): Promise<Record<string, string> | null>;
   /** Resolves true for the confirm button, false for cancel or dismissal. */
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /**
+   * The dialog of unread announcements; a tap outside does not close it. Resolves true for "我知道了",
+   * false for "稍后查看" (and when the UI goes away).
+   */
+  announcementDialog(request: AnnouncementDialogRequest): Promise<boolean>;
   /**
    * Opens a bottom sheet. A choice sheet resolves with the key of the tapped option, or null when
    * dismissed. The robot settings sheet draws the current target's editors from the state and resolves
@@ -77,6 +83,8 @@ export interface RuleBuilderRequest {
 export interface RuleBuilderResult {
   ruleLine: string;
   testMessage: string;
+  /** The rule applies to group chats only, so its test runs as a group message. */
+  groupOnly?: boolean;
 }
 
 export interface SheetOption {
@@ -86,7 +94,9 @@ export interface SheetOption {
 
 export type SheetRequest =
   | { kind: 'choices'; title: string; options: SheetOption[] }
-  | { kind: 'robotSettings' };
+  | { kind: 'robotSettings' }
+  /** The details of a market item (drawn from the item given); resolves "download" for its "下载" button. */
+  | { kind: 'marketItem'; item: JsonMap };
 
 /** One text field of a form dialog. The UI enforces digitsOnly and maxLength while typing. */
 export interface FormField {
@@ -99,12 +109,16 @@ export interface FormField {
   maxLength?: number;
   numeric?: boolean;
   autoFocus?: boolean;
+  /** The initial text is selected when the field takes the focus, so typing replaces it. */
+  selectOnFocus?: boolean;
   /** Shown with its initial text and not editable; its value is returned unchanged. */
   readOnly?: boolean;
   /** Grey text inside the empty field (a hint of what to type), not a line under it. */
   placeholder?: string;
   /** A drop-down instead of a text field: the value is the chosen option's key, `initial` preselects. */
   options?: SheetOption[];
+  /** A text field of this many lines (line feeds allowed); one line when absent. */
+  lines?: number;
 }
 
 /** A line of a form dialog's body above its fields; line feeds inside it are kept. */
@@ -124,6 +138,13 @@ export interface FormDialogRequest {
   note?: string;
   /** Runs on confirm. Return null to close with the values; field errors (key → text) to keep the dialog open and show them under the fields; 'stay' to keep it open without errors (the core showed a notice). */
   validate?: (values: Record<string, string>) => Record<string, string> | 'stay' | null;
+}
+
+export interface AnnouncementDialogRequest {
+  /** "新公告" or the count followed by " 条新公告". */
+  title: string;
+  /** The unread announcements, in the cloud's order; each item's links come from announcementLinks. */
+  announcements: JsonMap[];
 }
 
 export interface ConfirmRequest {

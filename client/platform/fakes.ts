@@ -115,6 +115,7 @@ export function fakePlatform(parts: { native?: FakeNative; lifecycle?: FakeLifec
     lifecycle,
     openUrl: async (url) => {
       opened.push(url);
+      return true;
     },
   };
   return { platform, native, lifecycle, opened };

@@ -27,6 +27,11 @@ export const NATIVE_METHODS = [
   'downloadMarketFile',
   'saveMarketDownload',
   'downloadAndInstallAppUpdate',
+  // The editor's unsaved text, kept by the device per account, robot and lexicon.
+  'readLexiconDraft',
+  'writeLexiconDraft',
+  'deleteLexiconDraft',
+  'clearLexiconDrafts',
   // The phone host's QR image file ({base64}, or null while the host has not written one).
   'readHostQrImage',
 ] as const;
@@ -116,7 +121,8 @@ export interface Platform {
   native: NativeChannel;
   transport: Transport;
   lifecycle: AppLifecycle;
-  openUrl(url: string): Promise<void>;
+  /** Opens the address in the system browser; false when nothing could open it. */
+  openUrl(url: string): Promise<boolean>;
   /** The script plugin engine; absent means the in-process one, loaded on first use. */
   scripts?: ScriptEngine;
 }

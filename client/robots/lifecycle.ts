@@ -5,7 +5,7 @@ import { isMap, textOf, type JsonMap } from '../app/json';
 import { notice, plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import type { ConfirmRequest, FormDialogRequest, SheetRequest } from '../app/uiPort';
-import { connectHub, hubRequest } from '../cloud/hub';
+import { connectHub, fetchPoolStatus, hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
 import { applyConfiguration, savePayload } from './config';
 import {
@@ -18,7 +18,7 @@ import {
 } from './lifecycleTexts';
 import { loginRobot, statusLoginQq } from './qrLogin';
 import { readiness } from './readiness';
-import { autoSelectTarget, displayLabel, refreshRobotList, robotQqNumber, snapshotOf, switchTarget } from './tenants';
+import { autoSelectTarget, displayLabel, refreshAfterLifecycle, robotQqNumber, snapshotOf, switchTarget } from './tenants';
 import { LOCAL_TARGET, statusOnline } from './view';
 
 export { loginRobot } from './qrLogin';
@@ -26,16 +26,21 @@ export { closeQrDialog } from './qrDialog';
 
 export type RobotMenuChoice = 'settings' | 'login' | 'delete';
 
-export function addRobotDialog(): FormDialogRequest {
+/**
+ * The add dialog. A number the rules refuse is said at once and the dialog stays open with the text, so
+ * the user corrects it instead of starting over; `refuse` is that check (it shows its own notice).
+ */
+export function addRobotDialog(refuse: (qq: string) => boolean = () => false): FormDialogRequest {
   return {
     title: T.addTitle,
     fields: [
-      { key: 'uin', label: T.qqLabel, hint: T.addQqHint, numeric: true, digitsOnly: true },
+      { key: 'uin', label: T.qqLabel, hint: T.addQqHint, numeric: true, digitsOnly: true, autoFocus: true },
       { key: 'protocol', label: T.addProtocolLabel, initial: ADD_DIALOG_PLATFORM_LABEL, readOnly: true },
     ],
     note: T.addNote,
     confirmLabel: T.next,
     cancelLabel: T.cancel,
+    validate: (values) => (refuse((values.uin ?? '').trim()) ? 'stay' : null),
   };
 }
 
@@ -66,20 +71,28 @@ function alreadyAdded(root: Root, qq: string): boolean {
 
 /** The robots screen's "登录机器人" and the readiness action of a robot-less account. */
 export async function addRobot(root: Root): Promise<void> {
-  const values = await root.ui.formDialog(addRobotDialog());
+  const refusal = (qq: string): string | null => (!QQ_NUMBER_RULE.test(qq) ? T.qqInvalid : alreadyAdded(root, qq) ? T.qqTaken : null);
+  const values = await root.ui.formDialog(
+    addRobotDialog((qq) => {
+      const text = refusal(qq);
+      if (text !== null) plainNotice(root, text);
+      return text !== null;
+    }),
+  );
   if (!values || !root.shown) return;
   const qq = (values.uin ?? '').trim();
-  if (!QQ_NUMBER_RULE.test(qq)) {
-    plainNotice(root, T.qqInvalid);
-    return;
-  }
-  if (alreadyAdded(root, qq)) {
-    plainNotice(root, T.qqTaken);
+  // Checked again: the robot list may have changed while the dialog was open.
+  const text = refusal(qq);
+  if (text !== null) {
+    plainNotice(root, text);
     return;
   }
   const tenant = ROBOT_TENANT_PREFIX + qq;
   await loginRobot(root, tenant, qq, false, 'linux');
-  if (root.shown) await switchTarget(root, tenant);
+  if (!root.shown) return;
+  // The service may hold the robot now, logged in or not: it takes a slot of the quota.
+  void fetchPoolStatus(root);
+  await switchTarget(root, tenant);
 }
 
 /** The switch on a robot's card. Enabling a robot without stored credentials goes on to a QR login. */
@@ -91,14 +104,14 @@ export async function setRobotEnabled(root: Root, tenant: string, on: boolean): 
       await hubRequest(root, 'tenant.enable', { tenant, enabled: true });
       await root.timers.sleep(ENABLE_SETTLE_MS);
       if (!root.shown) return;
-      await refreshRobotList(root);
+      await refreshAfterLifecycle(root);
       if (!root.shown || (before.needsLogin !== true && before.hasCredentials === true)) return;
       await loginRobot(root, tenant, statusLoginQq(before), true);
     } else {
       await hubRequest(root, 'tenant.stop', { tenant });
       if (!root.shown) return;
       notice(root, displayLabel(root, tenant) + T.switchedOff);
-      await refreshRobotList(root);
+      await refreshAfterLifecycle(root);
     }
   } catch (error) {
     notice(root, T.switchFailed + errorText(error));
@@ -134,7 +147,7 @@ export async function removeRobot(root: Root, tenant: string): Promise<void> {
       };
     });
     if (wasCurrent) applyConfiguration(root, {});
-    await refreshRobotList(root);
+    await refreshAfterLifecycle(root);
     if (!root.shown) return;
     if (root.store.get().robots.currentTarget === '') await autoSelectTarget(root);
     notice(root, T.removedBefore + tenant + T.removedAfter);

@@ -6,6 +6,7 @@ import type { SecretBox } from '../secrets';
 import { RobotChat, type LexiconAnswer } from './chat';
 import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
 import { CredentialVault } from './credentials';
+import { RobotLogs } from './robotLog';
 import { addRobotAdminRoutes, addScanRoute } from './routes';
 import { RobotService } from './service';
 import { RobotStore } from './store';
@@ -19,7 +20,8 @@ export interface Robots {
   chat: RobotChat;
   /** Adds a robot command (`payload.tenant`) for a later feature. */
   addCommand(name: string, command: RobotCommand): void;
-  close(): void;
+  /** Stops the robots' timers and the lexicon matching workers. */
+  close(): Promise<void>;
 }
 
 const byCloud = new WeakMap<Cloud, Robots>();
@@ -27,20 +29,22 @@ const byCloud = new WeakMap<Cloud, Robots>();
 /** Sets the robots up for a cloud: restores the live ones, takes the hub's robot commands, adds the routes. */
 export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: SecretBox; baseUrl(): string; demo?: boolean }): Robots {
   const store = new RobotStore(cloud.db);
+  const logs = new RobotLogs();
   const service = new RobotService({
     store,
     vault: new CredentialVault(options.secretBox),
     accounts: cloud.accounts,
-    hub: cloud.hub,
+    hub: logs.tap(cloud.hub),
     baseUrl: options.baseUrl,
     log: cloud.log,
     demo: options.demo ?? false,
   });
   const commands = robotCommands(service, cloud.log);
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
-  for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, run);
-  // The one place a robot asks its lexicon for an answer; awaited, so matching may leave the event loop.
-  const answer: LexiconAnswer = async (robot, message) => lexicons.answerMessage(robot, message)?.replies ?? null;
+  for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, name === 'rules.save' ? logs.loggedRulesSave(run) : run);
+  commands.add('logs.get', logs.command);
+  // The one place a robot asks its lexicon for an answer; matching runs in the account's worker.
+  const answer: LexiconAnswer = async (robot, message) => (await lexicons.answerMessage(robot, message))?.replies ?? null;
   const chat = new RobotChat({ service, answer, log: cloud.log });
   for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);
   if (options.demo) chat.startAmbient(() => service.liveRobots());
@@ -51,9 +55,10 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
     service,
     chat,
     addCommand: commands.add,
-    close: () => {
+    close: async () => {
       chat.close();
       service.close();
+      await lexicons.close();
     },
   };
   byCloud.set(cloud, robots);

@@ -1,6 +1,6 @@
 // The device as a server: who may open the bridge, one page at a time, calls from the device to the page,
 // and the built client served without leaving its folder.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,17 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../../client/platform/bridge';
 import type { JsonMap } from '../../client/app/json';
+import {
+  BRIDGE_CALL_LIMITS,
+  BRIDGE_MAX_FRAME_BYTES,
+  HUB_FRAME_LIMIT_BYTES,
+  SETTINGS_LIMIT_BYTES,
+} from '../../client/platform/bridgeLimits';
+import { PREFERENCE_KEYS } from '../../client/platform/types';
 import { startDevice, type RunningDevice } from '../../device/server';
+import { platformFailureOf } from '../support/settle';
 import { startTlsWorld, type TlsWorld } from '../support/tls';
+import { until } from '../support/until';
 
 /** A `ws` WebSocket that presents an origin, as a browser page does. */
 function pageSocket(origin: string): BridgeSocketConstructor {
@@ -44,8 +53,8 @@ afterEach(async () => {
   for (const device of devices.splice(0)) await device.close();
 });
 
-async function start(extra: { clientDir?: string } = {}): Promise<RunningDevice> {
-  const dataDir = await mkdtemp(join(root, 'data-'));
+async function start(extra: { clientDir?: string; dataDir?: string; log?: (line: string) => void } = {}): Promise<RunningDevice> {
+  const dataDir = extra.dataDir ?? (await mkdtemp(join(root, 'data-')));
   const device = await startDevice({
     cloudUrl: 'https://cloud.example:8443',
     cloudCaPath: world.trustedCaPath,
@@ -53,14 +62,18 @@ async function start(extra: { clientDir?: string } = {}): Promise<RunningDevice>
     port: 0,
     phoneHostUrl: world.phoneHostUrl,
     clientDir: extra.clientDir ?? clientDir,
+    log: extra.log,
   });
   devices.push(device);
   return device;
 }
 
-function page(device: RunningDevice, options: { origin?: string; token?: string; onReplaced?: () => void } = {}): BridgePlatform {
+function page(
+  device: RunningDevice,
+  options: { origin?: string; token?: string; onReplaced?: () => void; resume?: boolean } = {},
+): BridgePlatform {
   const platform = createBridgePlatform({
-    url: `ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(options.token ?? device.token)}`,
+    url: `ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(options.token ?? device.token)}${options.resume ? '&resume=1' : ''}`,
     WebSocketImpl: pageSocket(options.origin ?? `http://127.0.0.1:${device.port}`),
     onReplaced: options.onReplaced,
   });
@@ -115,7 +128,7 @@ describe('bridge admission', () => {
     expect(seen).toEqual(cases.map(([label, , , status]) => [label, status]));
   });
 
-  it('prints a fresh 32-byte base64url token per launch in the URL', async () => {
+  it('prints a fresh 32-byte base64url token per data directory in the URL', async () => {
     const a = await start();
     const b = await start();
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -125,6 +138,22 @@ describe('bridge admission', () => {
 });
 
 describe('bridge session', () => {
+  it('turns a page resuming by itself away while another page holds the bridge, and admits it when none does', async () => {
+    const device = await start();
+    const ends: string[] = [];
+    const holder = page(device, { onReplaced: () => ends.push('holder replaced') });
+    await holder.deviceInfo();
+    const resuming = page(device, { resume: true, onReplaced: () => ends.push('resuming replaced') });
+    await expect(resuming.deviceInfo()).rejects.toThrow('VORA-KIVO 已在另一个页面中打开');
+    expect(ends).toEqual(['resuming replaced']);
+    expect(await holder.native.call('getPreferences')).toEqual({});
+
+    holder.close();
+    for (let i = 0; i < 100 && device.currentSession(); i++) await new Promise((r) => setTimeout(r, 20));
+    const back = page(device, { resume: true });
+    expect(await back.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+  });
+
   it('answers device.info with the built-in cloud address', async () => {
     const device = await start();
     expect(await page(device).deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
@@ -196,6 +225,150 @@ describe('bridge session', () => {
       platform.transport.request({ url: world.trustedUrl('/ok'), method: 'GET', headers: {}, trust: 'bogus' as 'cloud', connectTimeoutMs: 1, headTimeoutMs: 1 }),
     ).rejects.toMatchObject({ code: 'format' });
     expect(await platform.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+  });
+});
+
+/** A bridge socket driven frame by frame, as a page that does not check its own calls would. */
+async function rawBridge(device: RunningDevice) {
+  const ws = new WebSocket(`ws://127.0.0.1:${device.port}/bridge?token=${device.token}`, {
+    origin: `http://127.0.0.1:${device.port}`,
+  });
+  const replies = new Map<number, (frame: JsonMap) => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as JsonMap;
+    if (frame.t === 'reply') replies.get(frame.id as number)?.(frame);
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  return {
+    closed,
+    close: () => ws.close(),
+    /** Sends one call frame, padded to `size` bytes when given, and waits for its reply. */
+    call(method: string, args?: unknown, size?: number): Promise<JsonMap> {
+      const id = nextId++;
+      const frame: Record<string, unknown> = { t: 'call', id, method, ...(args === undefined ? {} : { args }) };
+      let text = JSON.stringify(frame);
+      if (size !== undefined) text = JSON.stringify({ ...frame, pad: 'x'.repeat(size - Buffer.byteLength(text) - ',"pad":""'.length) });
+      if (size !== undefined) expect(Buffer.byteLength(text)).toBe(size);
+      return new Promise((resolve) => {
+        replies.set(id, resolve);
+        ws.send(text);
+      });
+    },
+  };
+}
+
+const NINE: JsonMap = Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, `${key}-value`]));
+const MiB = 1024 * 1024;
+
+describe('bridge limits', () => {
+  it('refuses a call over its method\'s limit before running it, whether the page checks it or not', async () => {
+    const device = await start();
+    const platform = page(device);
+    await platform.native.call('setPreferences', NINE);
+    const prefsPath = device.core.preferences.path;
+    const before = await readFile(prefsPath, 'utf8');
+
+    const huge = await platformFailureOf(platform.native.call('setPreferences', { ...NINE, voraUser: 'u'.repeat(3 * MiB) }));
+    expect([huge.code, huge.message]).toEqual(['format', '数据过大：setPreferences 的调用不能超过 1 MiB']);
+    expect(await platform.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' }); // the bridge stays up
+
+    const raw = await rawBridge(device);
+    const cases: Array<[string, unknown, number, string]> = [
+      ['native.setPreferences', NINE, SETTINGS_LIMIT_BYTES, '数据过大：setPreferences 的调用不能超过 1 MiB'],
+      ['native.readTextFile', { path: '/nowhere' }, BRIDGE_CALL_LIMITS['native.readTextFile'], '数据过大：readTextFile 的调用不能超过 64 KiB'],
+      ['native.testPluginApk', { path: '/nowhere' }, BRIDGE_CALL_LIMITS['native.testPluginApk'], '数据过大：testPluginApk 的调用不能超过 4 MiB'],
+    ];
+    const seen = [];
+    for (const [method, args, limit] of cases) {
+      const over = await raw.call(method, args, limit + 1);
+      const at = await raw.call(method, args, limit);
+      seen.push([method, over.error, String(at.error ?? '').startsWith('数据过大')]);
+    }
+    expect(seen).toEqual(cases.map(([method, , , text]) => [method, text, false]));
+    expect(await readFile(prefsPath, 'utf8')).toBe(before);
+    expect((await raw.call('device.info', {})).value).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+    raw.close();
+  });
+
+  it('refuses settings sent as null, without arguments or as a list, and keeps the file', async () => {
+    const device = await start();
+    const raw = await rawBridge(device);
+    expect((await raw.call('native.setPreferences', NINE)).ok).toBe(true);
+    const before = await readFile(device.core.preferences.path, 'utf8');
+    const cases: Array<[string, unknown, string]> = [
+      ['null', null, '设置保存失败：参数必须是设置对象'],
+      ['no arguments', undefined, '设置保存失败：参数必须是设置对象'],
+      ['a list', ['voraSessionToken'], '设置保存失败：参数必须是设置对象'],
+      ['an empty map', {}, '设置保存失败：缺少设置项 accountBaseUrl'],
+    ];
+    const seen = [];
+    for (const [label, args] of cases) seen.push([label, (await raw.call('native.setPreferences', args)).error]);
+    expect(seen).toEqual(cases.map(([label, , text]) => [label, text]));
+    expect(await readFile(device.core.preferences.path, 'utf8')).toBe(before);
+    raw.close();
+  });
+
+  it('closes a bridge that sends a frame over the largest limit, and keeps serving the next page', async () => {
+    const device = await start();
+    const raw = await rawBridge(device);
+    void raw.call('native.getPreferences', {}, BRIDGE_MAX_FRAME_BYTES + 1);
+    expect(await raw.closed).toBe(1009);
+    expect(await page(device).native.call('getPreferences')).toEqual({});
+  });
+
+  it('carries a hub frame of 20 MiB (a 15 MiB image) both ways, refuses one over 24 MiB and keeps the socket', async () => {
+    const device = await start();
+    const platform = page(device);
+    const received: string[] = [];
+    const socket = await platform.transport.openSocket(world.trustedWsUrl('/ws'), { trust: 'cloud', timeoutMs: 5_000 }, {
+      onMessage: (text) => received.push(text),
+      onClose: () => undefined,
+    });
+    const image = 'i'.repeat(20 * MiB);
+    await socket.send(image);
+    const over = await platformFailureOf(socket.send('o'.repeat(HUB_FRAME_LIMIT_BYTES + 1)));
+    expect([over.code, over.message]).toEqual(['format', '数据过大：一条消息不能超过 24 MiB']);
+    await socket.send('after');
+    await until(async () => received.length, (n) => n === 3, 'the greeting and both echoes');
+    expect(received[1] === `echo:${image}`).toBe(true);
+    expect([received[0], received[2]]).toEqual(['hello', 'echo:after']);
+    socket.close();
+  });
+});
+
+describe('start', () => {
+  it('removes the temporaries its own interrupted writes left, and nothing else', async () => {
+    const dataDir = await mkdtemp(join(root, 'data-'));
+    await mkdir(join(dataDir, 'updates'));
+    await mkdir(join(dataDir, '.folder.0123456789ab.tmp'));
+    await mkdir(join(dataDir, 'drafts', 'account'), { recursive: true });
+    const stale = [
+      '.preferences.json.0123456789ab.tmp',
+      'updates/.vora-kivo-1-2.apk.abcdef012345.tmp',
+      'drafts/account/.lexicon.json.0123456789ab.tmp',
+    ];
+    const kept = [
+      'preferences.json',
+      'notes.tmp',
+      '.preferences.json.tmp',
+      'preferences.json.0123456789ab.tmp',
+      '.preferences.json.0123456789ab.tmp.bak',
+      '.preferences.json.0123456789AB.tmp',
+      '.folder.0123456789ab.tmp',
+    ];
+    for (const name of [...stale, ...kept]) if (name !== '.folder.0123456789ab.tmp') await writeFile(join(dataDir, name), '{"voraSessionToken":"t"}');
+    const lines: string[] = [];
+    await start({ dataDir, log: (line) => lines.push(line) });
+    // The page token is made at the first start.
+    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates', 'drafts', 'page-token'].sort());
+    expect(await readdir(join(dataDir, 'updates'))).toEqual([]);
+    expect(await readdir(join(dataDir, 'drafts', 'account'))).toEqual([]);
+    expect(lines).toHaveLength(3);
   });
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PREFERENCE_KEYS } from '../../client/platform/types';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { launchBrowser, type PhoneBrowser } from '../support/browser';
 import { startTlsWorld, type TlsWorld } from '../support/tls';
@@ -63,19 +64,20 @@ async function openApp(url = device.url): Promise<Page> {
 describe('bridge platform in Chromium', () => {
   it('talks to the device from the page it serves, and the next tab takes over', async () => {
     const first = await openApp();
-    const result = await first.evaluate(async () => {
+    const saved = Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, key === 'accountUsername' ? 'alice' : '']));
+    const result = await first.evaluate(async (settings) => {
       const p = (window as unknown as { platform: import('../../client/platform/bridge').BridgePlatform }).platform;
       const info = await p.deviceInfo();
-      await p.native.call('setPreferences', { accountUsername: 'alice', syncRoom: 'vora' });
+      await p.native.call('setPreferences', settings);
       const prefs = await p.native.call('getPreferences');
       const res = await p.transport.request({
         url: 'http://127.0.0.1:18967/api/ping', method: 'GET', headers: {}, trust: 'none', connectTimeoutMs: 3000, headTimeoutMs: 3000,
       });
       return { info, prefs, status: res.status, body: new TextDecoder().decode(res.body) };
-    });
+    }, saved);
     expect(result).toEqual({
       info: { defaultCloudUrl: 'https://cloud.example' },
-      prefs: { accountUsername: 'alice', syncRoom: 'vora' },
+      prefs: saved,
       status: 200,
       body: JSON.stringify({ phone: true, path: '/api/ping' }),
     });

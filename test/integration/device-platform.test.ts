@@ -18,6 +18,7 @@ interface Setup {
   phoneHostUrl: string;
   updatePublicKeyPath?: string;
   installPermission?: 'granted' | 'denied';
+  log?: (line: string) => void;
 }
 interface Harness {
   platform: Platform;
@@ -126,19 +127,33 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     it('reads {} when nothing was saved, then round-trips exactly the nine string keys, owner-only', async () => {
       const { platform, prefsPath } = await open();
       expect(await platform.native.call('getPreferences')).toEqual({});
-      await platform.native.call('setPreferences', { ...NINE, extra: 'dropped', syncRoom: 5, activeTenant: 't1' });
-      const { syncRoom: _dropped, ...withoutRoom } = NINE;
-      expect(await platform.native.call('getPreferences')).toEqual(withoutRoom);
-      expect(JSON.parse(await readFile(prefsPath, 'utf8'))).toEqual(withoutRoom);
+      await platform.native.call('setPreferences', NINE);
+      expect(await platform.native.call('getPreferences')).toEqual(NINE);
+      expect(JSON.parse(await readFile(prefsPath, 'utf8'))).toEqual(NINE);
       expect((await stat(prefsPath)).mode & 0o777).toBe(0o600);
     });
 
-    it('refuses a call without the settings map and leaves the stored settings as they were', async () => {
+    it('refuses anything but the nine strings and leaves the stored settings as they were', async () => {
       const { platform, prefsPath } = await open();
       await platform.native.call('setPreferences', NINE);
       const before = await readFile(prefsPath, 'utf8');
-      const notAMap = ['voraSessionToken'] as unknown as Record<string, string>;
-      await expect(platform.native.call('setPreferences', notAMap)).rejects.toThrow('设置保存失败');
+      const { voraSessionToken: _token, ...eight } = NINE;
+      const cases: Array<[string, unknown, string]> = [
+        ['a list', ['voraSessionToken'], '参数必须是设置对象'],
+        ['a text', 'voraSessionToken', '参数必须是设置对象'],
+        ['no arguments', undefined, '缺少设置项 accountBaseUrl'], // null and none on the wire: the bridge tests
+        ['an empty map', {}, '缺少设置项 accountBaseUrl'],
+        ['eight of the nine', eight, '缺少设置项 voraSessionToken'],
+        ['a number for a key', { ...NINE, syncRoom: 5 }, '设置项 syncRoom 必须是文字'],
+        ['null for a key', { ...NINE, voraUser: null }, '设置项 voraUser 必须是文字'],
+        ['a key more', { ...NINE, extra: 'x' }, '未知的设置项 extra'],
+      ];
+      const seen: Array<[string, string]> = [];
+      for (const [label, args] of cases) {
+        const error = await platformFailureOf(platform.native.call('setPreferences', args as Record<string, string>));
+        seen.push([label, error.message]);
+      }
+      expect(seen).toEqual(cases.map(([label, , text]) => [label, `设置保存失败：${text}`]));
       expect(await readFile(prefsPath, 'utf8')).toBe(before);
     });
 
@@ -169,14 +184,38 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     });
 
     it.each([
-      ['not JSON', '{"accountUsername": "ali'],
-      ['a JSON list', '["accountUsername"]'],
-    ])('reports a corrupt file (%s) and leaves it untouched', async (_label, content) => {
-      const { platform, prefsPath } = await open();
-      await writeFile(prefsPath, content);
+      ['not JSON', '{"voraSessionToken": "tok-4711', '内容不是有效的 JSON'],
+      ['a JSON list', '["tok-4711"]', '内容不是 JSON 对象'],
+    ])('sets a damaged file (%s) aside, owner-only, says so once and starts signed out', async (_label, content, problem) => {
+      const lines: string[] = [];
+      const { platform, dataDir, prefsPath } = await open({ log: (line) => lines.push(line) });
+      await writeFile(prefsPath, content, { mode: 0o644 });
       const error = await platformFailureOf(platform.native.call('getPreferences'));
-      expect(error.message).toMatch(/^设置文件已损坏：/);
-      expect(await readFile(prefsPath, 'utf8')).toBe(content);
+      const match = /^设置文件已损坏：(.+)（已另存为 (preferences\.json\.damaged-[^）]+)）$/.exec(error.message);
+      expect(match, error.message).not.toBeNull();
+      const [, said, aside] = match!;
+      expect(said).toBe(problem);
+      expect(await readFile(join(dataDir, aside), 'utf8')).toBe(content);
+      expect((await stat(join(dataDir, aside))).mode & 0o777).toBe(0o600);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(aside);
+      // The parser's quote of the file (with the session token) stays out of the log and the message.
+      expect(lines[0] + error.message).not.toContain('tok-4711');
+      // Nothing left to trip over: the next start reads no settings, and a save keeps the copy.
+      expect(await platform.native.call('getPreferences')).toEqual({});
+      await platform.native.call('setPreferences', NINE);
+      expect(await readFile(join(dataDir, aside), 'utf8')).toBe(content);
+    });
+
+    it('keeps the last three damaged copies', async () => {
+      const { platform, dataDir, prefsPath } = await open({ log: () => undefined });
+      for (let i = 1; i <= 5; i++) {
+        await writeFile(prefsPath, `damaged ${i}`);
+        await platformFailureOf(platform.native.call('getPreferences'));
+      }
+      const copies = (await readdir(dataDir)).filter((name) => name.startsWith('preferences.json.damaged-')).sort();
+      const contents = await Promise.all(copies.map((name) => readFile(join(dataDir, name), 'utf8')));
+      expect(contents).toEqual(['damaged 3', 'damaged 4', 'damaged 5']);
     });
   });
 

@@ -1,7 +1,8 @@
 // Reading lexicon files: `readTextFile` answered by the device, through the in-process platform and over
-// the bridge to a started device; `pickTextFile` answered by the page's picker without the device.
+// the bridge to a started device, and never reaching the device's or the local cloud's secrets or the
+// kernel's files; `pickTextFile` answered by the page's picker without the device.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -16,6 +17,7 @@ import type { Platform } from '../../client/platform/types';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { TEXT_FILE_LIMIT_BYTES } from '../../device/textFile';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
+import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
 
 let dir: string;
@@ -23,6 +25,8 @@ let files: string;
 let inProcess: InProcessPlatform;
 let device: RunningDevice;
 let bridge: BridgePlatform;
+let cloud: DevcloudHarness;
+let dataDir: string;
 
 function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
@@ -43,7 +47,17 @@ beforeAll(async () => {
   await writeFile(join(files, 'limit.txt'), Buffer.alloc(TEXT_FILE_LIMIT_BYTES, 0x61));
   await writeFile(join(files, 'big.txt'), Buffer.alloc(TEXT_FILE_LIMIT_BYTES + 1, 0x61));
   execFileSync('mkfifo', [join(files, 'pipe')]);
-  const setup = { dataDir: join(dir, 'data'), cloudCaPath: join(dir, 'no-ca.pem') };
+  // The local cloud beside the device, as `npm start` runs them: its folder is named as off limits.
+  cloud = await DevcloudHarness.start();
+  dataDir = join(dir, 'data');
+  await mkdir(dataDir);
+  await writeFile(join(dataDir, 'preferences.json'), '{"voraSessionToken":"secret"}');
+  await symlink(join(files, 'rules.txt'), join(files, 'link-to-rules.txt'));
+  await symlink(join(cloud.dataDir, 'admin-token'), join(files, 'token.txt'));
+  await symlink('/proc/self/environ', join(files, 'environ.txt'));
+  await symlink(join(dataDir, 'preferences.json'), join(files, 'prefs.txt'));
+  await symlink(dataDir, join(files, 'data-folder'));
+  const setup = { dataDir, cloudCaPath: join(dir, 'no-ca.pem'), denyDirs: [cloud.dataDir] };
   inProcess = createInProcessPlatform(setup);
   device = await startDevice({ ...setup, cloudUrl: 'https://cloud.example', port: 0, clientDir: join(dir, 'no-client') });
   bridge = createBridgePlatform({
@@ -56,6 +70,7 @@ afterAll(async () => {
   bridge?.close();
   inProcess?.close();
   await device?.close();
+  await cloud?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -89,6 +104,32 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
     const error = await platformFailureOf(platform().native.call('readTextFile', { path }));
     expect(error.message).toBe(prefix + path);
     expect(error.code).toBe('io');
+  });
+
+  it('follows a link to a file a person would open, and names the file by the link', async () => {
+    const path = join(files, 'link-to-rules.txt');
+    expect(await platform().native.call('readTextFile', { path })).toEqual({ content: '你好 -> 你好！\n', name: 'link-to-rules.txt', path });
+  });
+
+  it('refuses the local cloud\'s, the device\'s and the system\'s files, also through a link, and says why', async () => {
+    const cloudFolder = '此文件位于受保护的目录中，不能读取：';
+    const deviceFolder = '此文件位于设备的数据目录中，不能读取：';
+    const system = '此文件位于系统目录中，不能读取：';
+    const cases: Array<[string, string, string]> = [
+      ['the admin token', join(cloud.dataDir, 'admin-token'), cloudFolder],
+      ['a link to the admin token', join(files, 'token.txt'), cloudFolder],
+      ['the device\'s settings', join(dataDir, 'preferences.json'), deviceFolder],
+      ['a link to them', join(files, 'prefs.txt'), deviceFolder],
+      ['a way through a linked folder', join(files, 'data-folder', 'preferences.json'), deviceFolder],
+      ['a way up and back down', `${files}/../data/preferences.json`, deviceFolder],
+      ['the process environment', '/proc/self/environ', system],
+      ['a link to it', join(files, 'environ.txt'), system],
+      ['a kernel setting', '/proc/sys/kernel/hostname', system],
+      ['a device node', '/dev/zero', system],
+    ];
+    const seen: Array<[string, string]> = [];
+    for (const [label, path] of cases) seen.push([label, (await platformFailureOf(platform().native.call('readTextFile', { path }))).message]);
+    expect(seen).toEqual(cases.map(([label, path, prefix]) => [label, prefix + path]));
   });
 
   it('refuses a relative path and a missing one', async () => {

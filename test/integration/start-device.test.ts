@@ -1,5 +1,5 @@
 // The start sequence against the real device modules: preferences live in a temp data directory.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,11 +15,13 @@ const DEFAULT_HUB = 'wss://cloud.vora.test:8443/ws';
 let dataDir: string;
 let platform: InProcessPlatform;
 let root: Root | null;
+let logged: string[];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vora-kivo-start-'));
+  logged = [];
   // No certificate file: any cloud request fails at once, so this test never reaches the network.
-  platform = createInProcessPlatform({ dataDir, cloudCaPath: join(dataDir, 'no-such-ca.pem') });
+  platform = createInProcessPlatform({ dataDir, cloudCaPath: join(dataDir, 'no-such-ca.pem'), log: (line) => logged.push(line) });
   root = null;
 });
 
@@ -95,7 +97,7 @@ describe('start sequence on the device', () => {
     });
   });
 
-  it('a corrupt preferences file: sign-in state, and the file is left as it was', async () => {
+  it('a corrupt preferences file: sign-in state, nothing saved, and the file set aside whole', async () => {
     const corrupt = '{"voraSessionToken": "tok", broken';
     await writeFile(prefsPath(), corrupt);
     const { root, writes } = start();
@@ -103,6 +105,9 @@ describe('start sequence on the device', () => {
     await settle();
     expect(root.store.get().session.sessionToken).toBe('');
     expect(writes).not.toHaveBeenCalled();
-    expect(await readFile(prefsPath(), 'utf8')).toBe(corrupt);
+    const names = await readdir(dataDir);
+    expect(names).toEqual([expect.stringMatching(/^preferences\.json\.damaged-/)]);
+    expect(await readFile(join(dataDir, names[0]), 'utf8')).toBe(corrupt);
+    expect(logged).toEqual([expect.stringContaining(names[0])]);
   });
 });

@@ -21,6 +21,8 @@ export interface StartedApp {
   /** The address the device prints; `debug` adds `debug=1` so the page exposes its root. */
   pageUrl(options?: { debug?: boolean }): string;
   readPreferences(): Promise<Record<string, unknown>>;
+  /** Stops the device and starts it again on the same port and data directory, as a user restarting it would. */
+  restart(options?: { newToken?: boolean }): Promise<RunningDevice>;
   stop(): Promise<void>;
 }
 
@@ -43,20 +45,30 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     // of its own: the default loopback port may be a phone host of another run on this machine.
     host = await startPhoneHost({ dataDir, port: 0 });
     const phoneHost = host;
-    const device = await startDevice({
-      phoneHostUrl: phoneHost.url,
-      cloudUrl: cloud.url,
-      cloudCaPath: cloud.caPath,
-      updatePublicKeyPath: cloud.updatePublicKeyPath,
-      dataDir,
-      port: 0,
-      clientDir: clientDist,
-    });
+    const launch = (port: number, newToken = false) =>
+      startDevice({
+        newToken,
+        phoneHostUrl: phoneHost.url,
+        cloudUrl: cloud.url,
+        cloudCaPath: cloud.caPath,
+        updatePublicKeyPath: cloud.updatePublicKeyPath,
+        dataDir,
+        port,
+        clientDir: clientDist,
+      });
+    let device = await launch(0);
     return {
-      device,
+      get device() {
+        return device;
+      },
       dataDir,
       pageUrl: ({ debug = false } = {}) => (debug ? `${device.url}&debug=1` : device.url),
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
+      async restart({ newToken = false } = {}) {
+        await device.close();
+        device = await launch(device.port, newToken);
+        return device;
+      },
       async stop() {
         await device.close();
         await phoneHost.close();

@@ -123,6 +123,23 @@ export interface SessionInfo {
   live: boolean;
 }
 
+export interface AnnouncementInput {
+  title?: string;
+  content?: string;
+  level?: 'info' | 'important' | 'critical';
+  pinned?: boolean;
+  pageUrl?: string;
+  webUrl?: string;
+  actions?: Array<{ label?: string; url: string }>;
+}
+
+export interface StoredAnnouncement extends Required<AnnouncementInput> {
+  id: string;
+  createdAt: number;
+  updatedAt: number;
+  withdrawnAt: number | null;
+}
+
 export interface CommandResult {
   ok: boolean;
   data?: Json;
@@ -285,6 +302,21 @@ class AdminClient {
     return answer.user as unknown as CloudUser;
   }
 
+  async postAnnouncement(input: AnnouncementInput): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('POST', '/admin/announcements', input as JsonObject);
+    return answer.announcement as unknown as StoredAnnouncement;
+  }
+
+  async editAnnouncement(id: string, changes: AnnouncementInput): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('PUT', `/admin/announcements/${encodeURIComponent(id)}`, changes as JsonObject);
+    return answer.announcement as unknown as StoredAnnouncement;
+  }
+
+  async withdrawAnnouncement(id: string): Promise<StoredAnnouncement> {
+    const answer = await this.call<{ announcement: Json }>('DELETE', `/admin/announcements/${encodeURIComponent(id)}`);
+    return answer.announcement as unknown as StoredAnnouncement;
+  }
+
   async createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
     const answer = await this.call<{ sessionToken: string; user: Json }>('POST', '/admin/sessions', { username, ...fields } as JsonObject);
     return { sessionToken: answer.sessionToken, user: answer.user as unknown as CloudUser };
@@ -310,6 +342,12 @@ class AdminClient {
     options: { role?: string; socketId?: string; timeoutMs?: number } = {},
   ): Promise<CommandResult> {
     const answer = await this.call<{ result: Json }>('POST', '/admin/device-command', { ...ref, command, payload, ...options });
+    return answer.result as unknown as CommandResult;
+  }
+
+  /** A command without a robot from the simulated desktop peer, routed by the hub, and its result. */
+  async desktopCommand(ref: RoomRef, command: string, payload: JsonObject = {}, timeoutMs?: number): Promise<CommandResult> {
+    const answer = await this.call<{ result: Json }>('POST', '/admin/desktop-command', { ...ref, command, payload, ...(timeoutMs ? { timeoutMs } : {}) });
     return answer.result as unknown as CommandResult;
   }
 
@@ -492,7 +530,7 @@ class RobotAdminClient {
   }
 
   /** What the robot's stored rules answer to a received message record (in-process); null when nothing fires. */
-  lexiconAnswer(username: string, tenant: string, message: JsonObject): LexiconMatch | null {
+  lexiconAnswer(username: string, tenant: string, message: JsonObject): Promise<LexiconMatch | null> {
     const cloud = this.harness.devcloud.cloud;
     const account = cloud.accounts.byUsername(username);
     const robot = account ? robotsOf(cloud).service.find(account.id, tenant) : undefined;
@@ -510,14 +548,15 @@ export class DevcloudHarness {
     private cloud: Devcloud,
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
+    private readonly log: ((line: string) => void) | undefined,
   ) {}
 
-  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory. */
-  static async start(options: { dataDir?: string } = {}): Promise<DevcloudHarness> {
+  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines. */
+  static async start(options: { dataDir?: string; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
     try {
-      const cloud = await startDevcloud({ port: 0, dataDir });
-      return new DevcloudHarness(cloud, dataDir, !options.dataDir);
+      const cloud = await startDevcloud({ port: 0, dataDir, log: options.log });
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.log);
     } catch (error) {
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       throw error;
@@ -553,6 +592,21 @@ export class DevcloudHarness {
 
   createSession(username: string, fields: AccountFields = {}): Promise<{ sessionToken: string; user: CloudUser }> {
     return this.admin.createSession(username, fields);
+  }
+
+  /**
+   * Counts the requests the cloud answers for one method and path from now on (until a restart), so a
+   * test can wait for the client to have asked for something that shows nothing when it arrives.
+   */
+  countRequests(method: string, path: string): () => number {
+    const router = this.cloud.router;
+    const resolve = router.resolve.bind(router);
+    let count = 0;
+    router.resolve = (ctx) => {
+      if (ctx.method === method && ctx.url.pathname === path) count += 1;
+      return resolve(ctx);
+    };
+    return () => count;
   }
 
   /** The account's stored state document with its revision ({} at revision 0 before any write). */
@@ -605,10 +659,10 @@ export class DevcloudHarness {
     await this.closeSockets();
     await this.cloud.close();
     try {
-      this.cloud = await startDevcloud({ port, dataDir: this.dataDir });
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, log: this.log });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
-      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir });
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, log: this.log });
     }
   }
 

@@ -40,6 +40,8 @@ describe('account card rows', () => {
     ['negative', { boundQqUpdatedAt: -5 }],
     ['text', { boundQqUpdatedAt: String(bindTime) }],
     ['null', { boundQqUpdatedAt: null }],
+    ['a boolean', { boundQqUpdatedAt: true }],
+    ['a map', { boundQqUpdatedAt: { ms: bindTime } }],
   ])('no update-time row when it is %s', (_name, user) => {
     expect(rows(user)).not.toHaveProperty('企鹅绑定更新时间');
   });
@@ -48,6 +50,8 @@ describe('account card rows', () => {
     [{}, '0 次'],
     [{ boundQqChangeCount: 2.7 }, '2 次'],
     [{ boundQqChangeCount: 'many' }, '0 次'],
+    [{ boundQqChangeCount: null }, '0 次'],
+    [{ boundQqChangeCount: 0 }, '0 次'],
   ])('the change count of %j reads %s', (user, value) => {
     expect(rows(user)['企鹅绑定变更']).toBe(value);
   });

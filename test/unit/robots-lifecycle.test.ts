@@ -9,7 +9,8 @@ import {
   robotMenuAction,
   setRobotEnabled,
 } from '../../client/robots/lifecycle';
-import { lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
+import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { CLOUD, lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
 import { settled } from '../support/settle';
 
 const plain = (text: string) => ({ text, durationMs: 4_000, replace: false });
@@ -34,7 +35,7 @@ describe('addRobot', () => {
     expect(form.request).toMatchObject({
       title: '新增机器人账号',
       fields: [
-        { key: 'uin', label: '机器人企鹅号', hint: '填写要扫码登录的企鹅号', numeric: true, digitsOnly: true },
+        { key: 'uin', label: '机器人企鹅号', hint: '填写要扫码登录的企鹅号', numeric: true, digitsOnly: true, autoFocus: true },
         { label: '登录协议', initial: 'Linux 企鹅 · 3.2.34', readOnly: true },
       ],
       note: '公开版暂只开放稳定的 Linux 手机协议节点；Windows 登录仅供内部研究，不会在公开客户端显示。',
@@ -47,13 +48,28 @@ describe('addRobot', () => {
     expect(hub.ui.notices).toEqual([]);
   });
 
-  it.each(['1234', '1234567890123', '123 45', '', '１２３４５'])('refuses %j before anything is sent', async (qq) => {
+  it.each(['1234', '1234567890123', '123 45', '', '１２３４５'])('refuses %j before anything is sent, keeping the dialog open with it', async (qq) => {
     const hub = await withRobots({});
     const adding = addRobot(hub.root);
-    (await hub.ui.nextForm()).submit({ uin: qq });
-    await adding;
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: qq })).toBe('stay');
+    expect(form.closed).toBe(false);
     expect(hub.ui.notices).toEqual([plain('请填写 5 到 12 位机器人企鹅号')]);
+    form.cancel();
+    await adding;
     expect(hub.sent()).toEqual([]);
+  });
+
+  it('a corrected number goes on from the same dialog', async () => {
+    const hub = await withRobots({});
+    hub.on('tenant.status', { online: true });
+    hub.on('tenant.list', {});
+    const adding = addRobot(hub.root);
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: '1234' })).toBe('stay');
+    expect(form.submit({ uin: '12345' })).toBeNull();
+    await adding;
+    expect(hub.sent('tenant.status').map((c) => c.payload)).toEqual([{ tenant: 'robot_12345' }]);
   });
 
   it.each<[string, JsonMap]>([
@@ -63,7 +79,9 @@ describe('addRobot', () => {
   ])('refuses a QQ number a known robot carries as %s', async (_name, status) => {
     const hub = await withRobots({ robot_other: robot(status) });
     const adding = addRobot(hub.root);
-    (await hub.ui.nextForm()).submit({ uin: ' 10001 ' });
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: ' 10001 ' })).toBe('stay');
+    form.cancel();
     await adding;
     expect(hub.ui.notices).toEqual([plain('该机器人企鹅号已经添加')]);
     expect(lifecycleCommands(hub)).toEqual([]);
@@ -217,6 +235,62 @@ describe('removeRobot', () => {
     expect(hub.ui.notices).toEqual([shown('移除账号失败：服务端归档失败')]);
     expect(hub.root.store.get().robots).toBe(before.robots);
     expect(hub.sent().map((c) => c.command)).toEqual(['tenant.delete']);
+  });
+});
+
+describe('the pool status follows the lifecycle', () => {
+  const pool = { ok: true, quotaDetails: { used: 1, total: 3, remaining: 2, status: 'available' } };
+
+  it.each<[string, (hub: RobotHub) => Promise<void>]>([
+    [
+      'a robot added and logged in',
+      async (hub) => {
+        hub.on('tenant.status', {});
+        hub.on('tenant.qrcode', { base64: 'IMG1' });
+        const adding = addRobot(hub.root);
+        (await hub.ui.nextForm()).submit({ uin: '30003' });
+        await hub.clock.advance(1_000);
+        closeQrDialog(hub.root);
+        await adding;
+      },
+    ],
+    [
+      'a robot logged in again from its menu',
+      async (hub) => {
+        hub.on('tenant.qrcode', { base64: 'IMG1' });
+        const login = robotMenuAction(hub.root, 'robot_1', 'login');
+        await hub.clock.advance(1_000);
+        closeQrDialog(hub.root);
+        await login;
+      },
+    ],
+    [
+      'a robot switched on with its stored credentials',
+      async (hub) => {
+        const enabling = setRobotEnabled(hub.root, 'robot_2', true);
+        await hub.clock.advance(2_000);
+        await enabling;
+      },
+    ],
+    ['a robot switched off', (hub) => setRobotEnabled(hub.root, 'robot_1', false)],
+    [
+      'a robot removed',
+      async (hub) => {
+        const removing = removeRobot(hub.root, 'robot_2');
+        (await hub.ui.nextConfirm()).answer(true);
+        await removing;
+      },
+    ],
+  ])('is fetched again after %s', async (_name, act) => {
+    const hub = await withRobots({
+      robot_1: robot({ uin: '10001', online: true }),
+      robot_2: robot({ uin: '20002', enabled: false, hasCredentials: true, needsLogin: false }),
+    });
+    hub.transport.answer(`${CLOUD}/pool/status`, jsonAnswer(200, pool));
+    expect(hub.root.store.get().hub.poolStatus).toEqual({});
+    await act(hub);
+    await hub.clock.advance(0);
+    expect(hub.root.store.get().hub.poolStatus).toEqual(pool);
   });
 });
 

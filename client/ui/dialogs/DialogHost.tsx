@@ -10,10 +10,11 @@ import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+import { AnnouncementDialog } from './AnnouncementDialog';
 import { PhoneQrDialog } from './PhoneQrDialog';
 import { QrLoginDialog } from './QrLoginDialog';
 
-/** Draws the QR login dialog while the core has it open, and the newest form or confirmation; older ones wait underneath. */
+/** Draws the QR login dialog while the core has it open, and the newest form, confirmation or announcement dialog; older ones wait underneath. */
 export function DialogHost() {
   const { dialogs } = useReactUi();
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
@@ -24,6 +25,8 @@ export function DialogHost() {
       <PhoneQrDialog />
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
+      ) : top.kind === 'announcements' ? (
+        <AnnouncementDialog key={top.id} request={top.request} onAnswer={(yes) => dialogs.answer(top.id, yes)} />
       ) : (
         <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />
       )}
@@ -63,9 +66,12 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
             label={field.label}
             value={values[field.key] ?? ''}
             select={field.options !== undefined}
+            multiline={field.lines !== undefined && field.lines > 1}
+            minRows={field.lines !== undefined && field.lines > 1 ? field.lines : undefined}
             placeholder={field.placeholder}
             type={field.hidden ? 'password' : 'text'}
             autoFocus={field.autoFocus}
+            onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
             error={Boolean(errors[field.key])}
             helperText={errors[field.key] || field.hint}
             onChange={(event) => {

@@ -1,30 +1,55 @@
+import { Fragment, useMemo } from 'react';
 import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import type SvgIcon from '@mui/material/SvgIcon';
+import CampaignOutlined from '@mui/icons-material/CampaignOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CodeOutlined from '@mui/icons-material/CodeOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import MonitorHeartOutlined from '@mui/icons-material/MonitorHeartOutlined';
-import { openLogPage } from '../../diagnostics/log';
-import { useRoot } from '../hooks';
+import { mineEntries, openMineEntry, type MineEntryKey } from '../../app/mine';
+import { useRoot, useRootState } from '../hooks';
 import { TabBody } from '../shell/TabBody';
 import { AccountCard } from './AccountCard';
 
-// The document and announcement entries join the entry card with their own work.
+const ICONS: Record<MineEntryKey, typeof SvgIcon> = {
+  diagnostics: MonitorHeartOutlined,
+  developerDocument: CodeOutlined,
+  interfaceDocument: DescriptionOutlined,
+  changeLog: HistoryOutlined,
+  announcements: CampaignOutlined,
+};
+
+/** The tab "我的": the account card, then the entries to the log page, the documents and the announcements. */
 export function MinePage() {
   const root = useRoot();
+  const user = useRootState((s) => s.session.accountUser);
+  const entries = useMemo(() => mineEntries(user), [user]);
   return (
     <TabBody>
       <AccountCard />
-      <Card>
+      <Card component="section" aria-label="我的入口">
         <List disablePadding>
-          <ListItemButton onClick={() => void openLogPage(root)}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <MonitorHeartOutlined color="primary" />
-            </ListItemIcon>
-            <ListItemText primary="运行诊断" secondary="查看账号、消息、词库和插件日志" />
-            <ChevronRight color="action" />
-          </ListItemButton>
+          {entries.map((entry, index) => {
+            const Icon = ICONS[entry.key];
+            return (
+              <Fragment key={entry.key}>
+                {index > 0 ? <Divider component="li" /> : null}
+                <ListItemButton onClick={() => void openMineEntry(root, entry.key)}>
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <Icon color="primary" />
+                  </ListItemIcon>
+                  <ListItemText primary={entry.title} secondary={entry.subtitle} />
+                  <ChevronRight color="action" />
+                </ListItemButton>
+              </Fragment>
+            );
+          })}
         </List>
       </Card>
     </TabBody>

@@ -1,5 +1,12 @@
 // The UI port the core talks to, backed by the notice queue and the page stack that the React tree draws.
-import { initialFormValues, type ConfirmRequest, type FormDialogRequest, type FormOutcome, type UiPort } from '../../app/uiPort';
+import {
+  initialFormValues,
+  type AnnouncementDialogRequest,
+  type ConfirmRequest,
+  type FormDialogRequest,
+  type FormOutcome,
+  type UiPort,
+} from '../../app/uiPort';
 import { NoticeQueue } from './noticeQueue';
 import { PageStack } from './pageStack';
 import { connectBackNavigation } from './backNavigation';
@@ -20,7 +27,8 @@ export interface ReactUi {
 
 export type OpenDialog =
   | { id: number; kind: 'form'; request: FormDialogRequest; errors: Record<string, string> }
-  | { id: number; kind: 'confirm'; request: ConfirmRequest };
+  | { id: number; kind: 'confirm'; request: ConfirmRequest }
+  | { id: number; kind: 'announcements'; request: AnnouncementDialogRequest };
 
 /**
  * The dialogs the core has open, oldest first; a dialog host draws the last one. Each entry settles its
@@ -48,6 +56,14 @@ export class DialogQueue {
     });
   }
 
+  announcements(request: AnnouncementDialogRequest): Promise<boolean> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.settle.set(id, (answer) => resolve(answer === true));
+      this.set([...this.open, { id, kind: 'announcements', request }]);
+    });
+  }
+
   /** The confirm button of a form: runs its check; closes it unless the check keeps it open. */
   submit(id: number, values: Record<string, string>): FormOutcome {
     const dialog = this.open.find((d) => d.id === id);
@@ -59,10 +75,10 @@ export class DialogQueue {
     return outcome;
   }
 
-  /** Yes or no for a confirmation; for a form, yes is not meaningful and both cancel. */
+  /** Yes or no for a confirmation or the announcement dialog; for a form, yes is not meaningful and both cancel. */
   answer(id: number, yes: boolean): void {
     const dialog = this.open.find((d) => d.id === id);
-    if (dialog) this.close(id, dialog.kind === 'confirm' ? yes : null);
+    if (dialog) this.close(id, dialog.kind === 'form' ? null : yes);
   }
 
   /** Cancel button, back gesture or tap outside. */
@@ -109,6 +125,7 @@ export function createReactUi(): ReactUi {
     openPage: (page) => pages.open(page),
     formDialog: (request) => dialogs.form(request),
     confirm: (request) => dialogs.confirm(request),
+    announcementDialog: (request) => dialogs.announcements(request),
     sheet: (request) => sheets.show(request),
     ruleBuilder: (request) => ruleBuilders.show(request),
     lexiconTest: (dialog) => testDialogs.show(dialog),

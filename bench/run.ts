@@ -8,7 +8,11 @@
 //   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
 //   - the local cloud's lexicon matching: other accounts' latency during catastrophic patterns, and
 //     rules.test on a 2 MiB lexicon, first and repeated (bench/lexicon.ts);
-//   - "批量回放" of 10 000 messages against a 2 MiB lexicon, and the longest main-thread task (bench/replay.ts).
+//   - "批量回放" of 10 000 messages against a 2 MiB lexicon, and the longest main-thread task (bench/replay.ts);
+//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
+//   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts);
+//   - a 200 MiB model download through the device against plain HTTPS, and the device's peak memory
+//     (bench/market.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +27,9 @@ import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
 import { runLexiconBench } from './lexicon';
 import { runReplayBench } from './replay';
+import { runMessagesBench } from './messages';
+import { runPluginBench } from './plugins';
+import { runMarketBench } from './market';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -97,3 +104,6 @@ runCheckerBench();
 await runEditorBench();
 await runLexiconBench();
 await runReplayBench();
+await runMessagesBench();
+await runPluginBench();
+await runMarketBench();

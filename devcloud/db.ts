@@ -193,6 +193,35 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'market items',
+    up(db) {
+      db.exec(`
+        -- the item's current file lives on disk under market/ as file_name; a new version replaces it
+        CREATE TABLE market_items (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          version TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          usage TEXT NOT NULL DEFAULT '',
+          changelog TEXT NOT NULL DEFAULT '',
+          -- JSON list of texts
+          tags TEXT NOT NULL DEFAULT '[]',
+          status TEXT NOT NULL DEFAULT 'active',
+          downloads INTEGER NOT NULL DEFAULT 0,
+          size INTEGER NOT NULL,
+          file_name TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX market_items_kind ON market_items(kind, updated_at);
+        CREATE INDEX market_items_owner ON market_items(owner_id);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

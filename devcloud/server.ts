@@ -18,6 +18,7 @@ import { addAccountStateRoutes } from './routes/accountState';
 import { addAdminRoutes } from './routes/admin';
 import { addAnnouncementRoutes } from './routes/announcements';
 import { addAuthRoutes } from './routes/auth';
+import { addMarketRoutes } from './market/routes';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
 import { SCAN_PATH, setupRobots } from './robots';
@@ -117,6 +118,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
   addAnnouncementRoutes(router, cloud);
+  addMarketRoutes(router, cloud, dataDir);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

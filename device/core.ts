@@ -10,7 +10,10 @@ import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
 import { ConnectionTimelineFile } from './connectionTimeline';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
+import { PluginStore } from './plugins/store';
+import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
+import { StagingArea } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { UPDATES_DIR, createUpdater, type InstallPermission } from './update';
 
@@ -24,12 +27,20 @@ export interface DeviceCoreOptions {
   denyDirs?: readonly string[];
   /** Where the device's own log lines go (one line each, no newline). */
   log?: (line: string) => void;
+  /** PEM files of the release keys (or certificates) plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
 }
 
 export interface DeviceCore {
   readonly transport: DeviceTransport;
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
+  readonly plugins: PluginStore;
+  /** Picked files the page sent for later reading (uploads, plugin imports). */
+  readonly staging: StagingArea;
+  /** Loads the plugins left switched on; stopped by close. */
+  start(): Promise<void>;
+  close(): Promise<void>;
   callNative(method: string, args: Json, context: NativeContext): Promise<Json>;
 }
 
@@ -44,8 +55,20 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     installPermission: options.installPermission,
   });
   const drafts = new DraftStore(options.dataDir);
+  let trust: Promise<PluginTrust> | null = null;
+  const loadTrust = () => {
+    trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
+    // A key file put in place after start is read on the next check.
+    trust.catch(() => {
+      trust = null;
+    });
+    return trust;
+  };
+  const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
+  const staging = new StagingArea(options.dataDir);
   const native = new NativeDispatcher(
     createNativeMethods({
+      dataDir: options.dataDir,
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,
@@ -53,12 +76,19 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       drafts,
       history: new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr),
       timeline: new ConnectionTimelineFile(options.dataDir),
+      plugins,
+      staging,
+      transport,
     }),
   );
   return {
     transport,
     pluginLog,
     preferences,
+    plugins,
+    staging,
+    start: () => plugins.start(),
+    close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }

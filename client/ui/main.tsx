@@ -2,10 +2,13 @@
 // and start it. A page that loses the device keeps trying to reach it and, once it is back, starts
 // afresh from the saved settings, as a reload would; a page another page took over stops for good.
 import { createRoot as createReactRoot } from 'react-dom/client';
-import { createRoot, type Root } from '../app/root';
+import { type Root } from '../app/root';
+import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
+import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
 import { retryDelayMs } from './deviceRetry';
@@ -58,6 +61,7 @@ function release(): void {
   window.__voraRoot = undefined;
   teardownRoot(root);
   ui.dispose();
+  platform.scripts?.dispose();
   platform.close();
 }
 
@@ -161,8 +165,10 @@ async function boot(failures: number, resuming = false): Promise<void> {
     platform.close();
     return;
   }
+  // Script plugins run in a worker of their own, started on the first one.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
   const ui = createReactUi();
-  const root = createRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) window.__voraRoot = root;
   screen.render(<App value={{ root, ui }} />);

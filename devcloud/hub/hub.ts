@@ -40,6 +40,14 @@ export const TEXTS = {
 export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 
+export type DesktopHandler = (roomName: string, payload: JsonObject) => Promise<CommandResult>;
+
+/** The account of a room named by `accountRoom`, or null for any other room. */
+export function roomAccountId(roomName: string): number | null {
+  const match = /^account:(\d+)$/.exec(roomName);
+  return match ? Number(match[1]) : null;
+}
+
 export function accountRoom(accountId: number): string {
   return `account:${accountId}`;
 }
@@ -58,6 +66,8 @@ export interface HubSocket {
   clientId: string;
   connectedAt: number;
   alive: boolean;
+  /** A phone that announced its protocol host with a "snapshot" frame: desktop peers' commands may reach it. */
+  phoneHost?: boolean;
 }
 
 export interface CommandResult {
@@ -115,6 +125,8 @@ export class Hub {
   private tenantHandler: TenantHandler = noRobots;
   /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
   private accountCommands = new Set<string>();
+  /** What the simulated desktop does for commands a test has not scripted (the market's model install). */
+  private readonly desktopHandlers = new Map<string, DesktopHandler>();
   private nextId = 1;
   private closed = false;
 
@@ -126,6 +138,11 @@ export class Hub {
   setTenantHandler(handler: TenantHandler, accountCommands: readonly string[] = []): void {
     this.tenantHandler = handler;
     this.accountCommands = new Set(accountCommands);
+  }
+
+  /** Gives the simulated desktop its own work for a command; a behaviour scripted for the command still wins. */
+  setDesktopHandler(command: string, handler: DesktopHandler): void {
+    this.desktopHandlers.set(command, handler);
   }
 
   /** Takes over an HTTP upgrade for "/ws"; the caller has checked the path. */
@@ -305,7 +322,15 @@ export class Hub {
         break;
       case 'snapshot':
         // The room's protocol host announces itself; the other members of the room see it.
-        this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        if (socket.role === 'android') {
+          // A phone's host is "local" only to itself: other phones of the room have hosts of their own, so
+          // only the room's desktop and hub peers hear it.
+          socket.phoneHost = true;
+          const data = isObject(frame.data) ? frame.data : {};
+          for (const role of ['desktop', 'hub']) this.push(socket.room, { type: 'snapshot', data }, { role });
+        } else {
+          this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        }
         break;
       default:
         break;
@@ -330,12 +355,20 @@ export class Hub {
     this.toDevice(socket.room, socket.id, requestId, command, payload, { kind: 'socket', socketId: socket.id });
   }
 
+  /**
+   * The socket a command without a robot goes to: the oldest desktop or hub peer other than its sender; for a
+   * desktop's command, else a phone that announced its host. A command never goes back to the socket that sent
+   * it, so a phone's own commands without a robot cannot loop.
+   */
+  private protocolDeviceFor(room: Room, originId: string, fromDesktop: boolean): HubSocket | undefined {
+    const others = [...room.sockets.values()].filter((s) => s.id !== originId).sort((a, b) => a.connectedAt - b.connectedAt);
+    return others.find((s) => s.role === 'desktop' || s.role === 'hub') ?? (fromDesktop ? others.find((s) => s.phoneHost === true) : undefined);
+  }
+
   /** Hands a command to the room's protocol device: a real desktop/hub socket first, else the simulated one. */
   private toDevice(roomName: string, originId: string, requestId: string, command: string, payload: JsonObject, origin: Origin): void {
     const room = this.room(roomName);
-    const device = [...room.sockets.values()]
-      .filter((s) => (s.role === 'desktop' || s.role === 'hub') && s.id !== originId)
-      .sort((a, b) => a.connectedAt - b.connectedAt)[0];
+    const device = this.protocolDeviceFor(room, originId, room.sockets.get(originId)?.role === 'desktop');
     const reply = (result: CommandResult) => this.deliverResult({ deviceId: '', originId, requestId, origin }, result);
     if (device) {
       const key = pendingKey(device.id, originId, requestId);
@@ -348,6 +381,11 @@ export class Hub {
     }
     if (!room.device.online) {
       reply({ ok: false, error: TEXTS.noDevice });
+      return;
+    }
+    const own = this.desktopHandlers.get(command);
+    if (own && room.device.kind === 'desktop' && !Object.hasOwn(room.device.behaviours, command)) {
+      own(roomName, payload).then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
       return;
     }
     const behaviour = behaviourFor(room.device, command);
@@ -460,6 +498,16 @@ export class Hub {
         finish({ ok: false, error: TEXTS.deviceGone });
       }
     });
+  }
+
+  /**
+   * A command without a robot as the simulated desktop peer sends it: routed as a desktop's command (to a hub
+   * peer, else the phone that announced its host), and its result.
+   */
+  commandAsDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult> {
+    const device = this.protocolDeviceFor(this.room(roomName), '', true);
+    if (!device) return Promise.resolve({ ok: false, error: TEXTS.noDevice });
+    return this.commandClient(roomName, { socketId: device.id }, command, payload, timeoutMs);
   }
 
   /**

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPhoneHost, type PhoneHost } from '../../device/phoneHost/server';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { PREFERENCES_FILE } from '../../device/preferences';
 import { clientDist } from './buildClient';
@@ -35,13 +36,19 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     throw new Error('dist/client is missing: the vitest globalSetup (test/support/buildClient.ts) builds it');
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'vora-kivo-app-'));
+  let host: PhoneHost | null = null;
   try {
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
+    // The simulated phone host beside the device, in its data directory (as `npm start` runs it), on a port
+    // of its own: the default loopback port may be a phone host of another run on this machine.
+    host = await startPhoneHost({ dataDir, port: 0 });
+    const phoneHost = host;
     const launch = (port: number, newToken = false) =>
       startDevice({
         newToken,
+        phoneHostUrl: phoneHost.url,
         cloudUrl: cloud.url,
         cloudCaPath: cloud.caPath,
         updatePublicKeyPath: cloud.updatePublicKeyPath,
@@ -64,10 +71,12 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
       },
       async stop() {
         await device.close();
+        await phoneHost.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await host?.close();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }

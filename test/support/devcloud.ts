@@ -345,6 +345,12 @@ class AdminClient {
     return answer.result as unknown as CommandResult;
   }
 
+  /** A command without a robot from the simulated desktop peer, routed by the hub, and its result. */
+  async desktopCommand(ref: RoomRef, command: string, payload: JsonObject = {}, timeoutMs?: number): Promise<CommandResult> {
+    const answer = await this.call<{ result: Json }>('POST', '/admin/desktop-command', { ...ref, command, payload, ...(timeoutMs ? { timeoutMs } : {}) });
+    return answer.result as unknown as CommandResult;
+  }
+
   async setProtocolDevice(ref: RoomRef, settings: ProtocolDeviceSettings): Promise<{ device: JsonObject; peers: { desktop: boolean; hub: boolean } }> {
     const answer = await this.call<{ device: JsonObject; peers: Json }>('POST', '/admin/protocol-device', { ...ref, ...settings } as JsonObject);
     return { device: answer.device, peers: answer.peers as { desktop: boolean; hub: boolean } };
@@ -510,6 +516,12 @@ class RobotAdminClient {
   /** Adds a message to the robot's recent messages and sends it to the room as a "message" event. */
   async pushMessage(username: string, tenant: string, message: JsonObject): Promise<void> {
     await this.call('POST', '/admin/robots/message', { username, tenant, message });
+  }
+
+  /** A message the robot receives from someone (answered by its lexicon when its settings allow); returns the stored record and the reply lines. */
+  async receive(username: string, tenant: string, message: JsonObject): Promise<{ message: JsonObject; replies: string[] | null }> {
+    const answer = await this.call<{ message: Json; replies: Json }>('POST', '/admin/robots/incoming', { username, tenant, ...message });
+    return { message: answer.message as JsonObject, replies: answer.replies as string[] | null };
   }
 
   /** Timers the robots hold right now (in-process). */

@@ -4,6 +4,7 @@
 // Every message gets the same made-up surroundings (sender, robot, owner, the time the batch started)
 // and a random source seeded by its position, so that two texts replayed on one batch differ only where
 // the texts differ: a "%随机数%" reply does not count as a change.
+import { textOf, type JsonMap } from '../app/json';
 import { compileLexicon, type CompiledLexicon } from './interpreter/interpreter';
 import type { MessageFacts } from './interpreter/render';
 
@@ -221,3 +222,23 @@ export const REPLAY_DIALOG_TEXTS = {
   noChange: '所有消息的回复都没有变化。',
   more: (shown: number, total: number) => `显示更多（已显示 ${shown} / ${total}）`,
 } as const;
+
+/** How many of a conversation's incoming messages "用这些消息回放" takes, newest kept. */
+export const CONVERSATION_REPLAY_LIMIT = 200;
+
+export const CONVERSATION_REPLAY_TEXT = '用这些消息回放';
+
+/** A conversation's last incoming messages as a replay batch (JSON lines), oldest first. */
+export function conversationReplayBatch(messages: readonly JsonMap[]): string {
+  const incoming = messages.filter((m) => m.direction !== 'out' && textOf(m.text).trim() !== '');
+  return incoming
+    .slice(-CONVERSATION_REPLAY_LIMIT)
+    .map((m) => {
+      const group = textOf(m.group);
+      const message: ReplayMessage = group !== '' && group !== '0' ? { text: textOf(m.text), kind: 'group', group } : { text: textOf(m.text), kind: 'private' };
+      const sender = textOf(m.senderName);
+      if (sender !== '') message.senderName = sender;
+      return JSON.stringify(message);
+    })
+    .join('\n');
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   answerText,
   compareRows,
+  conversationReplayBatch,
   parseReplayBatch,
   replayBatch,
   REPLAY_TEXTS,
@@ -107,5 +108,22 @@ describe('replay', () => {
     expect(batch.ok).toBe(expected.ok);
     if (batch.ok) expect(batch.messages).toHaveLength(expected.count!);
     else expect(batch.line).toBe(expected.line);
+  });
+});
+
+describe('a conversation as a replay batch', () => {
+  it('keeps the last 200 incoming messages with text, group or private, oldest first', () => {
+    const messages = [
+      ...Array.from({ length: 205 }, (_, k) => ({ id: k, direction: 'in', group: 42, senderName: '小林', text: `m${k}` })),
+      { id: 'out', direction: 'out', group: 42, text: '机器人自己说的' },
+      { id: 'blank', direction: 'in', group: 42, text: '  ' },
+      { id: 'dm', direction: 'in', group: 0, senderUin: 7, text: '私聊' },
+    ];
+    const batch = parseReplayBatch(conversationReplayBatch(messages));
+    if (!batch.ok) throw new Error(batch.message);
+    expect(batch.messages).toHaveLength(200);
+    expect(batch.messages[0]).toEqual({ text: 'm6', kind: 'group', group: '42', senderName: '小林' });
+    expect(batch.messages.at(-1)).toEqual({ text: '私聊', kind: 'private' });
+    expect(batch.messages.some((m) => m.text === '机器人自己说的')).toBe(false);
   });
 });

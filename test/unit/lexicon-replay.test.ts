@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../client/app/json';
 import {
   answerText,
   compareRows,
@@ -113,7 +114,7 @@ describe('replay', () => {
 
 describe('a conversation as a replay batch', () => {
   it('keeps the last 200 incoming messages with text, group or private, oldest first', () => {
-    const messages = [
+    const messages: JsonMap[] = [
       ...Array.from({ length: 205 }, (_, k) => ({ id: k, direction: 'in', group: 42, senderName: '小林', text: `m${k}` })),
       { id: 'out', direction: 'out', group: 42, text: '机器人自己说的' },
       { id: 'blank', direction: 'in', group: 42, text: '  ' },

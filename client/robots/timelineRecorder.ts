@@ -17,13 +17,15 @@ interface RecorderRuntime {
   hubConnected: boolean;
   lastSent: number;
   queue: TimelineEvent[];
+  /** The start mark, held back until there is something to record: a signed-out app writes nothing. */
+  heldStart: TimelineEvent | null;
   sending: boolean;
   failed: boolean;
 }
 
 const runtimes = new WeakMap<Root, RecorderRuntime>();
 const runtime = (root: Root) =>
-  runtimeOf(runtimes, root, () => ({ unsubscribe: null, startedAt: null, last: new Map(), hubConnected: false, lastSent: 0, queue: [], sending: false, failed: false }));
+  runtimeOf(runtimes, root, () => ({ unsubscribe: null, startedAt: null, last: new Map(), hubConnected: false, lastSent: 0, queue: [], heldStart: null, sending: false, failed: false }));
 
 function send(root: Root): void {
   const rt = runtime(root);
@@ -46,7 +48,13 @@ function send(root: Root): void {
 }
 
 function record(root: Root, event: TimelineEvent): void {
-  runtime(root).queue.push(event);
+  const rt = runtime(root);
+  if (rt.heldStart) {
+    if (event.k === 'beat') return;
+    rt.queue.push(rt.heldStart);
+    rt.heldStart = null;
+  }
+  rt.queue.push(event);
   send(root);
 }
 
@@ -75,7 +83,7 @@ export function startTimelineRecorder(root: Root): void {
   const rt = runtime(root);
   if (rt.unsubscribe) return;
   rt.startedAt = root.timers.clock.now();
-  record(root, { t: rt.startedAt, k: 'start' });
+  rt.heldStart = { t: rt.startedAt, k: 'start' };
   observe(root, root.store.get());
   rt.unsubscribe = root.store.subscribe(() => observe(root, root.store.get()));
 }

@@ -86,7 +86,10 @@ describe('lexicon history', () => {
     await typeAndSave(page, '早 -> 早安');
     await typeAndSave(page, '\n晚 -> 晚安');
     const base = join(started.dataDir, HISTORY_DIR);
-    const index = (await readdir(base, { recursive: true, withFileTypes: true })).find((e) => e.isFile() && e.name === 'index.json');
+    // The version is kept just after the save reaches the robot: wait until both are on the device.
+    const files = () => readdir(base, { recursive: true, withFileTypes: true }).catch(() => []);
+    await until(files, (list) => list.filter((e) => e.name.endsWith('.txt')).length === 2, 'both versions on the device');
+    const index = (await files()).find((e) => e.isFile() && e.name === 'index.json');
     if (!index) throw new Error('no history index on the device');
     await writeFile(join(index.parentPath, index.name), '\u0000garbage');
 

@@ -81,6 +81,8 @@ export interface RuleBuilderRequest {
 export interface RuleBuilderResult {
   ruleLine: string;
   testMessage: string;
+  /** The rule applies to group chats only, so its test runs as a group message. */
+  groupOnly?: boolean;
 }
 
 export interface SheetOption {

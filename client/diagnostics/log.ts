@@ -5,6 +5,7 @@ export { openLogPage } from './page';
 export {
   buildLogView,
   categoryLines,
+  categoryLinesOf,
   computeCategoryLines,
   peekCategoryLines,
   selectLogCategory,

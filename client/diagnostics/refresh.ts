@@ -61,6 +61,8 @@ function sources(root: Root): Source[] {
       },
     });
   }
+  // With no robot chosen there is no robot to ask, which is no failure to report.
+  if (target === '') return list;
   list.push({
     name: '同步日志',
     fetch: async () => {

@@ -33,12 +33,22 @@ export function peekCategoryLines(diagnostics: DiagnosticsState, key: string): s
  * `peekCategoryLines`.
  */
 export function categoryLines(root: Root, key: string): string[] {
+  return categoryLinesOf(root, [key])[key];
+}
+
+/** The display lines of several categories, the missing ones computed and cached in one change. */
+export function categoryLinesOf(root: Root, keys: readonly string[]): Record<string, string[]> {
   const diagnostics = root.store.get().diagnostics;
-  const cached = diagnostics.categoryCache[key];
-  if (cached) return cached;
-  const lines = computeCategoryLines(diagnostics.view, key);
-  root.store.patch('diagnostics', (d) => ({ categoryCache: { ...d.categoryCache, [key]: lines } }));
-  return lines;
+  const found: Record<string, string[]> = {};
+  const computed: Record<string, string[]> = {};
+  for (const key of keys) {
+    const cached = diagnostics.categoryCache[key];
+    found[key] = cached ?? (computed[key] = computeCategoryLines(diagnostics.view, key));
+  }
+  if (Object.keys(computed).length > 0) {
+    root.store.patch('diagnostics', (d) => ({ categoryCache: { ...d.categoryCache, ...computed } }));
+  }
+  return found;
 }
 
 /** A chip tap; unknown keys are ignored. */

@@ -5,6 +5,7 @@
 // beyond a bounded window.
 
 import type { Diagnostic } from './diagnostic';
+import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
 import { checkVariables, knownVariables, type VariableKind } from './variables';
 
@@ -181,6 +182,8 @@ export function checkLexicon(text: string): Diagnostic[] {
     advance();
     if (t.length === 0) continue;
 
+    // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
+    if (t.startsWith(ENCRYPTED_MARKER)) continue;
     const first = t.charCodeAt(0);
     if (first === HASH) {
       // "#->var:" lines go on and are read as rules with the trigger "#".

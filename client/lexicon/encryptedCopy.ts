@@ -7,10 +7,12 @@ import { runtimeOf, type Root } from '../app/root';
 import { commitLexicons } from '../account/state';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
+import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { newLexiconId } from './library';
 import { currentLexicon as currentOf, lexiconLabel } from './records';
 
-export const ENCRYPTED_MARKER = 'VORAENC1:';
+export { ENCRYPTED_MARKER } from './encryptedMarker';
+
 export const ENCRYPT_LIMIT_MS = 20_000;
 
 export const ENCRYPT_TEXTS = {

@@ -29,14 +29,15 @@ export async function openSimpleRuleBuilder(root: Root): Promise<void> {
     },
   });
   if (!result || result.ruleLine.trim() === '' || !root.shown) return;
-  await addBuiltRule(root, result.ruleLine, result.testMessage.trim());
+  await addBuiltRule(root, result.ruleLine, result.testMessage.trim(), result.groupOnly === true);
 }
 
 /**
  * Appends the rule line to the current lexicon (unless an identical line is there), puts the new
- * content into the editor, commits, then tests it with the message. A failure keeps the rule in memory.
+ * content into the editor, commits, then runs the test with the message, as a group message for a
+ * rule that applies to group chats only. A failure keeps the rule in memory.
  */
-export async function addBuiltRule(root: Root, ruleLine: string, testMessage: string): Promise<void> {
+export async function addBuiltRule(root: Root, ruleLine: string, testMessage: string, groupOnly = false): Promise<void> {
   const current = currentLexicon(root);
   if (!current) return;
   const appended = appendRuleLine(textOf(current.content), ruleLine);
@@ -58,7 +59,7 @@ export async function addBuiltRule(root: Root, ruleLine: string, testMessage: st
     await commitLexicons(root);
     notice(root, BUILDER_TEXTS.addedPrefix + name);
     if (!root.shown) return;
-    await testLexicon(root, name, appended.content, testMessage || DEFAULT_TEST_MESSAGE);
+    await testLexicon(root, name, appended.content, { message: testMessage || DEFAULT_TEST_MESSAGE, group: groupOnly, runAtOnce: true });
   } catch (error) {
     notice(root, BUILDER_TEXTS.failedPrefix + errorText(error));
   }

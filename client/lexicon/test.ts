@@ -82,11 +82,11 @@ export function testResultText(result: TestResult): string {
   );
 }
 
-export function initialTestState(message?: string): LexiconTestState {
+export function initialTestState(message?: string, group = false): LexiconTestState {
   const given = message ?? '';
   return {
     message: given.trim() === '' ? DEFAULT_TEST_MESSAGE : given,
-    group: false,
+    group,
     busy: false,
     failed: false,
     matched: false,
@@ -107,9 +107,10 @@ export class TestDialog implements LexiconTestDialog {
     name: string,
     private readonly rules: string,
     message?: string,
+    group = false,
   ) {
     this.title = TEST_TEXTS.titlePrefix + name;
-    this.current = initialTestState(message);
+    this.current = initialTestState(message, group);
   }
 
   get closed(): boolean {
@@ -172,18 +173,28 @@ export class TestDialog implements LexiconTestDialog {
   }
 }
 
+export interface TestOptions {
+  message?: string;
+  /** The conversation type the dialog starts with: a group chat instead of a private one. */
+  group?: boolean;
+  /** Runs the test as soon as the dialog is shown (after adding a rule, the user sees at once whether it fires). */
+  runAtOnce?: boolean;
+}
+
 /**
  * Test lexicon: opens the test dialog for a name and a lexicon text and resolves when it closes. With
  * no robot chosen there is nothing to run it on.
  */
-export async function testLexicon(root: Root, name: string, text: string, message?: string): Promise<void> {
+export async function testLexicon(root: Root, name: string, text: string, options: TestOptions = {}): Promise<void> {
   if (root.store.get().robots.currentTarget === '') {
     plainNotice(root, TEST_TEXTS.noTarget);
     return;
   }
   if (!root.shown || !root.ui.lexiconTest) return;
-  const dialog = new TestDialog(root, name, text, message);
+  const dialog = new TestDialog(root, name, text, options.message, options.group ?? false);
   root.ui.lexiconTest(dialog);
+  // The dialog shows its own outcome, failures included.
+  if (options.runAtOnce) void dialog.run();
   await dialog.whenClosed();
 }
 

@@ -5,7 +5,7 @@ import { isMap, textOf, type JsonMap } from '../app/json';
 import { notice, plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import type { ConfirmRequest, FormDialogRequest, SheetRequest } from '../app/uiPort';
-import { connectHub, hubRequest } from '../cloud/hub';
+import { connectHub, fetchPoolStatus, hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
 import { applyConfiguration, savePayload } from './config';
 import {
@@ -18,7 +18,7 @@ import {
 } from './lifecycleTexts';
 import { loginRobot, statusLoginQq } from './qrLogin';
 import { readiness } from './readiness';
-import { autoSelectTarget, displayLabel, refreshRobotList, robotQqNumber, snapshotOf, switchTarget } from './tenants';
+import { autoSelectTarget, displayLabel, refreshAfterLifecycle, robotQqNumber, snapshotOf, switchTarget } from './tenants';
 import { LOCAL_TARGET, statusOnline } from './view';
 
 export { loginRobot } from './qrLogin';
@@ -79,7 +79,10 @@ export async function addRobot(root: Root): Promise<void> {
   }
   const tenant = ROBOT_TENANT_PREFIX + qq;
   await loginRobot(root, tenant, qq, false, 'linux');
-  if (root.shown) await switchTarget(root, tenant);
+  if (!root.shown) return;
+  // The service may hold the robot now, logged in or not: it takes a slot of the quota.
+  void fetchPoolStatus(root);
+  await switchTarget(root, tenant);
 }
 
 /** The switch on a robot's card. Enabling a robot without stored credentials goes on to a QR login. */
@@ -91,14 +94,14 @@ export async function setRobotEnabled(root: Root, tenant: string, on: boolean): 
       await hubRequest(root, 'tenant.enable', { tenant, enabled: true });
       await root.timers.sleep(ENABLE_SETTLE_MS);
       if (!root.shown) return;
-      await refreshRobotList(root);
+      await refreshAfterLifecycle(root);
       if (!root.shown || (before.needsLogin !== true && before.hasCredentials === true)) return;
       await loginRobot(root, tenant, statusLoginQq(before), true);
     } else {
       await hubRequest(root, 'tenant.stop', { tenant });
       if (!root.shown) return;
       notice(root, displayLabel(root, tenant) + T.switchedOff);
-      await refreshRobotList(root);
+      await refreshAfterLifecycle(root);
     }
   } catch (error) {
     notice(root, T.switchFailed + errorText(error));
@@ -134,7 +137,7 @@ export async function removeRobot(root: Root, tenant: string): Promise<void> {
       };
     });
     if (wasCurrent) applyConfiguration(root, {});
-    await refreshRobotList(root);
+    await refreshAfterLifecycle(root);
     if (!root.shown) return;
     if (root.store.get().robots.currentTarget === '') await autoSelectTarget(root);
     notice(root, T.removedBefore + tenant + T.removedAfter);

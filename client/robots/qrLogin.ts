@@ -14,7 +14,7 @@ import {
   type ProtocolPlatform,
 } from './lifecycleTexts';
 import { openQrDialog } from './qrDialog';
-import { refreshRobotList } from './tenants';
+import { refreshAfterLifecycle, refreshRobotList } from './tenants';
 import { statusOnline } from './view';
 
 export function askQqDialog(tenant: string): FormDialogRequest {
@@ -102,7 +102,7 @@ export async function loginRobot(root: Root, tenant: string, qqText: string, for
       }
       if (image === '' || !root.shown) continue;
       await openQrDialog(root, tenant, qq, image, chosen);
-      if (root.shown) await refreshRobotList(root);
+      if (root.shown) await refreshAfterLifecycle(root);
       return;
     }
     throw new Error(T.qrTimedOut);

@@ -5,7 +5,7 @@ import type { Root } from '../app/root';
 import { saveSettings } from '../app/settings';
 import type { RootState } from '../app/state';
 import { pullAccountState } from '../account/state';
-import { hubRequest } from '../cloud/hub';
+import { fetchPoolStatus, hubRequest } from '../cloud/hub';
 import { reloadMarketList } from '../market/list';
 import { loadChannels, loadFriends, loadGroups } from '../messaging/lists';
 import { handleIncomingMessage } from '../plugins/pipeline';
@@ -80,6 +80,20 @@ function withTenant(state: RootState, tenant: string, entry: JsonMap): RootState
   return { ...state, robots: { ...state.robots, tenants: { ...state.robots.tenants, [tenant]: entry } } };
 }
 
+function tenantOnline(root: Root, tenant: string): boolean {
+  return statusOnline(targetStatus(root.store.get(), tenant));
+}
+
+/** The pool's quota follows the robots: a robot that went online or offline (by itself too) refetches it. */
+function refreshPoolIfOnlineChanged(root: Root, tenant: string, wasOnline: boolean): void {
+  if (tenantOnline(root, tenant) !== wasOnline) void fetchPoolStatus(root);
+}
+
+/** After a robot's life changed on the service: the robot list again, and the pool's quota with it. */
+export async function refreshAfterLifecycle(root: Root): Promise<void> {
+  await Promise.all([refreshRobotList(root), fetchPoolStatus(root)]);
+}
+
 /** Background hand-off; the pipeline logs its own failures. */
 function toPipeline(root: Root, message: JsonMap, tenant: string | null): void {
   handleIncomingMessage(root, message, tenant).catch(() => undefined);
@@ -108,6 +122,7 @@ function messagesOf(value: Json | undefined): JsonMap[] {
 export function applyHubSnapshot(root: Root, tenant: string, data: Json): void {
   if (tenant === '' || tenant === LOCAL_TARGET || !isMap(data) || !root.shown) return;
   const snapshot = { ...data };
+  const wasOnline = tenantOnline(root, tenant);
   changeWithPush(root, (state, apply) => {
     const next = withTenant(state, tenant, snapshot);
     // Unsaved lexicon edits keep the editors as they are; the table still gets the new snapshot.
@@ -115,6 +130,7 @@ export function applyHubSnapshot(root: Root, tenant: string, data: Json): void {
   });
   const state = root.store.get();
   if (tenant === state.robots.currentTarget) loadGroupsIfNeeded(root);
+  refreshPoolIfOnlineChanged(root, tenant, wasOnline);
   if (!root.store.get().robots.autoSelectionDone && anyTenantOnline(root.store.get())) {
     root.store.patch('robots', { autoSelectionDone: true });
     void autoSelectTarget(root);
@@ -141,8 +157,11 @@ export function applyHubEvent(root: Root, tenant: string, event: string, data: J
       return apply(next, {});
     });
     if (wasCurrent) void autoSelectTarget(root);
+    // One robot fewer takes a slot of the quota.
+    void fetchPoolStatus(root);
     return;
   }
+  const wasOnline = tenantOnline(root, tenant);
   root.store.change((state) => {
     const entry = state.robots.tenants[tenant] ?? {};
     if (event === 'status') return withTenant(state, tenant, { ...entry, status: payload });
@@ -154,6 +173,7 @@ export function applyHubEvent(root: Root, tenant: string, event: string, data: J
     return state.robots.tenants[tenant] ? state : withTenant(state, tenant, entry);
   });
   if (tenant === root.store.get().robots.currentTarget) loadGroupsIfNeeded(root);
+  refreshPoolIfOnlineChanged(root, tenant, wasOnline);
   if (event === 'message') {
     bumpMessageRevision(root);
     toPipeline(root, payload, tenant);
@@ -294,16 +314,15 @@ export async function switchTarget(root: Root, id: string): Promise<void> {
     };
     return apply(next, targetSnapshot(next, id));
   });
-  try {
-    await saveSettings(root);
-  } catch {
-    // The choice is saved again with the next settings write.
+  // A failed save is repeated with the next settings write.
+  const work: Promise<unknown>[] = [saveSettings(root)];
+  // The account state is pulled beside the loads, not before them: a slow cloud must not hold back the
+  // new robot's lists, nor anything that waits for the switch.
+  void pullAccountState(root, true).catch(() => undefined);
+  if (currentTargetOnline(root)) {
+    work.push(loadGroups(root, true), loadFriends(root));
+    if (root.store.get().messaging.scope === 'channels') work.push(loadChannels(root));
   }
-  if (!root.shown) return;
-  await pullAccountState(root, true).catch(() => undefined);
-  if (!root.shown || !currentTargetOnline(root)) return;
-  const work: Promise<unknown>[] = [loadGroups(root, true), loadFriends(root)];
-  if (root.store.get().messaging.scope === 'channels') work.push(loadChannels(root));
   await Promise.allSettled(work);
 }
 

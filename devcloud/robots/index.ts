@@ -5,6 +5,7 @@ import { LEXICON_ACCOUNT_COMMANDS, setupLexicons } from '../lexicon';
 import type { SecretBox } from '../secrets';
 import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
 import { CredentialVault } from './credentials';
+import { RobotLogs } from './robotLog';
 import { addRobotAdminRoutes, addScanRoute } from './routes';
 import { RobotService } from './service';
 import { RobotStore } from './store';
@@ -25,18 +26,20 @@ const byCloud = new WeakMap<Cloud, Robots>();
 /** Sets the robots up for a cloud: restores the live ones, takes the hub's robot commands, adds the routes. */
 export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: SecretBox; baseUrl(): string; demo?: boolean }): Robots {
   const store = new RobotStore(cloud.db);
+  const logs = new RobotLogs();
   const service = new RobotService({
     store,
     vault: new CredentialVault(options.secretBox),
     accounts: cloud.accounts,
-    hub: cloud.hub,
+    hub: logs.tap(cloud.hub),
     baseUrl: options.baseUrl,
     log: cloud.log,
     demo: options.demo ?? false,
   });
   const commands = robotCommands(service, cloud.log);
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
-  for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, run);
+  for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, name === 'rules.save' ? logs.loggedRulesSave(run) : run);
+  commands.add('logs.get', logs.command);
   cloud.hub.setTenantHandler(commands.handler, [...ACCOUNT_COMMANDS, ...LEXICON_ACCOUNT_COMMANDS]);
   addScanRoute(router, service);
   addRobotAdminRoutes(router, cloud, service, store);

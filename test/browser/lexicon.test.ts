@@ -91,13 +91,11 @@ describe('lexicons', () => {
     await builder.waitFor({ state: 'detached' });
     await page.getByText('已添加规则：问候').waitFor();
 
-    // The test dialog runs the new content on the robot side.
+    // The test dialog has run the new content on the robot side by itself.
     const test = dialog(page, '测试词库 · 问候');
     await expect(test.getByLabel('模拟消息').inputValue()).resolves.toBe('早安');
     await test.getByText('测试使用当前编辑内容，不需要先保存。').waitFor();
     const result = test.getByTestId('lexicon-test-result');
-    await expect(result.innerText()).resolves.toBe('输入一条模拟消息，测试只会显示结果，不会发送到企鹅。');
-    await test.getByRole('button', { name: '运行测试' }).click();
     await expect.poll(() => result.getAttribute('data-tone'), { timeout: 15_000 }).toBe('matched');
     const hit = await result.innerText();
     expect(hit.startsWith('命中规则：/^早安$/\n\n模拟回复：\n早安，')).toBe(true);
@@ -123,18 +121,24 @@ describe('lexicons', () => {
     await page.getByText('该规则已经存在').waitFor();
     await expect(dialog(page, '测试词库 · 问候').count()).resolves.toBe(0);
 
-    // A group-only rule: no answer in a private chat, a hit with its capture in a group chat.
+    // A group-only rule is tested at once as a group message, and hits; in a private chat it stays
+    // silent; a group message with more words gives its capture.
     await page.getByRole('button', { name: '新建简单规则' }).click();
     const grouped = dialog(page, '新建简单规则 · 问候');
     await grouped.getByRole('button', { name: '群聊帮助' }).click();
     await grouped.getByRole('button', { name: '添加并测试' }).click();
     const groupTest = dialog(page, '测试词库 · 问候');
     const groupMessage = groupTest.getByLabel('模拟消息');
-    await expect(groupMessage.inputValue()).resolves.toBe('帮助');
-    await groupMessage.fill('帮助 签到');
     const groupResult = groupTest.getByTestId('lexicon-test-result');
+    await expect
+      .poll(() => groupResult.innerText(), { timeout: 15_000 })
+      .toBe('命中规则：帮助\n\n模拟回复：\n可用指令：签到、抽签、菜单\n\n未发送到企鹅，也未执行真实管理动作。');
+    await expect(groupMessage.inputValue()).resolves.toBe('帮助');
+    await expect(groupTest.getByRole('button', { name: '群聊' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await groupTest.getByRole('button', { name: '私聊' }).click();
     await groupTest.getByRole('button', { name: '运行测试' }).click();
     await expect.poll(() => groupResult.innerText(), { timeout: 15_000 }).toBe('未命中任何规则。\n\n请检查触发词、规则顺序和当前编辑内容。');
+    await groupMessage.fill('帮助 签到');
     await groupTest.getByRole('button', { name: '群聊' }).click();
     await groupTest.getByRole('button', { name: '运行测试' }).click();
     await expect
@@ -184,6 +188,16 @@ describe('lexicons', () => {
     await lexiconCard(page, '问候').click();
     await page.getByRole('button', { name: '加密词库' }).click();
     await page.getByText('已保留原词库，并创建、启用加密副本').waitFor();
+    // The editor now shows the encrypted text under the lexicon's own title, and finds nothing wrong with it.
+    const body = page.getByRole('textbox', { name: '正文' });
+    await expect.poll(() => body.innerText(), { timeout: 10_000 }).toMatch(/^VORAENC1:/);
+    await page.getByRole('heading', { name: '问候', exact: true }).waitFor();
+    await page.getByRole('button', { name: '检查规则', exact: true }).click();
+    const check = dialog(page, '词库检查');
+    await check.getByText('未发现结构错误、重复触发词或未知变量。', { exact: true }).waitFor();
+    await check.getByRole('button', { name: '关闭' }).click();
+    await check.waitFor({ state: 'detached' });
+    await expect(page.locator('.cm-gutter-lint .cm-lint-marker').count()).resolves.toBe(0);
     await page.getByRole('button', { name: '返回' }).click();
     await lexiconCard(page, '问候 · 加密').waitFor();
     await lexiconCard(page, '问候').getByText('未启用', { exact: false }).waitFor();

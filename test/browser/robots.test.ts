@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browserSuite';
 import type { StoredRobot } from '../support/devcloud';
+import { robotOnline } from '../support/hubCommand';
 import { until } from '../support/until';
 
 const suite = browserSuite({
@@ -131,6 +132,15 @@ describe('robot screens', () => {
     await expect(storedRobot(username, tenant).then((r) => r?.archived)).resolves.toBe(true);
   });
 
+  it('the home quota follows a robot that another device logs in, without a reload', async () => {
+    const { page, username } = await signedInPage();
+    const overview = page.getByTestId('home-overview');
+    await overview.getByText('0 / 3 额度 · 剩余 3', { exact: false }).waitFor();
+    await robotOnline(suite.cloud, username, '34567890');
+    await overview.getByText('1 / 3 额度 · 剩余 2', { exact: false }).waitFor({ timeout: 10_000 });
+    await overview.getByText('共 1 个').waitFor();
+  });
+
   it('closes the QR dialog on "关闭", shows the groups with their reply switches, opens a valid row, and re-enables a paused robot from the home card', async () => {
     const { page, username } = await signedInPage();
     const qq = '23456789';
@@ -152,7 +162,9 @@ describe('robot screens', () => {
     await suite.cloud.robots.scan(username, tenant);
     await page.getByTestId(`robot-card-${tenant}`).getByText('运行正常').waitFor();
 
+    // The groups of the robot that came online appear by themselves; "刷新" loads them again.
     const groups = page.getByTestId('group-card');
+    await groups.getByText('测试一群').waitFor();
     await groups.getByRole('button', { name: '刷新' }).click();
     await groups.getByText('测试一群').waitFor();
     await groups.getByText('企鹅群 700002').waitFor();

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { hubAddressFromCloud } from '../../client/app/addresses';
 import type { Root } from '../../client/app/root';
 import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
 import { until as untilRead } from '../support/until';
 
 declare global {
@@ -249,6 +250,11 @@ describe('dialogs', () => {
   });
 });
 
+/** The lines the log page shows for the selected category. */
+function logLines(page: Page): Promise<string[]> {
+  return page.getByTestId('log-lines').locator('div').allInnerTexts();
+}
+
 describe('log page', () => {
   it('opens from 我的 → 运行诊断 with the connection panel and counted chips, filters, and closes again', async () => {
     const started = await signedInApp('bob');
@@ -268,6 +274,11 @@ describe('log page', () => {
 
     // Wait for the refresh to finish before judging the lines.
     await until(() => page.getByLabel('正在加载').count(), (n) => n === 0, 'the refresh to end');
+    // No robot is chosen, so there is no robot source to miss; the hub connection is among the local lines.
+    const shown = await logLines(page);
+    expect(shown.some((line) => /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[本机\] \[网络\] 实时通道已连接$/.test(line))).toBe(true);
+    expect(labels[0]).toBe(`全部 ${shown.length}`);
+    await expect(page.getByRole('note').count()).resolves.toBe(0);
     const market = chips.filter({ hasText: /^应用 / });
     await market.click();
     await expect(market.getAttribute('aria-pressed')).resolves.toBe('true');
@@ -284,5 +295,46 @@ describe('log page', () => {
     await page.goBack();
     await page.getByRole('heading', { name: '运行诊断' }).waitFor({ state: 'detached' });
     await nav(page).getByRole('button', { name: '我的' }).waitFor();
+  });
+
+  it('shows the log lines of the chosen robot of the local cloud, and each category its own lines', async () => {
+    const qq = '31415926';
+    await suite.cloud.admin.upsertAccount('carol', { robotQuota: 3 });
+    await robotOnline(suite.cloud, 'carol', qq);
+    const started = await signedInApp('carol');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    // The robot is online before the app connects, so the app chooses it.
+    await nav(page).getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId('robots-header').getByText(`${qq} 正在运行`).waitFor({ timeout: 15_000 });
+    await nav(page).getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: /^运行诊断/ }).click();
+    await page.getByRole('heading', { name: '运行诊断' }).waitFor();
+    await until(() => page.getByLabel('正在加载').count(), (n) => n === 0, 'the refresh to end');
+
+    const stamp = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d';
+    const robotLine = (text: string) => new RegExp(`^\\[${qq}\\] ${stamp} ${text}$`);
+    const all = await logLines(page);
+    for (const text of ['开始扫码登录：企鹅 ' + qq, '登录二维码已生成，等待扫码', '已扫码，正在确认登录', '扫码登录成功，账号已上线']) {
+      expect(all.filter((line) => robotLine(text).test(line))).toHaveLength(1);
+    }
+    expect(all.join('\n')).not.toContain('不支持的命令');
+    await expect(page.getByRole('note').count()).resolves.toBe(0);
+
+    // Each chip counts the lines it shows; 账号 holds the login lines and no line without its words.
+    const chips = page.getByRole('toolbar', { name: '日志分类' }).getByRole('button');
+    await expect(chips.first().innerText()).resolves.toBe(`全部 ${all.length}`);
+    const account = chips.filter({ hasText: /^账号 / });
+    await account.click();
+    await expect(account.getAttribute('aria-pressed')).resolves.toBe('true');
+    const accountLines = await until(() => logLines(page), (lines) => lines.length < all.length, 'the 账号 lines');
+    await expect(account.innerText()).resolves.toBe(`账号 ${accountLines.length}`);
+    expect(accountLines.filter((line) => robotLine('扫码登录成功，账号已上线').test(line))).toHaveLength(1);
+    expect(accountLines.filter((line) => robotLine('登录二维码已生成，等待扫码').test(line))).toHaveLength(1);
+    for (const line of accountLines) expect(line).toMatch(/登录|上线|账号|租户|心跳|好友|friends|groups/i);
+    expect(accountLines.every((line) => all.includes(line))).toBe(true);
+    // The page drew them from the category cache, filled once for every chip after the refresh.
+    const cached = await page.evaluate(() => Object.keys(window.__voraRoot!.store.get().diagnostics.categoryCache).sort());
+    expect(cached).toEqual(['account', 'all', 'lexicon', 'market', 'message', 'plugin', 'system']);
   });
 });

@@ -1,7 +1,6 @@
-// The dialog port the account actions open their dialogs through: the React port's queue and the
-// scripted double must agree on what a confirm press does.
+// The dialog port the account actions open their dialogs through: what the React port's queue does with
+// a confirm press, a cancel and a teardown.
 import { describe, expect, it } from 'vitest';
-import { ScriptedUi } from '../../client/app/scriptedUi';
 import type { FormDialogRequest } from '../../client/app/uiPort';
 import { DialogQueue } from '../../client/ui/port/reactUiPort';
 
@@ -47,20 +46,5 @@ describe('DialogQueue', () => {
     const confirm = queue.confirm({ title: 'C', text: 't', confirmLabel: '是', cancelLabel: '否' });
     queue.closeAll();
     expect([await form, await confirm]).toEqual([null, false]);
-  });
-});
-
-describe('ScriptedUi dialogs', () => {
-  it('hands a test the next dialog and reports what the check said', async () => {
-    const ui = new ScriptedUi();
-    const next = ui.nextForm();
-    const result = ui.formDialog(request());
-    const dialog = await next;
-    expect(dialog.submit()).toEqual({ b: 'needed' });
-    expect(dialog.errors).toEqual({ b: 'needed' });
-    expect(dialog.submit({ b: 'ok' })).toBeNull();
-    expect(await result).toEqual({ a: 'x', b: 'ok' });
-    expect(ui.openForm).toBeNull();
-    expect(() => dialog.cancel()).toThrow();
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkLexicon, splitLines } from '../../client/lexicon/checker';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
@@ -50,6 +51,10 @@ describe('checkLexicon', () => {
       '\n\n\n你好 -> 1\n\n\n\n\n你好 -> 2\n\n\n你好 -> 3',
       [[9, 'R', DUP(4)], [12, 'R', DUP(4)]],
     ],
+    ['an encrypted part alone', 'VORAENC1:q83v/+Q1w==', []],
+    ['an indented encrypted part between rules', 'a -> 1\n  VORAENC1:q83v\nb->', [[3, 'E', '单行规则没有回复内容']]],
+    ['an encrypted part right after a rule, and two in a row', 'a -> 1\nVORAENC1:x\nVORAENC1:x', []],
+    ['the marker elsewhere in a line is no encrypted part', '说明 VORAENC1:x', [[1, 'E', '无法识别的 SEC 词汇头或缺少回复内容']]],
     ['a valid regular expression', '/^早+$/ -> y', []],
     ['a variable in a trigger is only a reminder, not looked up', '%昵称%你好 -> hi\n%没有%x -> hi', [[1, 'R', '触发词中通常不能使用变量'], [2, 'R', '触发词中通常不能使用变量']]],
     ['"%groupid%" is refused, its built-in spellings are not', 'a -> %groupid% %GroupId% %Groupid%', [[1, 'R', UNKNOWN('%groupid%')]]],
@@ -145,9 +150,12 @@ describe('variables', () => {
     expect(isKnownVariable(token, new Set())).toBe(accepted);
   });
 
-  it('knows exactly 250 built-in tokens', () => {
-    expect(BUILTIN_VARIABLES.size).toBe(250);
-    for (const token of BUILTIN_VARIABLES) expect(token).toMatch(/^%[^%]+%$/);
+  it('knows the built-in tokens of the published list, spelled exactly as there, and no others', () => {
+    const listed = readFileSync(new URL('./fixtures/builtin-variables.txt', import.meta.url), 'utf8').split('\n').filter(Boolean);
+    expect(listed).toHaveLength(250);
+    expect([...BUILTIN_VARIABLES].sort()).toEqual([...listed].sort());
+    // The checker's own lookup takes each of them, wherever a reply holds it.
+    expect(checkLexicon(listed.map((token, i) => `k${i} -> 回复 ${token} 完`).join('\n'))).toEqual([]);
   });
 });
 

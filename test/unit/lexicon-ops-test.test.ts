@@ -36,7 +36,7 @@ describe('test result text', () => {
 });
 
 async function openTest(h: LexiconHarness, message?: string) {
-  const closed = testLexicon(h.root, 'A', ' a -> 1 \n', message);
+  const closed = testLexicon(h.root, 'A', ' a -> 1 \n', { message });
   const dialog = h.ui.openTestDialog;
   if (!dialog) throw new Error('no test dialog');
   return { dialog, closed };
@@ -229,15 +229,18 @@ describe('rules from the builder', () => {
   it('appends after the last non-blank character, commits, says so and tests with the message', async () => {
     const h = await lexiconHarness();
     h.patch((s) => ({ ...s, lexicon: { ...s.lexicon, library: [{ ...s.lexicon.library[0], content: 'a -> 1\n\n\n' }, s.lexicon.library[1]] } }));
+    h.handlers.set('rules.test', () => ({ matched: true, matchedTrigger: '你好', reply: '你好！' }));
     const adding = addBuiltRule(h.root, '你好 -> 你好！', '');
     await h.settle();
     expect(library(h)[0].content).toBe('a -> 1\n你好 -> 你好！');
     expect(h.root.store.get().fields.lexiconEditor).toBe('a -> 1\n你好 -> 你好！');
     expect(h.savedLibraries().at(-1)?.[0].content).toBe('a -> 1\n你好 -> 你好！');
     expect(h.ui.noticeTexts).toEqual(['10001 配置已保存', '已添加规则：A']);
+    // The test has run by itself, on the new content, as a private message.
     const dialog = h.ui.openTestDialog!;
     expect(dialog.title).toBe('测试词库 · A');
-    expect(dialog.state().message).toBe('你好');
+    expect(h.commands('rules.test').map((f) => f.payload)).toEqual([{ tenant: 't1', rules: 'a -> 1\n你好 -> 你好！', text: '你好', group: false }]);
+    expect(dialog.state()).toMatchObject({ message: '你好', group: false, busy: false, matched: true, resultText: '命中规则：你好\n\n模拟回复：\n你好！' + HIT_END });
     dialog.close();
     await adding;
 
@@ -245,6 +248,18 @@ describe('rules from the builder', () => {
     await addBuiltRule(h.root, '你好 -> 你好！', '你好');
     expect(h.ui.noticeTexts.at(-1)).toBe('该规则已经存在');
     expect(h.savedLibraries()).toHaveLength(1);
+  });
+
+  it('a rule for group chats only is tested as a group message with the builder\'s test message', async () => {
+    const h = await lexiconHarness();
+    h.handlers.set('rules.test', (p): JsonMap => (p.group === true ? { matched: true, matchedTrigger: '帮助', reply: '菜单' } : { matched: false }));
+    const adding = addBuiltRule(h.root, '帮助 -> { %会话类型% == 群聊 ? 菜单 : }', '帮助', true);
+    await h.settle();
+    const dialog = h.ui.openTestDialog!;
+    expect(h.commands('rules.test').map((f) => (f.payload as JsonMap).group)).toEqual([true]);
+    expect(dialog.state()).toMatchObject({ message: '帮助', group: true, matched: true });
+    dialog.close();
+    await adding;
   });
 
   it('a failed commit keeps the rule in memory and says the rule could not be added', async () => {

@@ -9,6 +9,7 @@ import {
   belongsTo,
   buildLogView,
   categoryLines,
+  categoryLinesOf,
   displayForm,
   emptyCategoryText,
   formatLogEntry,
@@ -194,6 +195,17 @@ describe('categories', () => {
     expect(peekCategoryLines(diag(), 'system')).toEqual([]);
   });
 
+  it('fills the missing categories of a page in one change and keeps the cached ones', () => {
+    root.store.patch('diagnostics', { view: ['收到消息', '词库已更新', 'x'], categoryCache: { message: ['cached'] } });
+    let changes = 0;
+    root.store.subscribe(() => changes++);
+    expect(categoryLinesOf(root, ['message', 'lexicon', 'all'])).toEqual({ message: ['cached'], lexicon: ['词库已更新'], all: ['收到消息', '词库已更新', 'x'] });
+    expect(changes).toBe(1);
+    expect(diag().categoryCache).toEqual({ message: ['cached'], lexicon: ['词库已更新'], all: ['收到消息', '词库已更新', 'x'] });
+    categoryLinesOf(root, ['message', 'lexicon']);
+    expect(changes).toBe(1);
+  });
+
   it('selecting a chip sets the filter and ignores unknown keys', () => {
     selectLogCategory(root, 'plugin');
     expect(diag().categoryFilter).toBe('plugin');
@@ -241,6 +253,17 @@ describe('refreshLogs', () => {
     expect(remote.localCalls).toEqual([]);
     expect(remote.hubCalls).toEqual([{ command: 'logs.get', payload: { tenant: 't7' }, limitMs: 6000 }]);
     expect(diag().view).toEqual(['[机器人t7] hello']);
+    expect(diag().unavailableText).toBe('');
+  });
+
+  it('leaves the robot source out while no robot is chosen', async () => {
+    setTarget('');
+    native.answer('getPluginLogs', ['p']);
+    remote.hub = () => Promise.reject(new Error('同步服务未连接'));
+    await refreshLogs(root, true);
+    expect(remote.hubCalls).toEqual([]);
+    expect(remote.localCalls).toEqual([]);
+    expect(diag().view).toEqual(['[本机] [插件] p']);
     expect(diag().unavailableText).toBe('');
   });
 

@@ -9,7 +9,8 @@ import {
   robotMenuAction,
   setRobotEnabled,
 } from '../../client/robots/lifecycle';
-import { lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
+import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { CLOUD, lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
 import { settled } from '../support/settle';
 
 const plain = (text: string) => ({ text, durationMs: 4_000, replace: false });
@@ -217,6 +218,62 @@ describe('removeRobot', () => {
     expect(hub.ui.notices).toEqual([shown('移除账号失败：服务端归档失败')]);
     expect(hub.root.store.get().robots).toBe(before.robots);
     expect(hub.sent().map((c) => c.command)).toEqual(['tenant.delete']);
+  });
+});
+
+describe('the pool status follows the lifecycle', () => {
+  const pool = { ok: true, quotaDetails: { used: 1, total: 3, remaining: 2, status: 'available' } };
+
+  it.each<[string, (hub: RobotHub) => Promise<void>]>([
+    [
+      'a robot added and logged in',
+      async (hub) => {
+        hub.on('tenant.status', {});
+        hub.on('tenant.qrcode', { base64: 'IMG1' });
+        const adding = addRobot(hub.root);
+        (await hub.ui.nextForm()).submit({ uin: '30003' });
+        await hub.clock.advance(1_000);
+        closeQrDialog(hub.root);
+        await adding;
+      },
+    ],
+    [
+      'a robot logged in again from its menu',
+      async (hub) => {
+        hub.on('tenant.qrcode', { base64: 'IMG1' });
+        const login = robotMenuAction(hub.root, 'robot_1', 'login');
+        await hub.clock.advance(1_000);
+        closeQrDialog(hub.root);
+        await login;
+      },
+    ],
+    [
+      'a robot switched on with its stored credentials',
+      async (hub) => {
+        const enabling = setRobotEnabled(hub.root, 'robot_2', true);
+        await hub.clock.advance(2_000);
+        await enabling;
+      },
+    ],
+    ['a robot switched off', (hub) => setRobotEnabled(hub.root, 'robot_1', false)],
+    [
+      'a robot removed',
+      async (hub) => {
+        const removing = removeRobot(hub.root, 'robot_2');
+        (await hub.ui.nextConfirm()).answer(true);
+        await removing;
+      },
+    ],
+  ])('is fetched again after %s', async (_name, act) => {
+    const hub = await withRobots({
+      robot_1: robot({ uin: '10001', online: true }),
+      robot_2: robot({ uin: '20002', enabled: false, hasCredentials: true, needsLogin: false }),
+    });
+    hub.transport.answer(`${CLOUD}/pool/status`, jsonAnswer(200, pool));
+    expect(hub.root.store.get().hub.poolStatus).toEqual({});
+    await act(hub);
+    await hub.clock.advance(0);
+    expect(hub.root.store.get().hub.poolStatus).toEqual(pool);
   });
 });
 

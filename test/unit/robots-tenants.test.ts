@@ -17,7 +17,7 @@ import {
   statusOfCurrentTarget,
   switchTarget,
 } from '../../client/robots/tenants';
-import { harness, robot, withRobots, type Harness } from './robots-harness';
+import { CLOUD, harness, robot, withRobots, type Harness } from './robots-harness';
 
 const piped = vi.hoisted(() => [] as Array<[JsonMap, string | null]>);
 vi.mock('../../client/plugins/pipeline', () => ({
@@ -268,7 +268,8 @@ describe('switching the target', () => {
     expect(s.messaging.friendCache.t1).toEqual([{ uin: 1 }]);
     expect(s.robots.currentTarget).toBe('t2');
     expect(s.session.savedTarget).toBe('t2');
-    expect(s.messaging).toMatchObject({ friends: [{ uin: 2 }], channels: [], channelStatus: '', lastGroupLoadAt: 0 });
+    // The group load went out at once, so its time is already set again.
+    expect(s.messaging).toMatchObject({ friends: [{ uin: 2 }], channels: [], channelStatus: '', lastGroupLoadAt: h.clock.now() });
     expect(s.fields.kivoNick).toBe('two');
     await run;
     await h.settle();
@@ -280,6 +281,136 @@ describe('switching the target', () => {
       { tenant: 't2', action: 'groups', params: {} },
       { tenant: 't2', action: 'friends', params: {} },
     ]);
+  });
+});
+
+describe('a robot\'s groups appear by themselves', () => {
+  const GROUPS = [{ group: 7, name: 'seven' }];
+
+  /** Connected, answering list loads, with no groups shown yet. */
+  async function listening(): Promise<Harness> {
+    const h = fresh();
+    await h.connect();
+    h.handlers.set('kivo.action', (p) => (p.action === 'groups' ? GROUPS : []));
+    return h;
+  }
+
+  const groupLoads = (h: Harness) => h.commands('kivo.action').filter((f) => (f.payload as JsonMap).action === 'groups');
+
+  it.each<[string, (h: Harness) => void | Promise<void>, JsonMap]>([
+    [
+      'a hub snapshot of the current robot online',
+      (h) => {
+        withRobots(h, { t1: robot('1') }, 't1');
+        applyHubSnapshot(h.root, 't1', robot('1', { online: true }));
+      },
+      { tenant: 't1' },
+    ],
+    [
+      'a hub status event of the current robot going online',
+      (h) => {
+        withRobots(h, { t1: robot('1') }, 't1');
+        applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', ready: true });
+      },
+      { tenant: 't1' },
+    ],
+    [
+      'a local snapshot that is ready while "local" is current',
+      (h) => {
+        h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 'local' } }));
+        applyLocalSnapshot(h.root, { status: { ready: true } });
+      },
+      {},
+    ],
+    [
+      'a local status event going online while "local" is current',
+      (h) => {
+        h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 'local' } }));
+        applyLocalEvent(h.root, 'status', { online: true });
+      },
+      {},
+    ],
+    [
+      'the status poll finding "local" online',
+      async (h) => {
+        h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 'local' } }));
+        h.handlers.set('status.get', () => ({ online: true, uin: 10001 }));
+        await pollLocalStatus(h.root);
+      },
+      {},
+    ],
+    [
+      'a switch to a robot that is online',
+      async (h) => {
+        withRobots(h, { t1: robot('1'), t2: robot('2', { online: true }) }, 't1');
+        await switchTarget(h.root, 't2');
+      },
+      { tenant: 't2' },
+    ],
+  ])('%s', async (_name, happen, addressed) => {
+    const h = await listening();
+    await happen(h);
+    await h.settle();
+    expect(groupLoads(h).map((f) => f.payload)).toEqual([{ ...addressed, action: 'groups', params: {} }]);
+    expect(h.root.store.get().messaging.groups).toEqual(GROUPS);
+  });
+
+  it('a switch reloads groups the cache already shows, and loads the channels while they are shown', async () => {
+    const h = await listening();
+    h.handlers.set('kivo.action', (p) => (p.action === 'groups' ? GROUPS : p.action === 'channels' ? { supported: true, data: [{ id: 'c1' }] } : []));
+    withRobots(h, { t1: robot('1'), t2: robot('2', { online: true }) }, 't1');
+    h.patch((s) => ({ ...s, messaging: { ...s.messaging, scope: 'channels', groupCache: { t2: [{ group: 1, name: 'old' }] } } }));
+    await switchTarget(h.root, 't2');
+    await h.settle();
+    expect(h.commands('kivo.action').map((f) => (f.payload as JsonMap).action)).toEqual(['groups', 'friends', 'channels']);
+    expect(h.root.store.get().messaging).toMatchObject({ groups: GROUPS, channels: [{ id: 'c1' }] });
+  });
+
+  it('a switch loads the new robot\'s lists at once while the account state answer hangs', async () => {
+    const h = await listening();
+    h.transport.answer(`${CLOUD}/account/state`, { kind: 'hang' });
+    withRobots(h, { t1: robot('1'), t2: robot('2', { online: true }) }, 't1');
+    // The switch itself finishes: whatever waits for it (adding a robot, an import) goes on.
+    const pulls = h.transport.requestsTo(`${CLOUD}/account/state`).length;
+    await switchTarget(h.root, 't2');
+    expect(h.transport.requestsTo(`${CLOUD}/account/state`)).toHaveLength(pulls + 1);
+    expect(groupLoads(h)).toHaveLength(1);
+    expect(h.root.store.get().messaging.groups).toEqual(GROUPS);
+  });
+
+  it('an offline robot, or groups already shown, load nothing unasked', async () => {
+    const h = await listening();
+    withRobots(h, { t1: robot('1') }, 't1');
+    applyHubSnapshot(h.root, 't1', robot('1', { online: false }));
+    h.patch((s) => ({ ...s, messaging: { ...s.messaging, groups: [{ group: 3 }] } }));
+    applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', online: true });
+    await h.settle();
+    expect(groupLoads(h)).toEqual([]);
+  });
+});
+
+describe('the pool status follows the robots\' online state', () => {
+  const poolFetches = (h: Harness) => h.transport.requestsTo(`${CLOUD}/pool/status`).length;
+
+  it.each<[string, (h: Harness) => void, number]>([
+    ['a status event that brings a robot online', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', online: true }), 1],
+    ['a robot that comes back ready by itself', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', ready: true }), 1],
+    ['a snapshot of a robot now online', (h) => applyHubSnapshot(h.root, 't1', robot('1', { online: true })), 1],
+    ['a snapshot of a robot that went offline', (h) => {
+      withRobots(h, { t1: robot('1', { online: true }) });
+      applyHubSnapshot(h.root, 't1', robot('1', { online: false }));
+    }, 1],
+    ['a robot removed', (h) => applyHubEvent(h.root, 't1', 'removed', {}), 1],
+    ['a status event that leaves it offline', (h) => applyHubEvent(h.root, 't1', 'status', { kivoUin: '1', phase: 'waiting_scan' }), 0],
+    ['a message', (h) => applyHubEvent(h.root, 't1', 'message', { id: 1 }), 0],
+    ['a snapshot that only changes its rules', (h) => applyHubSnapshot(h.root, 't1', robot('1', {}, { rules: 'a -> b' })), 0],
+  ])('%s: %i fetch', async (_name, happen, fetches) => {
+    const h = fresh();
+    withRobots(h, { t1: robot('1') });
+    const before = poolFetches(h);
+    happen(h);
+    await h.settle();
+    expect(poolFetches(h) - before).toBe(fetches);
   });
 });
 

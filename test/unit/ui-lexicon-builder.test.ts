@@ -64,7 +64,7 @@ describe('rule builder view', () => {
     view = typed(view, 'reply', ' 2 ');
     view = typed(view, 'testMessage', '  1+1  ');
     const form = withScope(withMode(view, 'exact'), 'group').form;
-    expect(builderResult(form)).toEqual({ ruleLine: '/^1\\+1$/ -> { %会话类型% == 群聊 ? 2 : }', testMessage: '1+1' });
+    expect(builderResult(form)).toEqual({ ruleLine: '/^1\\+1$/ -> { %会话类型% == 群聊 ? 2 : }', testMessage: '1+1', groupOnly: true });
     expect(builderResult(typed(view, 'testMessage', '   ').form).testMessage).toBe('你好');
   });
 });

@@ -1,10 +1,10 @@
-import { Fragment, useMemo } from 'react';
+import { Fragment, useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { LOG_CATEGORIES, emptyCategoryText, peekCategoryLines, selectLogCategory } from '../../diagnostics/log';
+import { LOG_CATEGORIES, categoryLinesOf, emptyCategoryText, peekCategoryLines, selectLogCategory } from '../../diagnostics/log';
 import { useRoot, useRootState } from '../hooks';
 import { ConnectionPanel } from '../robots/ConnectionPanel';
 import { PageFrame } from '../shell/PageFrame';
@@ -16,6 +16,15 @@ export function LogPage({ onBack }: { onBack: () => void }) {
   const root = useRoot();
   const diagnostics = useRootState((s) => s.diagnostics);
   const { categoryFilter, loading, unavailableText } = diagnostics;
+
+  // Every chip counts its lines, so each refreshed view fills the category cache once, after drawing;
+  // later redraws (a chip tap, the loading mark) read the cached lines.
+  const { view, categoryCache } = diagnostics;
+  useEffect(() => {
+    if (LOG_CATEGORIES.some((category) => categoryCache[category.key] === undefined)) {
+      categoryLinesOf(root, LOG_CATEGORIES.map((category) => category.key));
+    }
+  }, [root, view, categoryCache]);
 
   // Drawing must not change the state, so lines come from the cache or are computed here.
   const linesByKey = useMemo(() => {

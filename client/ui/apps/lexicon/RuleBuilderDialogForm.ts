@@ -57,5 +57,5 @@ export function withVariable(
 
 /** What "添加并测试" hands back once accepted: the line built from the fields as they are now. */
 export function builderResult(form: RuleForm): RuleBuilderResult {
-  return { ruleLine: buildRuleLine(form), testMessage: ruleTestMessage(form) };
+  return { ruleLine: buildRuleLine(form), testMessage: ruleTestMessage(form), groupOnly: form.scope === 'group' };
 }

@@ -22,8 +22,9 @@ export async function signOut(root: Root): Promise<void> {
   clearRobotData(root);
   root.store.change((state) => ({
     ...state,
-    session: { ...state.session, sessionToken: '', accountUser: {} },
-    fields: { ...state.fields, password: '', twoStepCode: '' },
+    // The next person meets the sign-in card, not the last registration; the user name stays.
+    session: { ...state.session, sessionToken: '', accountUser: {}, registerMode: false },
+    fields: { ...state.fields, password: '', twoStepCode: '', ownerQqRegistration: '', displayName: '' },
   }));
   try {
     await saveSettings(root);

@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../client/app/json';
-import { BRIDGE_PATH } from '../client/platform/bridgeProtocol';
+import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, type DeviceCore } from './core';
 import { loadPageToken } from './pageToken';
@@ -97,6 +97,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse(socket, 403, 'Forbidden');
     if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(socket, 403, 'Forbidden');
     bridges.handleUpgrade(req, socket, head, (ws) => {
+      if (url.searchParams.get(RESUME_PARAM) === '1' && current && !current.isClosed) {
+        // A page coming back after a restart yields to one the user opened meanwhile: no takeover loop.
+        ws.send(JSON.stringify({ t: 'replaced' }));
+        ws.close(REPLACED_CLOSE_CODE, 'replaced');
+        return;
+      }
       const previous = current;
       const session = new BridgeSession(ws, core, info);
       current = session;

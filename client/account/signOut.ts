@@ -5,12 +5,14 @@ import { saveSettings } from '../app/settings';
 import { cloudRequest } from '../cloud/http';
 import { stopHub } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
+import { accountKeyOf, clearAccountDrafts } from '../lexicon/drafts';
 import { clearRobotData } from './session';
 
 const SIGN_OUT_FAILED = '退出账号：';
 
 /** Signs out at once, without asking. */
 export async function signOut(root: Root): Promise<void> {
+  const account = accountKeyOf(root.store.get());
   if (root.store.get().session.sessionToken !== '') {
     try {
       await cloudRequest(root, '/auth/logout?purge=1', 'POST');
@@ -19,6 +21,8 @@ export async function signOut(root: Root): Promise<void> {
     }
   }
   stopHub(root);
+  // The next person on this device must not be offered the last one's unsaved text.
+  const clearing = clearAccountDrafts(root, account);
   clearRobotData(root);
   root.store.change((state) => ({
     ...state,
@@ -32,4 +36,5 @@ export async function signOut(root: Root): Promise<void> {
     // Signed out here, but the stored session survived: say so rather than pretend it is gone.
     notice(root, SIGN_OUT_FAILED + errorText(error));
   }
+  await clearing;
 }

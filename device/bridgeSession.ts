@@ -6,6 +6,7 @@ import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import {
   BRIDGE_EVENTS,
   BRIDGE_METHODS,
+  REPLACED_CLOSE_CODE,
   type BridgeFrame,
   type BridgeHttpArgs,
   type BridgeHttpResult,
@@ -15,9 +16,6 @@ import {
 import { PlatformError, type SocketConnection } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
-
-/** Close code sent to a page whose bridge another page took over. */
-export const REPLACED_CLOSE_CODE = 4000;
 
 const NATIVE_PREFIX = 'native.';
 

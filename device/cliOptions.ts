@@ -4,7 +4,7 @@ import type { DeviceOptions } from './server';
 
 export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE --data-dir DIR --port N
                         [--phone-host-url URL] [--update-public-key FILE]
-                        [--install-permission granted|denied] [--client-dir DIR]
+                        [--install-permission granted|denied] [--client-dir DIR] [--new-token]
 
   --cloud-url URL            built-in default cloud address given to the client (https, or http on loopback)
   --cloud-ca FILE            the one certificate (PEM) trusted for cloud HTTPS and WSS
@@ -13,7 +13,8 @@ export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE -
   --phone-host-url URL       where requests for http://127.0.0.1:18967 go (default http://127.0.0.1:18967)
   --update-public-key FILE   PEM public key that signs application updates
   --install-permission P     granted (default) or denied
-  --client-dir DIR           the built client (default dist/client)`;
+  --client-dir DIR           the built client (default dist/client)
+  --new-token                replace the page token kept in the data directory (older addresses stop working)`;
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -33,11 +34,19 @@ const VALUE_OPTIONS = new Set([
   'client-dir',
 ]);
 
+const FLAG_OPTIONS = new Set(['new-token']);
+
 export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   const values = new Map<string, string>();
+  const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
+    if (FLAG_OPTIONS.has(arg.slice(2))) {
+      if (flags.has(arg)) throw new UsageError(`${arg} given twice`);
+      flags.add(arg);
+      continue;
+    }
     let name = arg.slice(2);
     let value: string | undefined;
     const eq = name.indexOf('=');
@@ -85,6 +94,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
     ...(updateKey !== undefined ? { updatePublicKeyPath: resolve(updateKey) } : {}),
     installPermission: permission,
     ...(clientDir !== undefined ? { clientDir: resolve(clientDir) } : {}),
+    ...(flags.has('--new-token') ? { newToken: true } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
 import type { Json } from '../client/app/json';
 import { createCaStore } from './caStore';
+import { DraftStore } from './drafts';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PreferencesFile } from './preferences';
@@ -32,7 +33,8 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
-  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate }));
+  const drafts = new DraftStore(options.dataDir);
+  const native = new NativeDispatcher(createNativeMethods({ preferences, pluginLog, downloadAndInstallAppUpdate, drafts }));
   return {
     transport,
     pluginLog,

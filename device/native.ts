@@ -4,6 +4,7 @@
 // client/platform/bridge.ts.
 import { isMap, type Json } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
+import { draftMethods, type DraftStore } from './drafts';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
 import { readTextFileMethod } from './textFile';
@@ -19,6 +20,7 @@ export interface NativeParts {
   preferences: PreferencesFile;
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  drafts: DraftStore;
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -40,6 +42,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    ...draftMethods(parts.drafts),
   };
 }
 

@@ -1,6 +1,6 @@
 // `npm start`: install what is missing, build the client, start the local cloud and the device, and
 // print the address to open. Options: --port N (device, default 8080), --cloud-port N (local cloud,
-// default 8443), --data-dir DIR (default .vora in the checkout).
+// default 8443), --data-dir DIR (default .vora in the checkout), --new-token (a fresh page address).
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -110,6 +110,7 @@ try {
       '--data-dir', join(dataDir, 'device'),
       '--port', String(devicePort),
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
+      ...(process.argv.slice(2).includes('--new-token') ? ['--new-token'] : []),
     ],
     'VORA-KIVO ready: ',
   );

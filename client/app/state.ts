@@ -74,6 +74,13 @@ export interface LexiconState {
   library: JsonMap[];
   activeLexiconId: string;
   unsaved: boolean;
+  /** A kept draft of this lexicon that differs from its text, offered back in the editor; null or absent when none. */
+  draftOffer?: LexiconDraftOffer | null;
+}
+
+export interface LexiconDraftOffer {
+  lexiconId: string;
+  content: string;
 }
 
 export interface MessagingState {

@@ -5,6 +5,7 @@ import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import {
   BRIDGE_EVENTS,
   BRIDGE_METHODS,
+  REPLACED_CLOSE_CODE,
   type BridgeFrame,
   type BridgeHttpArgs,
   type BridgeWsOpenArgs,
@@ -42,6 +43,11 @@ export interface BridgePlatformOptions {
   WebSocketImpl?: BridgeSocketConstructor;
   /** Another page took the bridge over; this page should say so and stop. */
   onReplaced?: () => void;
+  /**
+   * The bridge ended by itself (the device stopped, or refused the socket before it opened): not after
+   * `close()` and not when replaced. `opened` tells whether the device had accepted it.
+   */
+  onLost?: (info: { opened: boolean }) => void;
 }
 
 /** A text file the page read after the user picked it; `path` is "" when the page cannot know it. */
@@ -122,6 +128,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let nextId = 1;
   let nextLocalId = 1;
   let ended: PlatformError | null = null;
+  let opened = false;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
 
@@ -145,6 +152,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
 
   socket.addEventListener('open', () => {
     if (ended) return;
+    opened = true;
     for (const text of queue.splice(0)) socket.send(text);
   });
   socket.addEventListener('message', (event) => {
@@ -157,8 +165,19 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     }
     if (isMap(frame)) receive(frame);
   });
-  socket.addEventListener('close', () => end(new PlatformError('network', DISCONNECTED)));
-  socket.addEventListener('error', () => end(new PlatformError('network', DISCONNECTED)));
+  const replaced = () => {
+    if (ended) return;
+    end(new PlatformError('failed', REPLACED));
+    options.onReplaced?.();
+  };
+  const lost = () => {
+    if (ended) return;
+    end(new PlatformError('network', DISCONNECTED));
+    options.onLost?.({ opened });
+  };
+  // The close code says "replaced" too, in case the close overtakes the frame that says so.
+  socket.addEventListener('close', (event) => (event.code === REPLACED_CLOSE_CODE ? replaced() : lost()));
+  socket.addEventListener('error', lost);
 
   function receive(frame: JsonMap): void {
     switch (frame.t) {
@@ -178,8 +197,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
         if (typeof frame.id === 'number') void answerCall(frame.id, textOf(frame.method), isMap(frame.args) ? frame.args : {});
         return;
       case 'replaced':
-        end(new PlatformError('failed', REPLACED));
-        options.onReplaced?.();
+        replaced();
         socket.close();
         return;
     }

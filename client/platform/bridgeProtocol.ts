@@ -6,6 +6,15 @@ import type { PlatformErrorCode } from './types';
 
 export const BRIDGE_PATH = '/bridge';
 
+/** Close code of a bridge that another page took over. */
+export const REPLACED_CLOSE_CODE = 4000;
+
+/**
+ * `resume=1` in the bridge address: a page reconnecting by itself, which the device turns away (as
+ * replaced) while another page holds the bridge, instead of taking it over.
+ */
+export const RESUME_PARAM = 'resume';
+
 export type BridgeFrame =
   | { t: 'call'; id: number; method: string; args: Json }
   | { t: 'reply'; id: number; ok: true; value: Json }

@@ -26,6 +26,11 @@ export const NATIVE_METHODS = [
   'downloadMarketFile',
   'saveMarketDownload',
   'downloadAndInstallAppUpdate',
+  // The editor's unsaved text, kept by the device per account, robot and lexicon.
+  'readLexiconDraft',
+  'writeLexiconDraft',
+  'deleteLexiconDraft',
+  'clearLexiconDrafts',
 ] as const;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 

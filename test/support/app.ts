@@ -20,6 +20,8 @@ export interface StartedApp {
   /** The address the device prints; `debug` adds `debug=1` so the page exposes its root. */
   pageUrl(options?: { debug?: boolean }): string;
   readPreferences(): Promise<Record<string, unknown>>;
+  /** Stops the device and starts it again on the same port and data directory, as a user restarting it would. */
+  restart(): Promise<RunningDevice>;
   stop(): Promise<void>;
 }
 
@@ -37,19 +39,28 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
-    const device = await startDevice({
-      cloudUrl: cloud.url,
-      cloudCaPath: cloud.caPath,
-      updatePublicKeyPath: cloud.updatePublicKeyPath,
-      dataDir,
-      port: 0,
-      clientDir: clientDist,
-    });
+    const launch = (port: number) =>
+      startDevice({
+        cloudUrl: cloud.url,
+        cloudCaPath: cloud.caPath,
+        updatePublicKeyPath: cloud.updatePublicKeyPath,
+        dataDir,
+        port,
+        clientDir: clientDist,
+      });
+    let device = await launch(0);
     return {
-      device,
+      get device() {
+        return device;
+      },
       dataDir,
       pageUrl: ({ debug = false } = {}) => (debug ? `${device.url}&debug=1` : device.url),
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
+      async restart() {
+        await device.close();
+        device = await launch(device.port);
+        return device;
+      },
       async stop() {
         await device.close();
         await rm(dataDir, { recursive: true, force: true });

@@ -27,7 +27,8 @@ beforeAll(async () => {
     await writeFile(join(clientDir, name + '.br'), brotliCompressSync(text));
   }
   await writeFile(join(clientDir, 'assets', 'plain-XyZw9876.txt'), PLAIN);
-  device = await startDevice({ cloudUrl: 'https://cloud.example', dataDir: join(root, 'data'), port: 0, clientDir });
+  // No cloud is reached here; the CA file is only read when one is.
+  device = await startDevice({ cloudUrl: 'https://cloud.example', cloudCaPath: join(root, 'no-ca.pem'), dataDir: join(root, 'data'), port: 0, clientDir });
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@
 
 import type { Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
-import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
+import { checkTrigger, TriggerIndex } from './triggers';
 import { checkVariables, knownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
@@ -99,7 +99,6 @@ export function checkLexicon(text: string): Diagnostic[] {
   const known = knownVariables(declaredVariables(text));
   const out: Diagnostic[] = [];
   const triggers = new TriggerIndex();
-  const verdicts: RegexVerdicts = new Map();
   // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
   const reader = new LineReader(text);
   let cur = reader.next();
@@ -109,7 +108,7 @@ export function checkLexicon(text: string): Diagnostic[] {
     no += 1;
   };
 
-  const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out, verdicts);
+  const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out);
   const variables = (value: string, line: number, kind: VariableKind) =>
     checkVariables(value, line, kind, known, out);
   const error = (line: number, message: string) => out.push({ line, message, isError: true });

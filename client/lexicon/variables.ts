@@ -140,16 +140,44 @@ export function variableTokens(text: string): string[] {
   return tokens;
 }
 
+/**
+ * What one check run knows about tokens: the built-in and declared ones, and the verdict of the family
+ * patterns on every other token met so far (a lexicon uses the same few family tokens again and again).
+ */
+export class KnownVariables {
+  private readonly tokens: TokenSet;
+  private readonly families = new Map<string, boolean>();
+
+  constructor(declared: Iterable<string>) {
+    this.tokens = new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+  }
+
+  /** Whether text[start, end) is built in or declared. */
+  hasRange(text: string, start: number, end: number): boolean {
+    return this.tokens.hasRange(text, start, end);
+  }
+
+  /** Whether a token that is neither built in nor declared belongs to a family. */
+  isFamily(token: string): boolean {
+    let verdict = this.families.get(token);
+    if (verdict === undefined) {
+      verdict = mayBeFamily(token) && isFamilyVariable(token);
+      this.families.set(token, verdict);
+    }
+    return verdict;
+  }
+}
+
 /** The built-in tokens and the text's declared ones, as the checker looks them up. */
-export function knownVariables(declared: Iterable<string>): TokenSet {
-  return new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+export function knownVariables(declared: Iterable<string>): KnownVariables {
+  return new KnownVariables(declared);
 }
 
 /**
  * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
  * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
  */
-export function checkVariables(text: string, line: number, kind: VariableKind, known: TokenSet, out: Diagnostic[]): void {
+export function checkVariables(text: string, line: number, kind: VariableKind, known: KnownVariables, out: Diagnostic[]): void {
   let from = text.indexOf('%');
   if (from < 0) return;
   let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
@@ -170,7 +198,7 @@ export function checkVariables(text: string, line: number, kind: VariableKind, k
     from = end + 1;
     if (known.hasRange(text, start, from)) continue;
     const token = text.slice(start, from);
-    if (!(mayBeFamily(token) && isFamilyVariable(token))) {
+    if (!known.isFamily(token)) {
       out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
     }
   }

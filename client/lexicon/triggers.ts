@@ -112,10 +112,20 @@ export class TriggerIndex {
   /** Slot → 1 + index into keys/lines, 0 for an empty slot; the length is a power of two. */
   private slots = new Int32Array(1024);
 
+  /** firstUse(triggerKey(trigger), line), reading a caseless trigger once for both its key and hash. */
+  firstUseOf(trigger: string, line: number): number | undefined {
+    let h = 0x811c9dc5;
+    for (let k = 0; k < trigger.length; k++) {
+      const c = trigger.charCodeAt(k);
+      if (!isCaselessUnit(c)) return this.firstUse(trigger.toLowerCase(), line);
+      h = Math.imul(h ^ c, 0x01000193);
+    }
+    return this.firstUse(trigger, line, h);
+  }
+
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
-  firstUse(key: string, line: number): number | undefined {
+  firstUse(key: string, line: number, hash = hashKey(key)): number | undefined {
     const mask = this.slots.length - 1;
-    const hash = hashKey(key);
     let slot = hash & mask;
     for (;;) {
       const entry = this.slots[slot];
@@ -144,8 +154,9 @@ export class TriggerIndex {
   }
 }
 
-function firstUse(table: TriggerTable, key: string, line: number): number | undefined {
-  if (table instanceof TriggerIndex) return table.firstUse(key, line);
+function firstUse(table: TriggerTable, trigger: string, line: number): number | undefined {
+  if (table instanceof TriggerIndex) return table.firstUseOf(trigger, line);
+  const key = triggerKey(trigger);
   const first = table.get(key);
   if (first === undefined) table.set(key, line);
   return first;
@@ -161,7 +172,7 @@ export function checkTrigger(
     out.push({ line, message: '触发词为空', isError: true });
     return;
   }
-  const first = firstUse(table, triggerKey(trigger), line);
+  const first = firstUse(table, trigger, line);
   if (first !== undefined) {
     out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
   }

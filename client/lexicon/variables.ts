@@ -2,7 +2,6 @@
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
 import type { Diagnostic } from './diagnostic';
-import { hashRange } from './triggers';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -60,6 +59,22 @@ function mayBeFamily(token: string): boolean {
 }
 
 /**
+ * A token's hash from its length and four of its code units, next to each end (the percent signs
+ * themselves are the same in every token): a lookup reads four units, not the whole token, and the
+ * comparison on a hit settles the rest.
+ */
+function tokenHash(text: string, start: number, end: number): number {
+  let h = Math.imul(end - start, 0x9e3779b1);
+  h = Math.imul(h ^ text.charCodeAt(start + 1), 0x01000193);
+  h = Math.imul(h ^ text.charCodeAt(end - 2), 0x01000193);
+  if (end - start > 4) {
+    h = Math.imul(h ^ text.charCodeAt(start + 2), 0x01000193);
+    h = Math.imul(h ^ text.charCodeAt(end - 3), 0x01000193);
+  }
+  return (h ^ (h >>> 15)) | 0;
+}
+
+/**
  * A fixed set of tokens, looked up by a range of a larger text so that the checker need not slice
  * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
  */
@@ -74,7 +89,7 @@ export class TokenSet {
     this.slots = new Int32Array(size);
     const mask = size - 1;
     this.keys.forEach((key, index) => {
-      let slot = hashRange(key, 0, key.length) & mask;
+      let slot = tokenHash(key, 0, key.length) & mask;
       while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
       this.slots[slot] = index + 1;
     });
@@ -84,7 +99,7 @@ export class TokenSet {
   hasRange(text: string, start: number, end: number): boolean {
     const mask = this.slots.length - 1;
     const length = end - start;
-    for (let slot = hashRange(text, start, end) & mask; ; slot = (slot + 1) & mask) {
+    for (let slot = tokenHash(text, start, end) & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot];
       if (entry === 0) return false;
       const key = this.keys[entry - 1];

@@ -79,20 +79,30 @@ function tokenHash(text: string, start: number, end: number): number {
  * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
  */
 export class TokenSet {
-  private readonly keys: string[];
-  private readonly slots: Int32Array;
+  private readonly keys: string[] = [];
+  private slots = new Int32Array(64);
 
   constructor(tokens: Iterable<string>) {
-    this.keys = [...new Set(tokens)];
-    let size = 64;
-    while (size < this.keys.length * 2) size *= 2;
-    this.slots = new Int32Array(size);
-    const mask = size - 1;
-    this.keys.forEach((key, index) => {
-      let slot = tokenHash(key, 0, key.length) & mask;
-      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-      this.slots[slot] = index + 1;
-    });
+    for (const token of tokens) this.add(token);
+  }
+
+  /** Adds a token (of at least three code units, as every token is); a repeat changes nothing. */
+  add(token: string): void {
+    if (this.hasRange(token, 0, token.length)) return;
+    this.keys.push(token);
+    if (this.keys.length * 2 > this.slots.length) {
+      this.slots = new Int32Array(this.slots.length * 2);
+      this.keys.forEach((key, index) => this.place(key, index));
+    } else {
+      this.place(token, this.keys.length - 1);
+    }
+  }
+
+  private place(key: string, index: number): void {
+    const mask = this.slots.length - 1;
+    let slot = tokenHash(key, 0, key.length) & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = index + 1;
   }
 
   /** Whether text[start, end) is one of the tokens. */
@@ -157,7 +167,8 @@ export function variableTokens(text: string): string[] {
 
 /**
  * What one check run knows about tokens: the built-in and declared ones, and the verdict of the family
- * patterns on every other token met so far (a lexicon uses the same few family tokens again and again).
+ * patterns on every other token met so far (a lexicon uses the same few family tokens again and again:
+ * those that pass join the known tokens, so the next one is found without being cut out of its line).
  */
 export class KnownVariables {
   private readonly tokens: TokenSet;
@@ -178,6 +189,7 @@ export class KnownVariables {
     if (verdict === undefined) {
       verdict = mayBeFamily(token) && isFamilyVariable(token);
       this.families.set(token, verdict);
+      if (verdict) this.tokens.add(token);
     }
     return verdict;
   }

@@ -24,6 +24,8 @@ beforeAll(() => {
   writeFileSync(join(dir, 'bad.txt'), '你好->\r\n[早安]\r\n早\r\nk -> %未知%\r\n');
   writeFileSync(join(dir, 'reminder.txt'), 'a -> %未知%\n');
   writeFileSync(join(dir, 'clean.txt'), '# 词库\n你好 -> 你好，%昵称%！\n');
+  // An encrypted copy as the robots receive it: one encrypted part, valid text.
+  writeFileSync(join(dir, 'encrypted.txt'), 'VORAENC1:q83vEjRWeJCrze8SNFZ4kA==\n');
   writeFileSync(join(dir, 'latin1.txt'), Buffer.from([0x61, 0x20, 0x2d, 0x3e, 0x20, 0xe9, 0x0a]));
   writeFileSync(join(dir, 'big.txt'), Buffer.alloc(2 * 1024 * 1024 + 1, 0x61));
   // Exactly 2 MiB, one long comment line: at the limit, so it is checked.
@@ -50,10 +52,11 @@ describe('npm run lexicon -- check', () => {
   });
 
   it('exits 0 for clean files and files with reminders only', () => {
-    const run = lexicon('check', join(dir, 'clean.txt'), join(dir, 'reminder.txt'), join(dir, 'limit.txt'));
+    const run = lexicon('check', join(dir, 'clean.txt'), join(dir, 'reminder.txt'), join(dir, 'limit.txt'), join(dir, 'encrypted.txt'));
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
     expect(run.out).toContain(join(dir, 'clean.txt') + '\n未发现结构错误、重复触发词或未知变量。\n');
+    expect(run.out).toContain(join(dir, 'encrypted.txt') + '\n未发现结构错误、重复触发词或未知变量。\n');
     expect(run.out).toContain('提醒 第 1 行：回复使用了未知变量 %未知%\n发现 0 个错误、1 个提醒\n');
   });
 

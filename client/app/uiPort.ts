@@ -105,6 +105,8 @@ export interface FormField {
   maxLength?: number;
   numeric?: boolean;
   autoFocus?: boolean;
+  /** The initial text is selected when the field takes the focus, so typing replaces it. */
+  selectOnFocus?: boolean;
   /** Shown with its initial text and not editable; its value is returned unchanged. */
   readOnly?: boolean;
   /** Grey text inside the empty field (a hint of what to type), not a line under it. */

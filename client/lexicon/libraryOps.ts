@@ -139,7 +139,7 @@ export async function addLexicon(root: Root, content: string, name: string): Pro
 export async function createBlankLexicon(root: Root): Promise<void> {
   const values = await root.ui.formDialog({
     title: LIBRARY_DIALOGS.newTitle,
-    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: LIBRARY_DIALOGS.newInitial, autoFocus: true }],
+    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: LIBRARY_DIALOGS.newInitial, autoFocus: true, selectOnFocus: true }],
     confirmLabel: LIBRARY_DIALOGS.create,
     cancelLabel: LIBRARY_DIALOGS.cancel,
   });
@@ -231,7 +231,7 @@ export async function renameLexicon(root: Root, id: string): Promise<void> {
   if (!record) return;
   const values = await root.ui.formDialog({
     title: LIBRARY_DIALOGS.renameTitle,
-    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: textOf(record.name), autoFocus: true }],
+    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: textOf(record.name), autoFocus: true, selectOnFocus: true }],
     confirmLabel: LIBRARY_DIALOGS.rename,
     cancelLabel: LIBRARY_DIALOGS.cancel,
   });

@@ -33,6 +33,22 @@ describe('device restart', () => {
     await page.locator('[data-connected="true"]').waitFor({ timeout: 10_000 });
   });
 
+  it('after a restart with a fresh token the open page says its token is stale, and the new address pasted into it connects', async () => {
+    const started = await suite.signedInApp('carol');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl());
+    await page.getByRole('heading', { name: '首页' }).waitFor();
+    await page.evaluate(() => (window.__sameDocument = true));
+
+    const before = started.device.url;
+    const device = await started.restart({ newToken: true });
+    expect(device.url).not.toBe(before);
+    await page.getByRole('alert').getByText('地址中的令牌已失效，请打开设备服务最新打印的地址').waitFor({ timeout: 10_000 });
+    await page.goto(device.url);
+    await page.getByRole('heading', { name: '首页' }).waitFor({ timeout: 10_000 });
+    expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
+  });
+
   it('says a refused token is stale, and connects when a valid address is pasted into the same tab', async () => {
     const started = await suite.app();
     const page = await suite.browser.phonePage();

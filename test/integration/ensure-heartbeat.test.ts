@@ -21,7 +21,8 @@ afterEach(async () => {
 function launcher(out: 'stdout' | 'stderr', release: string): CapturedRun {
   const ensure = pathToFileURL(join(repoRoot, 'scripts', 'ensure.mjs')).href;
   const script = `
-        import { withHeartbeat } from ${JSON.stringify(ensure)};
+    import { existsSync } from 'node:fs';
+    import { withHeartbeat } from ${JSON.stringify(ensure)};
     const wait = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
     withHeartbeat('npm ci', () => { while (!existsSync(${JSON.stringify(release)})) wait(); }, { everyMs: 50, out: ${JSON.stringify(out)} });
     console.log('done');
@@ -43,7 +44,9 @@ describe('install heartbeat', () => {
     dir = await mkdtemp(join(tmpdir(), 'vora-heartbeat-'));
     const release = join(dir, 'release');
     const run = launcher(out, release);
-    await until(async () => beats(chosen(run)).length, (n) => n >= 2, 'two heartbeat lines');
+    await until(async () => beats(chosen(run)).length, (n) => n >= 2, 'two heartbeat lines').catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${run.stderr()}`);
+    });
     expect(beats(chosen(run))[0]).toMatch(/^npm ci still running \(\d+ s\): [a-z (-]+[)a-z]; the first run takes a few minutes\.$/);
     expect(beats(other(run))).toEqual([]);
     await writeFile(release, '');

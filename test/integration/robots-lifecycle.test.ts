@@ -168,7 +168,9 @@ describe('robot lifecycle against the local cloud', () => {
   ])('refuses a QQ number of %s before anything reaches the cloud', async (_name, qq) => {
     const client = await connectedClient();
     const adding = addRobot(client.root);
-    (await client.ui.nextForm()).submit({ uin: qq });
+    const form = await client.ui.nextForm();
+    expect(form.submit({ uin: qq })).toBe('stay');
+    form.cancel();
     await adding;
     expect(client.ui.noticeTexts).toEqual(['请填写 5 到 12 位机器人企鹅号']);
     expect(await robotCommandsSeen(client)).toEqual([]);
@@ -180,7 +182,9 @@ describe('robot lifecycle against the local cloud', () => {
     await addOnlineRobot(client);
     const before = await robotCommandsSeen(client);
     const adding = addRobot(client.root);
-    (await client.ui.nextForm()).submit({ uin: '12345' });
+    const form = await client.ui.nextForm();
+    expect(form.submit({ uin: '12345' })).toBe('stay');
+    form.cancel();
     await adding;
     expect(client.ui.noticeTexts).toEqual(['该机器人企鹅号已经添加']);
     expect(await robotCommandsSeen(client)).toEqual(before);

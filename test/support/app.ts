@@ -21,7 +21,7 @@ export interface StartedApp {
   pageUrl(options?: { debug?: boolean }): string;
   readPreferences(): Promise<Record<string, unknown>>;
   /** Stops the device and starts it again on the same port and data directory, as a user restarting it would. */
-  restart(): Promise<RunningDevice>;
+  restart(options?: { newToken?: boolean }): Promise<RunningDevice>;
   stop(): Promise<void>;
 }
 
@@ -39,8 +39,9 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
-    const launch = (port: number) =>
+    const launch = (port: number, newToken = false) =>
       startDevice({
+        newToken,
         cloudUrl: cloud.url,
         cloudCaPath: cloud.caPath,
         updatePublicKeyPath: cloud.updatePublicKeyPath,
@@ -56,9 +57,9 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
       dataDir,
       pageUrl: ({ debug = false } = {}) => (debug ? `${device.url}&debug=1` : device.url),
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
-      async restart() {
+      async restart({ newToken = false } = {}) {
         await device.close();
-        device = await launch(device.port);
+        device = await launch(device.port, newToken);
         return device;
       },
       async stop() {

@@ -77,6 +77,7 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
             placeholder={field.placeholder}
             type={field.hidden ? 'password' : 'text'}
             autoFocus={field.autoFocus}
+            onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
             error={Boolean(errors[field.key])}
             helperText={errors[field.key] || field.hint}
             onChange={(event) => {

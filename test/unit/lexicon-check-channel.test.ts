@@ -4,6 +4,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckClient, createCheckServer, type CheckPort, type CheckReply, type CheckRequest, type TextEdit } from '../../client/lexicon/checkChannel';
 import { checkLexicon } from '../../client/lexicon/checker';
+import { EditorChecks } from '../../client/ui/apps/lexicon/editorChecks';
 import { checkerCorpus, seeded } from '../support/lexiconCorpus';
 
 /** A client and a server on the two ends of a real message channel (structured clone, asynchronous). */
@@ -118,5 +119,19 @@ describe('checks over the channel', () => {
     client.close();
     await expect(closing).rejects.toThrow('closed');
     await expect(client.check()).rejects.toThrow('closed');
+  });
+});
+
+describe('editor checks without a worker', () => {
+  it('run the same checker on this thread, for the dialog and after edits', async () => {
+    const checks = new EditorChecks();
+    try {
+      const text = '你好->\n早安 -> %没声明%\n[早安]\n';
+      expect(await checks.findings(text)).toEqual(checkLexicon(text));
+      checks.link('a -> 1');
+      expect(await checks.live(() => 'a -> 1')).toEqual([]);
+    } finally {
+      checks.close();
+    }
   });
 });

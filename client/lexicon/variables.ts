@@ -204,8 +204,16 @@ export function knownVariables(declared: Iterable<string>): KnownVariables {
  * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
  * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
  */
-export function checkVariables(text: string, line: number, kind: VariableKind, known: KnownVariables, out: Diagnostic[]): void {
-  let from = text.indexOf('%');
+export function checkVariables(
+  text: string,
+  line: number,
+  kind: VariableKind,
+  known: KnownVariables,
+  out: Diagnostic[],
+  /** Where the reply starts within `text`: the tokens of text.slice(from), without cutting it out. */
+  offset = 0,
+): void {
+  let from = text.indexOf('%', offset);
   if (from < 0) return;
   let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
   for (;;) {

@@ -135,3 +135,15 @@ describe('editor checks without a worker', () => {
     }
   });
 });
+
+describe('editor checks of a closed page', () => {
+  it('gives no marks for the checks of a closed page, and runs none on this thread', async () => {
+    const checks = new EditorChecks();
+    checks.link('a ->');
+    const pending = checks.live(() => {
+      throw new Error('must not read the text of a closed editor');
+    });
+    checks.close();
+    await expect(pending).resolves.toBeNull();
+  });
+});

@@ -45,7 +45,9 @@ export class EditorChecks {
 
   /** The findings for the linked editor's text as it is now; null when it changed before they came. */
   live(text: () => string): Promise<Diagnostic[] | null> {
-    return this.client.check().catch(() => checkLexicon(text()));
+    const client = this.client;
+    // A failed checker thread: this thread checks instead. A closed one: the page is gone, nothing to mark.
+    return client.check().catch(() => (this.started === client ? checkLexicon(text()) : null));
   }
 
   /** The findings for `text`, the editor's text as the store holds it (the same as the editor's after a flush). */

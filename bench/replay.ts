@@ -1,8 +1,8 @@
 // "批量回放" in Debian's Chromium against the real device and local cloud: 10 000 messages through a
 // generated 2 MiB lexicon in the editor's Web Worker, timed from the start button to the summary, with
 // the longest task the page's main thread ran meanwhile (long tasks as the browser reports them; aim
-// under 50 ms). Then the same batch through the command line's interpreter in Node, for comparison.
-// Figures only: nothing here passes or fails on them. Run alone: npx tsx bench/replay.ts
+// under 50 ms). Baselines from the same run: the same batch through the command line's interpreter in
+// Node, and the longest task of the same page sitting idle as long. Run alone: npx tsx bench/replay.ts
 import { pathToFileURL } from 'node:url';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
@@ -10,6 +10,7 @@ import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { replayBatch, type ReplayMessage } from '../client/lexicon/replay';
 import { generateLexicon } from './checker';
+import { formatFigure, ms, type Figure } from './figures';
 
 declare global {
   interface Window {
@@ -24,7 +25,21 @@ function batch(): ReplayMessage[] {
   return Array.from({ length: COUNT }, (_, k) => ({ text: words[k % words.length] + (k % 3 ? String(k % 500) : ''), kind: k % 2 ? 'group' : 'private' }));
 }
 
-export async function runReplayBench(): Promise<void> {
+const AIM_TOTAL_MS = 5000;
+const AIM_TASK_MS = 50;
+
+async function longestTaskOver(page: import('playwright-core').Page, run: () => Promise<unknown>): Promise<number[]> {
+  await page.evaluate(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longTasks!.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await run();
+  return (await page.evaluate(() => window.__longTasks ?? [])) as number[];
+}
+
+export async function runReplayBench(): Promise<Figure[]> {
   await buildClient();
   const text = generateLexicon(2 * 1024 * 1024, 42);
   const messages = batch();
@@ -58,13 +73,9 @@ export async function runReplayBench(): Promise<void> {
     const dialog = page.getByRole('dialog');
     await dialog.getByTestId('replay-file-input').setInputFiles({ name: 'messages.jsonl', mimeType: 'application/json', buffer: Buffer.from(lines) });
     await dialog.getByTestId('replay-file').waitFor();
-    await page.evaluate(() => {
-      window.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.__longTasks!.push(entry.duration);
-      }).observe({ type: 'longtask' });
-    });
-    const ms = await page.evaluate(async () => {
+    let total = 0;
+    const tasks = await longestTaskOver(page, async () => {
+      total = await page.evaluate(async () => {
       const start = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === '开始回放');
       if (!start) throw new Error('no 开始回放 button');
       const began = performance.now();
@@ -73,14 +84,30 @@ export async function runReplayBench(): Promise<void> {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         if (document.querySelector('[data-testid="replay-summary"]')) return performance.now() - began;
       }
+      });
     });
     const summary = await dialog.getByTestId('replay-summary').innerText();
-    const tasks = (await page.evaluate(() => window.__longTasks ?? [])) as number[];
+    const idle = await longestTaskOver(page, () => page.waitForTimeout(total));
+    // No long task reported means every task was under 50 ms.
     const longest = tasks.length ? Math.max(...tasks) : 0;
+    const idleLongest = idle.length ? Math.max(...idle) : 0;
     const mib = (new TextEncoder().encode(text).length / 1024 / 1024).toFixed(2);
-    console.log(`replay of ${COUNT} messages, ${mib} MiB lexicon, in the page's worker: ${ms.toFixed(0)} ms to the summary (${summary})`);
-    console.log(`  longest main-thread task meanwhile: ${longest.toFixed(0)} ms over ${tasks.length} long task(s) (aim < 50 ms; none reported means every task was under 50 ms)`);
-    console.log(`  the same batch in Node (command line): ${nodeMs.toFixed(0)} ms, ${inNode.summary.hits} hits`);
+    return [
+      {
+        name: `replay of ${COUNT} messages, ${mib} MiB lexicon, in the page's worker, start → summary (${summary})`,
+        value: ms(total, 0),
+        baseline: `${ms(nodeMs, 0)} for the same batch in Node, ${inNode.summary.hits} hits`,
+        aim: `≤ ${AIM_TOTAL_MS} ms`,
+        met: total <= AIM_TOTAL_MS,
+      },
+      {
+        name: 'longest main-thread task during that replay',
+        value: `${ms(longest, 0)} (${tasks.length} task(s) over 50 ms)`,
+        baseline: `${ms(idleLongest, 0)} with the page idle as long`,
+        aim: `< ${AIM_TASK_MS} ms`,
+        met: longest < AIM_TASK_MS,
+      },
+    ];
   } finally {
     await browser.close();
     await app.stop();
@@ -88,4 +115,4 @@ export async function runReplayBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runReplayBench();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) for (const figure of await runReplayBench()) console.log(formatFigure(figure));

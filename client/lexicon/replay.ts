@@ -214,7 +214,7 @@ export const REPLAY_DIALOG_TEXTS = {
   start: '开始回放',
   cancel: '取消回放',
   close: '关闭',
-  running: (done: number, total: number) => `正在回放 ${done} / ${total}`,
+  running: (done: number, total: number) => (total > 0 ? `正在回放 ${done} / ${total}` : '正在读取消息…'),
   cancelled: '已取消回放。',
   failed: (message: string) => '回放失败：' + message,
   before: '已保存',

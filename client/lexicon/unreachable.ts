@@ -14,8 +14,6 @@ import { isCaselessUnit, triggerKey } from './triggers';
 
 export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
 
-const TOKEN = /%[^%\n]+%/g;
-
 function comparable(trigger: string): boolean {
   if (trigger === '' || trigger.startsWith('#') || trigger.includes('%')) return false;
   if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) return false;
@@ -26,9 +24,26 @@ function comparable(trigger: string): boolean {
   return true;
 }
 
-function alwaysAnswers(reply: string): boolean {
-  if (reply.includes('{')) return false;
-  return reply.replace(TOKEN, '').trim() !== '';
+const isSpace = (c: string) => c.trim() === '';
+
+/**
+ * Whether the reply, `line` from `from` on, has no choice and some text besides its variables (tokens
+ * "%…%" on one line), read in place: the checker does not cut replies out of their lines.
+ */
+function alwaysAnswers(line: string, from: number): boolean {
+  if (line.indexOf('{', from) >= 0) return false;
+  for (let i = from; i < line.length; i++) {
+    const c = line[i];
+    if (c === '%') {
+      const end = line.indexOf('%', i + 1);
+      // "%%" and a lone "%" are text, not tokens.
+      if (end <= i + 1) return true;
+      i = end;
+      continue;
+    }
+    if (!isSpace(c)) return true;
+  }
+  return false;
 }
 
 /** Collects the single-line rules of one check run as the checker walks them. */
@@ -50,8 +65,8 @@ export class UnreachableRules {
     }
   }
 
-  /** A single-line rule, trigger and reply trimmed, at its header line. */
-  single(trigger: string, reply: string, line: number): void {
+  /** A single-line rule at its header line: its trimmed trigger, and its trimmed line whose reply starts at `replyFrom`. */
+  single(trigger: string, line: string, replyFrom: number, header: number): void {
     if (!comparable(trigger)) return;
     const key = triggerKey(trigger);
     if (this.seen.has(key)) return;
@@ -61,9 +76,9 @@ export class UnreachableRules {
       const at = this.answering.get(key.slice(0, n));
       if (at !== undefined && (first === undefined || at < first)) first = at;
     }
-    if (first !== undefined) this.out.push({ line, message: UNREACHABLE_TEXT(first), isError: false });
-    if (alwaysAnswers(reply) && !this.answering.has(key)) {
-      this.answering.set(key, line);
+    if (first !== undefined) this.out.push({ line: header, message: UNREACHABLE_TEXT(first), isError: false });
+    if (!this.answering.has(key) && alwaysAnswers(line, replyFrom)) {
+      this.answering.set(key, header);
       if (key.length > this.longest) this.longest = key.length;
     }
   }

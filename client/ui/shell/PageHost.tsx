@@ -1,13 +1,16 @@
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { PageRequest } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
-import { LogPage } from '../mine/LogPage';
-import { DocumentPage } from '../mine/DocumentPage';
-import { AnnouncementsPage } from '../mine/AnnouncementsPage';
-import { LexiconEditorPage } from '../apps/lexicon/LexiconEditorPage';
-import { ConversationPage } from '../messages/ConversationPage';
+import { lazyNamed } from '../lazyNamed';
+
+// Each page kind loads its code the first time it is pushed.
+const LogPage = lazyNamed(() => import('../mine/LogPage'), 'LogPage');
+const DocumentPage = lazyNamed(() => import('../mine/DocumentPage'), 'DocumentPage');
+const AnnouncementsPage = lazyNamed(() => import('../mine/AnnouncementsPage'), 'AnnouncementsPage');
+const LexiconEditorPage = lazyNamed(() => import('../apps/lexicon/LexiconEditorPage'), 'LexiconEditorPage');
+const ConversationPage = lazyNamed(() => import('../messages/ConversationPage'), 'ConversationPage');
 
 export const PAGE_TRANSITION_MS = 220;
 const enter = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
@@ -85,7 +88,7 @@ export function PageHost() {
             animation: animationOf(page.request, page.leaving),
           }}
         >
-          {pageContent(page.request, page.id, () => pages.close(page.id))}
+          <Suspense fallback={null}>{pageContent(page.request, page.id, () => pages.close(page.id))}</Suspense>
         </Box>
       ))}
     </>

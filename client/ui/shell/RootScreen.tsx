@@ -1,8 +1,12 @@
+import { Suspense } from 'react';
 import { useRootState } from '../hooks';
+import { lazyNamed } from '../lazyNamed';
 import { CenteredProgress } from './CenteredProgress';
-import { MainScreen } from './MainScreen';
 import { SignInScreen } from './SignInScreen';
 import { UpdateScreen } from './UpdateScreen';
+
+// The tabs come with their own chunk: a first launch shows the sign-in card without them.
+const MainScreen = lazyNamed(() => import('./MainScreen'), 'MainScreen');
 
 /** Which top-level page shows: progress until the settings are read, then update, sign-in or main. */
 export function RootScreen() {
@@ -12,5 +16,9 @@ export function RootScreen() {
   if (!ready) return <CenteredProgress />;
   if (updateRequired) return <UpdateScreen />;
   if (!signedIn) return <SignInScreen />;
-  return <MainScreen />;
+  return (
+    <Suspense fallback={<CenteredProgress />}>
+      <MainScreen />
+    </Suspense>
+  );
 }

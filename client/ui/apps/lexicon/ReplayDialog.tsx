@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { answerText, parseReplayBatch, REPLAY_DIALOG_TEXTS as T, REPLAY_TEXTS } from '../../../lexicon/replay';
+import { answerText, REPLAY_DIALOG_TEXTS as T, REPLAY_TEXTS } from '../../../lexicon/replay';
 import type { ReplayOutcome } from '../../../lexicon/replayJob';
 import { ERROR_RED } from './CheckDialog';
 import { startReplay, type ReplayRun } from './replayRunner';
@@ -30,15 +30,28 @@ export interface ReplaySource {
 
 type Phase = { kind: 'idle' } | { kind: 'running'; done: number; total: number } | { kind: 'done'; outcome: ReplayOutcome } | { kind: 'said'; text: string; error: boolean };
 
-const rowSx = { listStyle: 'none', m: 0, p: 0, fontSize: 14, '& > li': { py: 0.75, borderBottom: '1px solid #e4eaf3', wordBreak: 'break-word' } } as const;
+// Rows are plain elements styled once by the list (no component per row), so a page of them draws
+// within one short task.
+const rowSx = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  fontSize: 14,
+  lineHeight: 1.5,
+  '& > li': { py: 0.75, borderBottom: '1px solid #e4eaf3', wordBreak: 'break-word' },
+  '& p': { m: 0 },
+  '& p.message': { fontWeight: 600 },
+  '& p.answer': { color: '#1b6b3a', whiteSpace: 'pre-wrap' },
+  '& p.answer[data-miss]': { color: '#6b7a90' },
+} as const;
 
 function Answer({ label, text }: { label?: string; text: string }) {
   const miss = text === REPLAY_TEXTS.miss;
   return (
-    <Typography component="div" variant="body2" sx={{ color: miss ? 'text.secondary' : 'success.dark', whiteSpace: 'pre-wrap' }}>
+    <p className="answer" data-miss={miss ? '' : undefined}>
       {label ? label + '：' : ''}
       {text}
-    </Typography>
+    </p>
   );
 }
 
@@ -59,17 +72,13 @@ function Results({ outcome }: { outcome: ReplayOutcome }) {
         {outcome.mode === 'replay'
           ? outcome.rows.slice(0, shown).map((row) => (
               <li key={row.index}>
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {row.message.text}
-                </Typography>
+                <p className="message">{row.message.text}</p>
                 <Answer text={answerText(row.answer)} />
               </li>
             ))
           : outcome.changed.slice(0, shown).map((row) => (
               <li key={row.index}>
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                  {row.message.text}
-                </Typography>
+                <p className="message">{row.message.text}</p>
                 <Answer label={T.before} text={answerText(row.before)} />
                 <Answer label={T.after} text={answerText(row.after)} />
               </li>
@@ -105,17 +114,16 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
 
   const start = () => {
     if (!source || phase.kind === 'running') return;
-    const batch = parseReplayBatch(file ? file.text : messages);
-    if (!batch.ok) return setPhase({ kind: 'said', text: batch.message, error: true });
-    if (batch.messages.length === 0) return setPhase({ kind: 'said', text: T.empty, error: true });
+    const batch = file ? file.text : messages;
+    if (batch.trim() === '') return setPhase({ kind: 'said', text: T.empty, error: true });
     const { text, saved } = source.texts();
-    setPhase({ kind: 'running', done: 0, total: batch.messages.length * (compare ? 2 : 1) });
-    run.current = startReplay({ text, saved: compare ? saved : undefined, messages: batch.messages, now: Date.now() }, (report) => {
-      if (report.type === 'progress') setPhase({ kind: 'running', done: report.done, total: report.total });
-      else {
-        run.current = null;
-        setPhase(report.type === 'done' ? { kind: 'done', outcome: report.outcome } : { kind: 'said', text: T.failed(report.message), error: true });
-      }
+    // The batch is read in the worker too: ten thousand JSON lines are too much for this thread.
+    setPhase({ kind: 'running', done: 0, total: 0 });
+    run.current = startReplay({ text, saved: compare ? saved : undefined, batch, now: Date.now() }, (report) => {
+      if (report.type === 'progress') return setPhase({ kind: 'running', done: report.done, total: report.total });
+      run.current = null;
+      if (report.type === 'done') setPhase({ kind: 'done', outcome: report.outcome });
+      else setPhase({ kind: 'said', text: report.type === 'invalid' ? report.message : T.failed(report.message), error: true });
     });
   };
   const cancel = () => {

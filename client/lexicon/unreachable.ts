@@ -51,6 +51,8 @@ export class UnreachableRules {
   /** Folded trigger → line of the first rule with it that always answers, in the current section. */
   private answering = new Map<string, number>();
   private longest = 0;
+  /** lengths[n] is set when some key of length n (below 256) answers: other prefix lengths are not looked up. */
+  private lengths = new Uint8Array(256);
   /** Every folded trigger of a single-line rule so far: a repeat is the duplicate reminder's business. */
   private seen = new Set<string>();
 
@@ -62,6 +64,7 @@ export class UnreachableRules {
       this.answering = new Map();
       this.seen = new Set();
       this.longest = 0;
+      this.lengths = new Uint8Array(256);
     }
   }
 
@@ -73,6 +76,7 @@ export class UnreachableRules {
     this.seen.add(key);
     let first: number | undefined;
     for (let n = Math.min(key.length - 1, this.longest); n >= 1; n--) {
+      if (n < 256 && this.lengths[n] === 0) continue;
       const at = this.answering.get(key.slice(0, n));
       if (at !== undefined && (first === undefined || at < first)) first = at;
     }
@@ -80,6 +84,7 @@ export class UnreachableRules {
     if (!this.answering.has(key) && alwaysAnswers(line, replyFrom)) {
       this.answering.set(key, header);
       if (key.length > this.longest) this.longest = key.length;
+      if (key.length < 256) this.lengths[key.length] = 1;
     }
   }
 }

@@ -28,7 +28,7 @@ function focused(page: Page) {
       tag: el.tagName.toLowerCase(),
       text: (el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? el.textContent ?? '').trim().slice(0, 40),
       behind: el.closest('[data-layer="screen"]') !== null,
-      inPage: el.closest('[role="region"][aria-labelledby]') !== null,
+      inPage: el.closest('section[aria-labelledby]') !== null,
     };
   });
 }
@@ -190,15 +190,29 @@ describe('pushed pages are modal', () => {
     await expect(page.getByRole('heading', { name: '词库与应用', exact: true }).isVisible()).resolves.toBe(true);
   });
 
-  it('a document page closed after its opener is gone gives the focus to the screen heading, never to the body', async () => {
-    const page = await openSignedIn('a11y-doc');
+  it('a document page takes the focus to its heading and gives it back to its entry; one opened by the app itself gives it to the screen heading', async () => {
+    const started = await suite.signedInApp('a11y-doc');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
     await tabButton(page, '我的').click();
+    await page.getByRole('heading', { name: '我的', exact: true }).waitFor();
     await page.getByRole('button', { name: /更新记录/ }).click();
     await page.getByRole('heading', { name: '更新记录', exact: true }).waitFor();
-    await expect(focused(page)).resolves.toMatchObject({ tag: 'h1', text: '更新记录' });
+    await expect(focused(page)).resolves.toMatchObject({ tag: 'h1', text: '更新记录', inPage: true });
+    await audit.check(page, 'document page');
     await page.getByRole('button', { name: '返回', exact: true }).click();
     await page.getByRole('heading', { name: '更新记录', exact: true }).waitFor({ state: 'detached' });
-    await until(() => focusedText(page), (t) => t.startsWith('更新记录'), 'the focus back on the entry');
+    await until(() => focused(page), (f) => f.behind && f.text.startsWith('更新记录'), 'the focus back on the entry');
+
+    // Opened with the focus on nothing: closing it leaves the focus on the tab's heading, not on <body>.
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      void window.__voraRoot!.ui.openPage({ kind: 'document', title: '说明', text: '正文一行' });
+    });
+    await page.getByRole('heading', { name: '说明', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '说明', exact: true }).waitFor({ state: 'detached' });
+    await until(() => focused(page), (f) => f.tag === 'h1' && f.text === '我的' && f.behind, 'the focus on the heading of 我的');
   });
 });
 

@@ -85,7 +85,8 @@ function PageLayer({ page, index, covered, pages, register }: LayerProps) {
   return (
     <Box
       ref={element}
-      role="region"
+      // A section named by its heading: a region of its own, whose app bar is no banner of the app.
+      component="section"
       // A click anywhere on the page keeps the focus in it, so Escape still reaches it.
       tabIndex={-1}
       inert={away}

@@ -1,12 +1,17 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
+import { DRAFTS_DIR, DraftStore } from './drafts';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
+import { PluginStore } from './plugins/store';
+import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
+import { StagingArea } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { UPDATES_DIR, createUpdater, type InstallPermission } from './update';
 
@@ -20,12 +25,20 @@ export interface DeviceCoreOptions {
   denyDirs?: readonly string[];
   /** Where the device's own log lines go (one line each, no newline). */
   log?: (line: string) => void;
+  /** PEM files of the release keys (or certificates) plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
 }
 
 export interface DeviceCore {
   readonly transport: DeviceTransport;
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
+  readonly plugins: PluginStore;
+  /** Picked files the page sent for later reading (uploads, plugin imports). */
+  readonly staging: StagingArea;
+  /** Loads the plugins left switched on; stopped by close. */
+  start(): Promise<void>;
+  close(): Promise<void>;
   callNative(method: string, args: Json, context: NativeContext): Promise<Json>;
 }
 
@@ -39,18 +52,39 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
+  const drafts = new DraftStore(options.dataDir);
+  let trust: Promise<PluginTrust> | null = null;
+  const loadTrust = () => {
+    trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
+    // A key file put in place after start is read on the next check.
+    trust.catch(() => {
+      trust = null;
+    });
+    return trust;
+  };
+  const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
+  const staging = new StagingArea(options.dataDir);
   const native = new NativeDispatcher(
     createNativeMethods({
+      dataDir: options.dataDir,
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      drafts,
+      plugins,
+      staging,
+      transport,
     }),
   );
   return {
     transport,
     pluginLog,
     preferences,
+    plugins,
+    staging,
+    start: () => plugins.start(),
+    close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }
@@ -67,7 +101,12 @@ const ATOMIC_FOLDERS = ['.', UPDATES_DIR];
  * token). Runs at start, before this process writes anything.
  */
 export async function removeLeftoverTemporaries(dataDir: string, log: (line: string) => void = logToStderr): Promise<void> {
-  for (const folder of ATOMIC_FOLDERS) {
+  // Drafts are kept one folder per account.
+  const draftFolders = await readdir(join(dataDir, DRAFTS_DIR), { withFileTypes: true }).then(
+    (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
+    () => [] as string[],
+  );
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders]) {
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);

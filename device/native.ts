@@ -1,13 +1,19 @@
-// The native channel as the device answers it: saved preferences, plugin logs, reading a text file by
-// path and the update installer for now; every other method exists and says plainly that this device
-// does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
+// The native channel as the device answers it: saved preferences, plugin logs and plugins, reading a
+// text file by path and the update installer; every other method exists and says plainly that this
+// device does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
 // client/platform/bridge.ts.
-import type { Json } from '../client/app/json';
+import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
+import { draftMethods, type DraftStore } from './drafts';
+import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
+import type { PluginStore } from './plugins/store';
 import type { PreferencesFile } from './preferences';
+import { readHostQrImage } from './hostQr';
+import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
+import type { DeviceTransport } from './transport';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
 export interface NativeContext {
@@ -17,11 +23,25 @@ export interface NativeContext {
 export type NativeImplementation = (args: Json, context: NativeContext) => Promise<Json>;
 
 export interface NativeParts {
+  dataDir: string;
   preferences: PreferencesFile;
   /** Folders `readTextFile` never reads from. */
   deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  drafts: DraftStore;
+  transport: DeviceTransport;
+  plugins: PluginStore;
+  staging: StagingArea;
+}
+
+function argsMap(args: Json): JsonMap {
+  return isMap(args) ? args : {};
+}
+
+function messageArg(args: Json): JsonMap {
+  const message = argsMap(args).message;
+  return isMap(message) ? message : {};
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -42,6 +62,24 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    ...draftMethods(parts.drafts),
+    pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
+    ...createMarketMethods(parts),
+    listPluginApks: () => parts.plugins.list(),
+    importPluginApk: async (args) => {
+      const uri = textOf(argsMap(args).uri);
+      const picked = await parts.staging.read(uri, MARKET_LIMITS.plugin);
+      const saved = await parts.plugins.importBytes(picked.name, picked.bytes);
+      await parts.staging.release(uri);
+      return saved;
+    },
+    setPluginEnabled: (args) => parts.plugins.setEnabled(textOf(argsMap(args).path), argsMap(args).enabled === true),
+    deletePluginApk: (args) => parts.plugins.delete(textOf(argsMap(args).path)),
+    validatePluginApk: (args) => parts.plugins.validate(textOf(argsMap(args).path)),
+    testPluginApk: (args) => parts.plugins.test(textOf(argsMap(args).path), messageArg(args)),
+    dispatchPlugins: (args) => parts.plugins.dispatch(messageArg(args)),
+    dispatchPluginTicks: () => parts.plugins.dispatchTicks(),
+    readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }
 

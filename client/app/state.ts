@@ -74,6 +74,13 @@ export interface LexiconState {
   library: JsonMap[];
   activeLexiconId: string;
   unsaved: boolean;
+  /** A kept draft of this lexicon that differs from its text, offered back in the editor; null or absent when none. */
+  draftOffer?: LexiconDraftOffer | null;
+}
+
+export interface LexiconDraftOffer {
+  lexiconId: string;
+  content: string;
 }
 
 export interface MessagingState {
@@ -94,6 +101,12 @@ export interface MessagingState {
   groupsLoading: boolean;
   /** When the last group load started (milliseconds); 0 after a target switch. */
   lastGroupLoadAt: number;
+  /** Echoes of this client's sends, for every robot (each tagged `_tenant`), at most 300; never saved. */
+  echoes: JsonMap[];
+  /** The open conversation: its key, its title, and the composer's friend UID. */
+  conversationKey: string;
+  conversationTitle: string;
+  composerFriendUid: string;
 }
 
 export interface PluginsState {
@@ -106,6 +119,11 @@ export interface MarketState {
   kind: string;
   sort: string;
   mineOnly: boolean;
+  /** True while a list load runs. */
+  loading: boolean;
+  /** The failure text of the last list load; "" after a successful one. */
+  error: string;
+  /** Download jobs by job key (kind ":" id), never pruned. */
   jobs: Record<string, JsonMap>;
 }
 
@@ -153,8 +171,15 @@ export interface QrDialogState {
   status: string;
 }
 
+/** The phone QR dialog of the phone's own robot: an image and one "关闭" button; it does not poll. */
+export interface PhoneQrDialogState {
+  open: boolean;
+  image: string;
+}
+
 export interface LifecycleState {
   qr: QrDialogState;
+  phoneQr: PhoneQrDialogState;
 }
 
 export function closedQrDialog(): QrDialogState {
@@ -177,7 +202,7 @@ export interface RootState {
 }
 
 /** The messaging fields that belong to the robots of one account; a reset of robot data empties them. */
-export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision'> {
+export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision' | 'echoes' | 'conversationKey' | 'conversationTitle' | 'composerFriendUid'> {
   return {
     messages: [],
     groups: [],
@@ -235,9 +260,9 @@ export function initialState(defaultCloudUrl: string): RootState {
       ownerPushed: [],
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
-    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0 },
+    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
     plugins: { plugins: [], tickBusy: false },
-    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
+    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, loading: false, error: '', jobs: {} },
     diagnostics: {
       localLog: [],
       view: [],
@@ -260,6 +285,6 @@ export function initialState(defaultCloudUrl: string): RootState {
       updateBusy: false,
     },
     nav: { tab: 0, subTab: 0 },
-    lifecycle: { qr: closedQrDialog() },
+    lifecycle: { qr: closedQrDialog(), phoneQr: { open: false, image: '' } },
   };
 }

@@ -2,9 +2,18 @@
 // `call` asks the other side to run a method and expects exactly one `reply` with the same id;
 // `event` is one-way (socket traffic, download progress). Errors travel as text plus a code.
 import type { Json } from '../app/json';
-import type { PlatformErrorCode } from './types';
+import type { PlatformErrorCode, Trust } from './types';
 
 export const BRIDGE_PATH = '/bridge';
+
+/** Close code of a bridge that another page took over. */
+export const REPLACED_CLOSE_CODE = 4000;
+
+/**
+ * `resume=1` in the bridge address: a page reconnecting by itself, which the device turns away (as
+ * replaced) while another page holds the bridge, instead of taking it over.
+ */
+export const RESUME_PARAM = 'resume';
 
 export type BridgeFrame =
   | { t: 'call'; id: number; method: string; args: Json }
@@ -21,7 +30,14 @@ export const BRIDGE_METHODS = {
   wsOpen: 'ws.open',
   wsSend: 'ws.send',
   wsClose: 'ws.close',
+  /** A picked file sent to the device in chunks: begin {name, size} → {stageId}; chunk {stageId, offset, dataBase64}; end {stageId} → {uri, name}. */
+  stageBegin: 'stage.begin',
+  stageChunk: 'stage.chunk',
+  stageEnd: 'stage.end',
 } as const;
+
+/** Bytes per `stage.chunk` call before base64: small frames, few round trips. */
+export const STAGE_CHUNK_BYTES = 1024 * 1024;
 
 /** What `device.info` answers. */
 export interface DeviceInfo {
@@ -35,7 +51,7 @@ export interface BridgeHttpArgs {
   method: string;
   headers: Record<string, string>;
   bodyBase64: string | null;
-  trust: 'cloud' | 'none';
+  trust: Trust;
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number | null;
@@ -50,7 +66,7 @@ export interface BridgeHttpResult {
 
 export interface BridgeWsOpenArgs {
   url: string;
-  trust: 'cloud' | 'none';
+  trust: Trust;
   timeoutMs: number;
   /** Chosen by the page, so events that arrive before the open reply can still be routed. */
   socketId: string;

@@ -14,6 +14,9 @@ import {
   describeDevice,
   type SimulatedDeviceConfig,
 } from './simulated';
+import { FrameLog, type ReceivedFrame } from './frameLog';
+
+export type { ReceivedFrame } from './frameLog';
 
 export const CLOSE = {
   unauthorised: 4401,
@@ -33,11 +36,17 @@ export const TEXTS = {
   noRequestId: '缺少 requestId',
 } as const;
 
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
-const FRAME_LOG_LIMIT = 5000;
-/** Recorded frames per room are also bounded by size: image sends carry megabytes of base64. */
-const FRAME_LOG_BYTES = 32 * 1024 * 1024;
+/** The largest frame a client may send: room for a 15 MiB image in base64 with its envelope. Larger closes the socket with 1009. */
+export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+
+export type DesktopHandler = (roomName: string, payload: JsonObject) => Promise<CommandResult>;
+
+/** The account of a room named by `accountRoom`, or null for any other room. */
+export function roomAccountId(roomName: string): number | null {
+  const match = /^account:(\d+)$/.exec(roomName);
+  return match ? Number(match[1]) : null;
+}
 
 export function accountRoom(accountId: number): string {
   return `account:${accountId}`;
@@ -57,17 +66,8 @@ export interface HubSocket {
   clientId: string;
   connectedAt: number;
   alive: boolean;
-}
-
-export interface ReceivedFrame {
-  socketId: string;
-  role: string;
-  type: string;
-  command?: string;
-  requestId?: string;
-  payload?: JsonObject;
-  frame: JsonObject;
-  time: number;
+  /** A phone that announced its protocol host with a "snapshot" frame: desktop peers' commands may reach it. */
+  phoneHost?: boolean;
 }
 
 export interface CommandResult {
@@ -103,9 +103,8 @@ interface Room {
   sockets: Map<string, HubSocket>;
   device: SimulatedDeviceConfig;
   peers: { desktop: boolean; hub: boolean };
-  frames: ReceivedFrame[];
-  frameBytes: number[];
-  frameTotal: number;
+  /** The simulated device was set through the admin API: the room is kept when it empties. */
+  scripted: boolean;
 }
 
 export interface HubDeps {
@@ -119,12 +118,15 @@ export interface HubDeps {
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly rooms = new Map<string, Room>();
+  private readonly frameLog = new FrameLog();
   private readonly pending = new Map<string, PendingCommand>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout;
   private tenantHandler: TenantHandler = noRobots;
   /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
   private accountCommands = new Set<string>();
+  /** What the simulated desktop does for commands a test has not scripted (the market's model install). */
+  private readonly desktopHandlers = new Map<string, DesktopHandler>();
   private nextId = 1;
   private closed = false;
 
@@ -136,6 +138,11 @@ export class Hub {
   setTenantHandler(handler: TenantHandler, accountCommands: readonly string[] = []): void {
     this.tenantHandler = handler;
     this.accountCommands = new Set(accountCommands);
+  }
+
+  /** Gives the simulated desktop its own work for a command; a behaviour scripted for the command still wins. */
+  setDesktopHandler(command: string, handler: DesktopHandler): void {
+    this.desktopHandlers.set(command, handler);
   }
 
   /** Takes over an HTTP upgrade for "/ws"; the caller has checked the path. */
@@ -217,10 +224,15 @@ export class Hub {
   private room(name: string): Room {
     let room = this.rooms.get(name);
     if (!room) {
-      room = { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, frames: [], frameBytes: [], frameTotal: 0 };
+      room = emptyRoom();
       this.rooms.set(name, room);
     }
     return room;
+  }
+
+  /** The room, or what an empty room looks like: looking does not make one. */
+  private peek(name: string): Room {
+    return this.rooms.get(name) ?? emptyRoom();
   }
 
   private detach(socket: HubSocket): void {
@@ -237,6 +249,11 @@ export class Hub {
       }
     }
     this.updatePeers(socket.room);
+    if (room.sockets.size === 0) {
+      // Nobody left to read or answer what the room recorded.
+      this.frameLog.clear(socket.room);
+      if (!room.scripted) this.rooms.delete(socket.room);
+    }
   }
 
   private closeSocket(socket: HubSocket, code: number, reason: string): void {
@@ -277,20 +294,13 @@ export class Hub {
   }
 
   private record(socket: HubSocket, frame: JsonObject, size: number): void {
-    const room = this.room(socket.room);
     const entry: ReceivedFrame = { socketId: socket.id, role: socket.role, type: String(frame.type ?? ''), frame, time: Date.now() };
     if (entry.type === 'command') {
       entry.command = typeof frame.command === 'string' ? frame.command : '';
       entry.requestId = typeof frame.requestId === 'string' ? frame.requestId : '';
       entry.payload = isObject(frame.payload) ? frame.payload : {};
     }
-    room.frames.push(entry);
-    room.frameBytes.push(size);
-    room.frameTotal += size;
-    while (room.frames.length > 1 && (room.frames.length > FRAME_LOG_LIMIT || room.frameTotal > FRAME_LOG_BYTES)) {
-      room.frames.shift();
-      room.frameTotal -= room.frameBytes.shift() ?? 0;
-    }
+    this.frameLog.record(socket.room, entry, size);
   }
 
   private onFrame(socket: HubSocket, text: string): void {
@@ -312,7 +322,15 @@ export class Hub {
         break;
       case 'snapshot':
         // The room's protocol host announces itself; the other members of the room see it.
-        this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        if (socket.role === 'android') {
+          // A phone's host is "local" only to itself: other phones of the room have hosts of their own, so
+          // only the room's desktop and hub peers hear it.
+          socket.phoneHost = true;
+          const data = isObject(frame.data) ? frame.data : {};
+          for (const role of ['desktop', 'hub']) this.push(socket.room, { type: 'snapshot', data }, { role });
+        } else {
+          this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        }
         break;
       default:
         break;
@@ -340,9 +358,12 @@ export class Hub {
   /** Hands a command to the room's protocol device: a real desktop/hub socket first, else the simulated one. */
   private toDevice(roomName: string, originId: string, requestId: string, command: string, payload: JsonObject, origin: Origin): void {
     const room = this.room(roomName);
-    const device = [...room.sockets.values()]
-      .filter((s) => (s.role === 'desktop' || s.role === 'hub') && s.id !== originId)
-      .sort((a, b) => a.connectedAt - b.connectedAt)[0];
+    const others = [...room.sockets.values()].filter((s) => s.id !== originId).sort((a, b) => a.connectedAt - b.connectedAt);
+    // A desktop peer reaches the robot on a phone when no other protocol device is there. A command never goes
+    // back to the socket that sent it, so a phone's own commands without a robot cannot loop.
+    const fromDesktop = room.sockets.get(originId)?.role === 'desktop';
+    const device =
+      others.find((s) => s.role === 'desktop' || s.role === 'hub') ?? (fromDesktop ? others.find((s) => s.phoneHost === true) : undefined);
     const reply = (result: CommandResult) => this.deliverResult({ deviceId: '', originId, requestId, origin }, result);
     if (device) {
       const key = pendingKey(device.id, originId, requestId);
@@ -355,6 +376,11 @@ export class Hub {
     }
     if (!room.device.online) {
       reply({ ok: false, error: TEXTS.noDevice });
+      return;
+    }
+    const own = this.desktopHandlers.get(command);
+    if (own && room.device.kind === 'desktop' && !Object.hasOwn(room.device.behaviours, command)) {
+      own(roomName, payload).then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
       return;
     }
     const behaviour = behaviourFor(room.device, command);
@@ -475,7 +501,7 @@ export class Hub {
    */
   requestDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult | null> {
     if (this.sockets(roomName).some((s) => s.role === 'desktop')) return this.commandClient(roomName, { role: 'desktop' }, command, payload, timeoutMs);
-    const device = this.room(roomName).device;
+    const device = this.peek(roomName).device;
     if (!device.online || device.kind !== 'desktop') return Promise.resolve(null);
     const behaviour = behaviourFor(device, command);
     let result: CommandResult = { ok: false, error: '等待结果超时' };
@@ -518,36 +544,38 @@ export class Hub {
   }
 
   simulatedDevice(roomName: string): SimulatedDeviceConfig {
-    return this.room(roomName).device;
+    return this.peek(roomName).device;
   }
 
   setSimulatedDevice(roomName: string, config: SimulatedDeviceConfig): JsonObject {
-    this.room(roomName).device = config;
+    const room = this.room(roomName);
+    room.device = config;
+    room.scripted = true;
     this.updatePeers(roomName);
     return describeDevice(config);
   }
 
   peers(roomName: string): { desktop: boolean; hub: boolean } {
-    return { ...this.room(roomName).peers };
+    return { ...this.peek(roomName).peers };
   }
 
   /** True when a protocol device (real or simulated) is present in the room. */
   deviceOnline(roomName: string): boolean {
-    const peers = this.presence(this.room(roomName));
+    const peers = this.presence(this.peek(roomName));
     return peers.desktop || peers.hub;
   }
 
   frames(roomName: string): ReceivedFrame[] {
-    return [...(this.rooms.get(roomName)?.frames ?? [])];
+    return this.frameLog.frames(roomName);
   }
 
   clearFrames(roomName: string): void {
-    const room = this.rooms.get(roomName);
-    if (room) {
-      room.frames = [];
-      room.frameBytes = [];
-      room.frameTotal = 0;
-    }
+    this.frameLog.clear(roomName);
+  }
+
+  /** What the hub holds for its rooms: how many, and the bytes of recorded frames. */
+  held(): { rooms: number; frameBytes: number } {
+    return { rooms: this.rooms.size, frameBytes: this.frameLog.heldBytes() };
   }
 
   /** Closes every socket with 1001 and stops the hub's timers. */
@@ -582,6 +610,10 @@ export class Hub {
     for (const socket of sockets) socket.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+function emptyRoom(): Room {
+  return { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, scripted: false };
 }
 
 function pendingKey(deviceId: string, originId: string, requestId: string): string {

@@ -512,13 +512,19 @@ class RobotAdminClient {
     await this.call('POST', '/admin/robots/message', { username, tenant, message });
   }
 
+  /** A message the robot receives from someone (answered by its lexicon when its settings allow); returns the stored record and the reply lines. */
+  async receive(username: string, tenant: string, message: JsonObject): Promise<{ message: JsonObject; replies: string[] | null }> {
+    const answer = await this.call<{ message: Json; replies: Json }>('POST', '/admin/robots/incoming', { username, tenant, ...message });
+    return { message: answer.message as JsonObject, replies: answer.replies as string[] | null };
+  }
+
   /** Timers the robots hold right now (in-process). */
   pendingTimers(): number {
     return robotsOf(this.harness.devcloud.cloud).service.pendingTimers();
   }
 
   /** What the robot's stored rules answer to a received message record (in-process); null when nothing fires. */
-  lexiconAnswer(username: string, tenant: string, message: JsonObject): LexiconMatch | null {
+  lexiconAnswer(username: string, tenant: string, message: JsonObject): Promise<LexiconMatch | null> {
     const cloud = this.harness.devcloud.cloud;
     const account = cloud.accounts.byUsername(username);
     const robot = account ? robotsOf(cloud).service.find(account.id, tenant) : undefined;
@@ -536,14 +542,15 @@ export class DevcloudHarness {
     private cloud: Devcloud,
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
+    private readonly log: ((line: string) => void) | undefined,
   ) {}
 
-  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory. */
-  static async start(options: { dataDir?: string } = {}): Promise<DevcloudHarness> {
+  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines. */
+  static async start(options: { dataDir?: string; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
     try {
-      const cloud = await startDevcloud({ port: 0, dataDir });
-      return new DevcloudHarness(cloud, dataDir, !options.dataDir);
+      const cloud = await startDevcloud({ port: 0, dataDir, log: options.log });
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.log);
     } catch (error) {
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       throw error;
@@ -646,10 +653,10 @@ export class DevcloudHarness {
     await this.closeSockets();
     await this.cloud.close();
     try {
-      this.cloud = await startDevcloud({ port, dataDir: this.dataDir });
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, log: this.log });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
-      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir });
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, log: this.log });
     }
   }
 

@@ -12,6 +12,7 @@ import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
 import { AnnouncementDialog } from './AnnouncementDialog';
 import { DialogForm } from './DialogForm';
+import { PhoneQrDialog } from './PhoneQrDialog';
 import { QrLoginDialog } from './QrLoginDialog';
 
 /** Draws the QR login dialog while the core has it open, and the newest form, confirmation or announcement dialog; older ones wait underneath. */
@@ -22,6 +23,7 @@ export function DialogHost() {
   return (
     <>
       <QrLoginDialog />
+      <PhoneQrDialog />
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
       ) : top.kind === 'announcements' ? (
@@ -72,9 +74,12 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
               label={field.label}
               value={values[field.key] ?? ''}
               select={field.options !== undefined}
+              multiline={field.lines !== undefined && field.lines > 1}
+              minRows={field.lines !== undefined && field.lines > 1 ? field.lines : undefined}
               placeholder={field.placeholder}
               type={field.hidden ? 'password' : 'text'}
               autoFocus={field.key === focusedKey}
+              onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
               error={Boolean(errors[field.key])}
               helperText={errors[field.key] || field.hint}
               onChange={(event) => {
@@ -127,7 +132,8 @@ function ConfirmDialog({ dialog, dialogs }: { dialog: ConfirmEntry; dialogs: Dia
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => dialogs.answer(dialog.id, false)}>{request.cancelLabel}</Button>
+        {/* A dialog with nothing to cancel (a result to read) has only its one button. */}
+        {request.cancelLabel !== '' ? <Button onClick={() => dialogs.answer(dialog.id, false)}>{request.cancelLabel}</Button> : null}
         <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => dialogs.answer(dialog.id, true)}>
           {request.confirmLabel}
         </Button>

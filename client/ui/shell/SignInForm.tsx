@@ -59,8 +59,8 @@ function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, su
 
 /**
  * The sign-in or registration fields, the main button and the mode toggle; all values live in the core.
- * A real form: the enter key submits it from the password and code fields, and from every field of
- * the registration form.
+ * A real form, so the browser's password manager offers to save the account; the enter key submits it
+ * from the password and code fields, and from every field of the registration form.
  */
 export function SignInForm() {
   const root = useRoot();

@@ -139,6 +139,31 @@ describe('axe-core on the main states', () => {
   });
 });
 
+describe('axe-core on the screens of messages, plugins and the market', () => {
+  it('消息 with a group, its conversation page, 插件 and 应用商店', async () => {
+    const page = await openSignedIn('a11y-later', '20240706', [{ group: 720001, name: '消息一群' }]);
+    await tabButton(page, '消息').click();
+    await page.getByTestId('conversation-entry-group:720001').getByText('消息一群').waitFor();
+    await audit.check(page, '消息');
+    await page.getByTestId('conversation-entry-group:720001').getByText('消息一群').click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByRole('heading', { name: '消息一群' }).waitFor();
+    await expect(focused(page)).resolves.toMatchObject({ tag: 'h1', text: '消息一群', inPage: true });
+    await audit.check(page, 'conversation page');
+    await page.keyboard.press('Escape');
+    await chat.waitFor({ state: 'detached' });
+    await until(() => focusedText(page), (t) => t.startsWith('消息一群'), 'the focus back on the entry');
+
+    await tabButton(page, '词库与应用').click();
+    await page.getByRole('tab', { name: '插件' }).click();
+    await page.getByRole('tab', { name: '插件', selected: true }).waitFor();
+    await audit.check(page, '插件');
+    await page.getByRole('tab', { name: '应用商店' }).click();
+    await page.getByTestId('market-page').waitFor();
+    await audit.check(page, '应用商店');
+  });
+});
+
 describe('pushed pages are modal', () => {
   it('the editor page makes the tabs inert, takes the focus to its heading, gives it back to its card, and Escape is back except in the code editor', async () => {
     const page = await openSignedIn('a11y-modal', '20240702');

@@ -5,12 +5,10 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
@@ -22,6 +20,8 @@ import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
 import { conversationEnabled, setConversationEnabled } from '../../messaging/lists';
+import { SwitchRow } from '../shell/SwitchRow';
+import { COLORS } from '../theme';
 import {
   MESSAGE_TEXTS as T,
   SCOPES,
@@ -39,8 +39,8 @@ import { currentOnline, labelOf } from '../../robots/view';
 import { useRoot, useRootState, viewEqual } from '../hooks';
 import { TabBody } from '../shell/TabBody';
 
-const ONLINE = '#2e7d32';
-const OFFLINE = '#9e9e9e';
+const ONLINE = COLORS.success;
+const OFFLINE = COLORS.idle;
 
 function RobotBar() {
   const root = useRoot();
@@ -50,7 +50,8 @@ function RobotBar() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Card>
-      <Tooltip title={T.switchRobot}>
+      {/* A description, not the name: the button is named by the robot it shows. */}
+      <Tooltip title={T.switchRobot} describeChild>
         <ButtonBase data-testid="robot-bar" onClick={(event) => setAnchor(event.currentTarget)} sx={{ width: '100%', display: 'flex', gap: 1.5, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}>
           <Box sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: '#e3eeff', display: 'grid', placeItems: 'center' }}>
             <SmartToyOutlined color="primary" />
@@ -117,21 +118,15 @@ function EntryRow({ entry }: { entry: ListEntry }) {
   const enabled = useRootState(() => conversationEnabled(root, entry.key));
   const Icon = ICONS[entry.kind];
   return (
-    <ListItemButton data-testid={`conversation-entry-${entry.key}`} onClick={() => openEntry(root, entry)} sx={{ gap: 1.25, py: 1 }}>
-      <Icon color="primary" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{entry.title}</Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {entry.subtitle}
-        </Typography>
-      </Box>
-      <Switch
-        checked={enabled}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, on) => void setConversationEnabled(root, entry.key, on)}
-        slotProps={{ input: { 'aria-label': entry.title } }}
-      />
-    </ListItemButton>
+    <SwitchRow
+      testId={`conversation-entry-${entry.key}`}
+      icon={<Icon color="primary" />}
+      title={entry.title}
+      subtitle={entry.subtitle}
+      onOpen={() => openEntry(root, entry)}
+      on={enabled}
+      onSwitch={(on) => void setConversationEnabled(root, entry.key, on)}
+    />
   );
 }
 

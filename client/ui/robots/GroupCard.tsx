@@ -4,42 +4,29 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import ButtonBase from '@mui/material/ButtonBase';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Groups from '@mui/icons-material/Groups';
 import { conversationEnabled, loadGroups, setConversationEnabled } from '../../messaging/lists';
 import { groupRowsOf, noGroupsTextIn, openGroupRow, type GroupRow } from '../../robots/screens';
 import { useRoot, useRootState } from '../hooks';
+import { SwitchRow } from '../shell/SwitchRow';
 
 function GroupRowView({ row }: { row: GroupRow }) {
   const root = useRoot();
   // Read per row (from the store, the state the selector is given): a flipped switch redraws its row only.
   const enabled = useRootState(() => conversationEnabled(root, row.key));
-  const open = () => openGroupRow(root, row);
-  // The row's button opens the chat and the switch beside it only switches replies: two controls side
-  // by side, neither inside the other.
   return (
-    <Box data-testid={`group-row-${row.number}`} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
-      <ButtonBase onClick={open} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, pl: 2, py: 1, textAlign: 'left' }}>
-        <Groups color="primary" />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap>{row.name}</Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {row.number}
-          </Typography>
-        </Box>
-      </ButtonBase>
-      <Switch
-        checked={enabled}
-        disabled={row.key === ''}
-        onChange={(_event, on) => void setConversationEnabled(root, row.key, on)}
-        slotProps={{ input: { 'aria-label': row.name } }}
-      />
-      {/* The chevron is drawn beside the switch; a tap on it opens the chat as the row does. */}
-      <ChevronRight color="action" aria-hidden onClick={open} sx={{ cursor: 'pointer' }} />
-    </Box>
+    <SwitchRow
+      testId={`group-row-${row.number}`}
+      icon={<Groups color="primary" />}
+      title={row.name}
+      subtitle={row.number}
+      onOpen={() => openGroupRow(root, row)}
+      on={enabled}
+      switchDisabled={row.key === ''}
+      onSwitch={(on) => void setConversationEnabled(root, row.key, on)}
+      chevron
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 // Market items: records in SQLite, each item's current file on disk under <dataDir>/market/<id>.bin.
 // A new version replaces the file by a rename, so a download in progress keeps reading the old one.
-import { mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
+import { ensurePrivateDir, restrictTree } from '../privateFiles';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import type { JsonObject } from '../json';
@@ -117,7 +117,10 @@ export class MarketStore {
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'market');
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.dir);
+    // Item files and the simulated desktop's models hold what accounts uploaded.
+    restrictTree(this.dir);
+    restrictTree(join(dataDir, 'desktop'));
   }
 
   filePath(id: number): string {

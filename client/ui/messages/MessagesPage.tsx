@@ -19,9 +19,6 @@ import Groups from '@mui/icons-material/Groups';
 import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
-import { conversationEnabled, setConversationEnabled } from '../../messaging/lists';
-import { SwitchRow } from '../shell/SwitchRow';
-import { COLORS } from '../theme';
 import {
   MESSAGE_TEXTS as T,
   SCOPES,
@@ -37,6 +34,8 @@ import {
 } from '../../messaging/screens';
 import { currentOnline, labelOf } from '../../robots/view';
 import { useRoot, useRootState, viewEqual } from '../hooks';
+import { ConversationRow } from '../shell/ConversationRow';
+import { COLORS } from '../theme';
 import { TabBody } from '../shell/TabBody';
 
 const ONLINE = COLORS.success;
@@ -115,17 +114,15 @@ const ICONS = { group: Groups, private: Person, channel: Forum } as const;
 
 function EntryRow({ entry }: { entry: ListEntry }) {
   const root = useRoot();
-  const enabled = useRootState(() => conversationEnabled(root, entry.key));
   const Icon = ICONS[entry.kind];
   return (
-    <SwitchRow
+    <ConversationRow
       testId={`conversation-entry-${entry.key}`}
       icon={<Icon color="primary" />}
       title={entry.title}
       subtitle={entry.subtitle}
+      conversationKey={entry.key}
       onOpen={() => openEntry(root, entry)}
-      on={enabled}
-      onSwitch={(on) => void setConversationEnabled(root, entry.key, on)}
     />
   );
 }

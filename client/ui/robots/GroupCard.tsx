@@ -5,27 +5,24 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Groups from '@mui/icons-material/Groups';
-import { conversationEnabled, loadGroups, setConversationEnabled } from '../../messaging/lists';
+import { loadGroups } from '../../messaging/lists';
 import { groupRowsOf, noGroupsTextIn, openGroupRow, type GroupRow } from '../../robots/screens';
 import { useRoot, useRootState } from '../hooks';
-import { SwitchRow } from '../shell/SwitchRow';
+import { ConversationRow } from '../shell/ConversationRow';
 
 function GroupRowView({ row }: { row: GroupRow }) {
   const root = useRoot();
-  // Read per row (from the store, the state the selector is given): a flipped switch redraws its row only.
-  const enabled = useRootState(() => conversationEnabled(root, row.key));
   return (
-    <SwitchRow
+    <ConversationRow
       testId={`group-row-${row.number}`}
       icon={<Groups color="primary" />}
       title={row.name}
       subtitle={row.number}
+      conversationKey={row.key}
       onOpen={() => openGroupRow(root, row)}
-      on={enabled}
-      switchDisabled={row.key === ''}
-      onSwitch={(on) => void setConversationEnabled(root, row.key, on)}
-      chevron
+      trailing={<ChevronRight color="action" />}
     />
   );
 }

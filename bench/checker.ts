@@ -1,99 +1,95 @@
-// Benchmark of the lexicon checker on generated lexicons of 2 MiB and 4 MiB: many rules of every kind,
-// variables (built in, declared and unknown), a few regular expressions and comments. Prints the
-// median time of several runs for each size and their ratio (about 2 when the checker is linear).
-// Run: npx tsx bench/checker.ts
-
-import { pathToFileURL } from 'node:url';
+// The lexicon checker on generated lexicons within the 2 MiB limit, beside a baseline measured in the
+// same run on the same text: five whole-text regular-expression scans (bracket headers, $…$, %…%, {…}
+// and blank lines), about the least any checker of this format could do. Prints the warm median and
+// its ratio to the baseline, the first call in a fresh process (cold), and the 4 MiB / 2 MiB ratio
+// (about 2 when the checker is linear; the 4 MiB text is only for that ratio).
+// Run alone: npx tsx bench/checker.ts
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkLexicon } from '../client/lexicon/checker';
+import { generateLexicon } from '../test/support/lexiconCorpus';
+import { formatFigure, median, ms, type Figure } from './figures';
+
+export { generateLexicon };
 
 const RUNS = 9;
+const COLD_RUNS = 3;
+const MIB = 1024 * 1024;
+const AIM_RATIO = 1.5;
+const AIM_SCALING = 2.1;
+const SEED = 42;
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+const BASELINE_SCANS = [/^\[[^[\]\n]+\]$/gm, /\$[^$\n]+\$/g, /%[^%\n]+%/g, /\{[^{}\n]*\}/g, /^[ \t\r]*$/gm];
+
+/** The baseline: five scans over the whole text; returns the number of matches so none is optimised away. */
+export function baselineScan(text: string): number {
+  let found = 0;
+  for (const scan of BASELINE_SCANS) found += text.match(scan)?.length ?? 0;
+  return found;
 }
 
-const WORDS = ['你好', '早安', '晚安', '签到', '抽签', '菜单', '帮助', '天气', '笑话', '音乐', '点歌', '今日运势', '在吗', '谢谢'];
-const REPLIES = [
-  '你好，%昵称%！',
-  '%发送者昵称% 签到成功，今天是%日期%',
-  '现在是%时间HH:mm%，%群名%的大家好',
-  '随机一个数字：%随机数1-100%',
-  '%参数1% 的结果是 %括号2%',
-  '本群 %群号% 共有 %群成员数% 人',
-  '%城市% 今天晴，%温度%',
-  '欢迎 %AT0% 加入',
-  '折扣 50% 或 30%',
-  '这是一个未知变量 %没声明%',
-];
-
-export function generateLexicon(targetBytes: number, seed: number): string {
-  const random = seeded(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-  const parts: string[] = ['# 生成的词库', '城市: 北京', '温度: 20 度', '#->var:心情值', '[属性]', '作者: 测试', '版本: 1', ''];
-  let bytes = 0;
-  let n = 0;
-  const encoder = new TextEncoder();
-  while (bytes < targetBytes) {
-    n += 1;
-    const word = pick(WORDS) + n;
-    const kind = random();
-    let block: string;
-    if (kind < 0.45) block = `${word} -> ${pick(REPLIES)}`;
-    else if (kind < 0.6) block = `${word} => ${pick(REPLIES)}\n${pick(REPLIES)}\n${pick(REPLIES)}`;
-    else if (kind < 0.72) block = `[${word}]\n${pick(REPLIES)}\n\n// 说明\n${pick(REPLIES)}\n[/${word}]`;
-    else if (kind < 0.8) block = `${word}\n${pick(REPLIES)}\n${pick(REPLIES)}`;
-    else if (kind < 0.86) block = `${word}\t${pick(REPLIES)}`;
-    else if (kind < 0.9) block = `${word}|${pick(REPLIES)}|备用`;
-    else if (kind < 0.93) block = `/^${word}[0-9]{1,3}$/ -> ${pick(REPLIES)}`;
-    else if (kind < 0.94) block = `/[${word}/ -> 坏的正则`;
-    else if (kind < 0.97) block = `# 注释 ${n}\n// 另一种注释 ${n}`;
-    else if (kind < 0.98) block = `/**\n 多行注释 ${n}\n**/`;
-    else if (kind < 0.99) block = `[内部]${word}\n${pick(REPLIES)}`;
-    else block = `[函数] ${word}\n${pick(REPLIES)}`;
-    parts.push(block, '');
-    bytes += encoder.encode(block).length + 2;
-  }
-  return parts.join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure(text: string): { median: number; findings: number } {
-  // Warm up first, so the figures show the checker's steady speed rather than the compiler's.
-  let findings = 0;
-  for (let run = 0; run < 3; run++) findings = checkLexicon(text).length;
+/** Median of RUNS timed calls after three untimed ones, so the figure is the steady speed. */
+function warmMedian(run: () => number): number {
+  for (let k = 0; k < 3; k++) run();
   const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let k = 0; k < RUNS; k++) {
     const start = performance.now();
-    findings = checkLexicon(text).length;
+    run();
     times.push(performance.now() - start);
   }
-  return { median: median(times), findings };
+  return median(times);
 }
 
-/** Prints the figures; bench/run.ts may call it, and running this file directly does too. */
-export function runCheckerBench(): void {
-  const sizes = [2 * 1024 * 1024, 4 * 1024 * 1024];
-  const results: number[] = [];
-  for (const size of sizes) {
-    const text = generateLexicon(size, 42);
-    const lines = text.split('\n').length;
-    const { median: ms, findings } = measure(text);
-    results.push(ms);
-    const mib = (new TextEncoder().encode(text).length / 1024 / 1024).toFixed(2);
-    console.log(`checker ${mib} MiB, ${lines} lines, ${findings} findings: median ${ms.toFixed(1)} ms over ${RUNS} runs`);
-  }
-  console.log(`checker ratio 4 MiB / 2 MiB: ${(results[1] / results[0]).toFixed(2)}`);
+/** The first checkLexicon call of a fresh process on the 2 MiB text, in ms. */
+function coldCall(): number {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold'], { encoding: 'utf8' });
+  return Number(out.trim());
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runCheckerBench();
+export function runCheckerBench(): Figure[] {
+  const text2 = generateLexicon(2 * MIB - 64 * 1024, SEED);
+  const text4 = generateLexicon(4 * MIB - 128 * 1024, SEED);
+  const size = (text: string) => `${(Buffer.byteLength(text) / MIB).toFixed(2)} MiB`;
+  const findings = checkLexicon(text2).length;
+  const checker2 = warmMedian(() => checkLexicon(text2).length);
+  const baseline2 = warmMedian(() => baselineScan(text2));
+  const checker4 = warmMedian(() => checkLexicon(text4).length);
+  const baseline4 = warmMedian(() => baselineScan(text4));
+  const cold: number[] = [];
+  for (let k = 0; k < COLD_RUNS; k++) cold.push(coldCall());
+  const ratio = checker2 / baseline2;
+  const scaling = checker4 / checker2;
+  return [
+    {
+      name: `checker warm, ${size(text2)} (${findings} findings)`,
+      value: `${ms(checker2)} median of ${RUNS}, ${ratio.toFixed(2)}× the baseline`,
+      baseline: `five regular-expression scans ${ms(baseline2)}`,
+      aim: `≤ ${AIM_RATIO}× the baseline`,
+      met: ratio <= AIM_RATIO,
+    },
+    {
+      name: `checker cold first call, ${size(text2)}`,
+      value: `${ms(median(cold))} median of ${COLD_RUNS} fresh processes [${cold.map((v) => v.toFixed(0)).join(', ')}]`,
+      baseline: `warm ${ms(checker2)}`,
+      aim: 'shown beside the warm figure',
+      met: null,
+    },
+    {
+      name: `checker scaling ${size(text4)} / ${size(text2)}`,
+      value: `${scaling.toFixed(2)} (${ms(checker4)} / ${ms(checker2)})`,
+      baseline: `the five scans ${(baseline4 / baseline2).toFixed(2)}`,
+      aim: `≤ ${AIM_SCALING}`,
+      met: scaling <= AIM_SCALING,
+    },
+  ];
+}
+
+const main = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (main && process.argv.includes('--cold')) {
+  const text = generateLexicon(2 * MIB - 64 * 1024, SEED);
+  const start = performance.now();
+  checkLexicon(text);
+  console.log((performance.now() - start).toFixed(2));
+} else if (main) {
+  for (const figure of runCheckerBench()) console.log(formatFigure(figure));
+}

@@ -1,56 +1,59 @@
 // Typing in the lexicon editor with a 2 MiB lexicon loaded, in Debian's Chromium against the real
-// device and local cloud: 50 characters typed one by one into the middle of the text, each timed from
-// its keydown to the first animation frame after the editor's lines changed (the frame that draws it).
-// Prints the median and p95, and the first keystroke on its own (it also marks the lexicon unsaved, which
-// reads the whole text once); then the time "检查规则" takes to list every finding of that text.
-// Figures only: nothing here passes or fails on them.
+// device and local cloud, beside the same typing with a one-line lexicon on the same page. Keys come
+// slower than the live check's delay, so a check really runs between them; each key is timed from its
+// keydown event's timestamp to just after the frame that shows it has been painted. Then "检查规则" on
+// the 2 MiB text, from the click to its list painted.
 // Run alone: npx tsx bench/editor.ts
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { LINT_DELAY_MS } from '../client/ui/apps/lexicon/editorSetup';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
-import { generateLexicon } from './checker';
+import { generateLexicon } from '../test/support/lexiconCorpus';
+import { AFTER_NEXT_PAINT, formatFigure, ms, quantile, type Figure } from './figures';
 
-const KEYS = 50;
-/** Between keys, a pause shorter than the editor's wait before it checks or stores the text, as in brisk typing. */
-const KEY_GAP_MS = 80;
-const AIM_MEDIAN_MS = 16;
+/** Between keys: the live check's delay and time for the check itself, so every pause runs one. */
+const KEY_GAP_MS = LINT_DELAY_MS + 250;
+const AIM_P95_MS = 16;
 // Keys with a keydown of their own (Chinese text arrives through the input method, without one).
-const TYPED = 'hello -> good morning %nick% welcome to the group 12';
+const TYPED = 'hello -> good %nick% 12';
+const SMALL_TEXT = '你好 -> 你好呀';
+
+// Page-side, as source text: each keydown starts a clock that stops just after the frame showing the
+// editor's change has been painted.
+const WATCH = `() => {
+  const content = document.querySelector('.cm-content');
+  if (!content) throw new Error('the code editor is not on the page');
+  const afterNextPaint = ${AFTER_NEXT_PAINT};
+  window.__keyTimes = [];
+  let startedAt = null;
+  window.addEventListener('keydown', (event) => { startedAt = event.timeStamp; }, true);
+  new MutationObserver(() => {
+    if (startedAt === null) return;
+    const from = startedAt;
+    startedAt = null;
+    afterNextPaint().then((now) => window.__keyTimes.push(now - from));
+  }).observe(content, { childList: true, subtree: true, characterData: true });
+}`;
+
+const CHECK_DIALOG = `async () => {
+  const afterNextPaint = ${AFTER_NEXT_PAINT};
+  const button = document.querySelector('button[aria-label="检查规则"]');
+  if (!button) throw new Error('no 检查规则 button');
+  const start = performance.now();
+  button.click();
+  for (;;) {
+    const painted = await afterNextPaint();
+    if (document.querySelector('[role="dialog"] li')) return painted - start;
+  }
+}`;
 
 declare global {
   interface Window {
     __keyTimes?: number[];
   }
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-
-/** Each keydown starts a clock that stops at the animation frame after the editor's content changed. */
-async function watchKeystrokes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const content = document.querySelector('.cm-content');
-    if (!content) throw new Error('the code editor is not on the page');
-    window.__keyTimes = [];
-    let startedAt: number | null = null;
-    window.addEventListener(
-      'keydown',
-      (event) => {
-        startedAt = event.timeStamp;
-      },
-      true,
-    );
-    new MutationObserver(() => {
-      if (startedAt === null) return;
-      const from = startedAt;
-      startedAt = null;
-      requestAnimationFrame(() => window.__keyTimes!.push(performance.now() - from));
-    }).observe(content, { childList: true, subtree: true, characterData: true });
-  });
 }
 
 async function openEditorWith(page: Page, text: string): Promise<void> {
@@ -59,7 +62,7 @@ async function openEditorWith(page: Page, text: string): Promise<void> {
     if (!root) throw new Error('the page does not expose its root (debug=1)');
     root.store.change((state) => ({
       ...state,
-      lexicon: { library: [{ id: 'bench', name: '基准词库', content, enabled: true }], activeLexiconId: 'bench', unsaved: false },
+      lexicon: { ...state.lexicon, library: [{ id: 'bench', name: '基准词库', content, enabled: true }], activeLexiconId: 'bench', unsaved: false },
       fields: { ...state.fields, lexiconEditor: content },
     }));
     void root.ui.openPage({ kind: 'lexiconEditor', lexiconId: 'bench' });
@@ -67,9 +70,36 @@ async function openEditorWith(page: Page, text: string): Promise<void> {
   await page.locator('.cm-content').waitFor();
 }
 
-export async function runEditorBench(): Promise<void> {
+/** Types TYPED into the middle of the text, one key per gap; the times of all keys but the first. */
+async function typeKeys(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    const scroller = document.querySelector('.cm-scroller');
+    if (scroller) scroller.scrollTop = scroller.scrollHeight / 2;
+  });
+  await page.waitForTimeout(300);
+  const lines = page.locator('.cm-line');
+  await lines.nth(Math.floor((await lines.count()) / 2)).click();
+  await page.keyboard.press('End');
+  await page.waitForTimeout(KEY_GAP_MS);
+  await page.evaluate(`(${WATCH})()`);
+  for (const ch of TYPED) {
+    await page.keyboard.type(ch);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  const times = (await page.evaluate(() => window.__keyTimes ?? [])) as number[];
+  if (times.length < TYPED.length) throw new Error(`only ${times.length} of ${TYPED.length} keys reached the editor`);
+  // The first key also marks the lexicon unsaved, which writes the whole text to the store once.
+  return times.slice(1).sort((a, b) => a - b);
+}
+
+async function closeEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.locator('.cm-content').waitFor({ state: 'detached' });
+}
+
+export async function runEditorBench(): Promise<Figure[]> {
   await buildClient();
-  const text = generateLexicon(2 * 1024 * 1024, 42);
+  const text = generateLexicon(2 * 1024 * 1024 - 64 * 1024, 42);
   const cloud = await DevcloudHarness.start();
   const { sessionToken } = await cloud.createSession('bench-editor');
   const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken } });
@@ -78,44 +108,30 @@ export async function runEditorBench(): Promise<void> {
     const page = await browser.phonePage();
     await page.goto(app.pageUrl({ debug: true }));
     await page.getByRole('navigation').waitFor();
+    await openEditorWith(page, SMALL_TEXT);
+    const small = await typeKeys(page);
+    await closeEditor(page);
     await openEditorWith(page, text);
-    // Into the middle of the text, where a long document costs the most.
-    await page.evaluate(() => {
-      const scroller = document.querySelector('.cm-scroller');
-      if (scroller) scroller.scrollTop = scroller.scrollHeight / 2;
-    });
-    await page.waitForTimeout(300);
-    const lines = page.locator('.cm-line');
-    await lines.nth(Math.floor((await lines.count()) / 2)).click();
-    await page.keyboard.press('End');
-    await page.waitForTimeout(600);
-    await watchKeystrokes(page);
-    for (const ch of TYPED.slice(0, KEYS)) {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(KEY_GAP_MS);
-    }
-    await page.waitForTimeout(100);
-    const times = (await page.evaluate(() => window.__keyTimes ?? [])) as number[];
-    if (times.length === 0) throw new Error('no keystroke reached the editor');
-    const sorted = [...times].sort((a, b) => a - b);
-    const mib = (new TextEncoder().encode(text).length / 1024 / 1024).toFixed(2);
-    console.log(
-      `editor typing, ${mib} MiB lexicon: median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms ` +
-        `keydown → next frame over ${times.length} keys (aim median ≤ ${AIM_MEDIAN_MS} ms); first key ${times[0].toFixed(1)} ms`,
-    );
-    // "检查规则" on the whole text: the checker and the dialog with every finding drawn.
-    const checkMs = await page.evaluate(async () => {
-      const button = document.querySelector<HTMLButtonElement>('button[aria-label="检查规则"]');
-      if (!button) throw new Error('no 检查规则 button');
-      const start = performance.now();
-      button.click();
-      for (;;) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (document.querySelector('[role="dialog"] li')) return performance.now() - start;
-      }
-    });
+    const large = await typeKeys(page);
+    const checkMs = (await page.evaluate(`(${CHECK_DIALOG})()`)) as number;
     const findings = await page.locator('[role="dialog"] li').count();
-    console.log(`editor 检查规则 on the same text: ${findings} findings listed in ${checkMs.toFixed(0)} ms`);
+    const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
+    return [
+      {
+        name: `editor typing, ${mib} MiB lexicon, keys ${KEY_GAP_MS} ms apart`,
+        value: `median ${ms(quantile(large, 0.5))}, p95 ${ms(quantile(large, 0.95))} keydown → painted over ${large.length} keys`,
+        baseline: `one-line lexicon median ${ms(quantile(small, 0.5))}, p95 ${ms(quantile(small, 0.95))}`,
+        aim: `p95 ≤ ${AIM_P95_MS} ms`,
+        met: quantile(large, 0.95) <= AIM_P95_MS,
+      },
+      {
+        name: `检查规则 on the same ${mib} MiB text`,
+        value: `${findings} findings listed and painted ${ms(checkMs, 0)} after the click`,
+        baseline: 'the checker warm in Node (checker figure above)',
+        aim: 'shown for information',
+        met: null,
+      },
+    ];
   } finally {
     await browser.close();
     await app.stop();
@@ -123,4 +139,4 @@ export async function runEditorBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runEditorBench();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) for (const figure of await runEditorBench()) console.log(formatFigure(figure));

@@ -1,106 +1,48 @@
-// `npm run bench`: builds the client, then prints
-//   - the gzip size of the JavaScript a first load fetches (the entry chunk and what it imports
-//     statically; lazy chunks are listed apart), aim at most 350 KB;
-//   - the time from navigation to the first drawn screen (progress indicator or sign-in card), and to
-//     the sign-in card, median over several fresh page loads; aim within 1.5 s;
-//   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
-//   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
-//   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
-//   - the local cloud's lexicon matching: other accounts' latency during catastrophic patterns, and
-//     rules.test on a 2 MiB lexicon, first and repeated (bench/lexicon.ts).
-//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
-//   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts);
-//   - a 200 MiB model download through the device against plain HTTPS, and the device's peak memory
-//     (bench/market.ts).
-// Figures only: nothing here passes or fails on them.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { startApp } from '../test/support/app';
-import { launchBrowser } from '../test/support/browser';
-import { buildClient, clientDist } from '../test/support/buildClient';
-import { DevcloudHarness } from '../test/support/devcloud';
-import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
-import { runHubBench } from './hub';
+// `npm run bench`: builds the client, then runs each benchmark of the list below and prints every
+// figure on one line with the baseline measured beside it in the same run, its aim, and whether this
+// run met it; then the run's verdict. Figures only: no test passes or fails on them.
+// A new benchmark is one more entry in BENCHES.
+import { buildClient } from '../test/support/buildClient';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
+import { formatFigure, verdictOf, type BenchEntry, type Figure } from './figures';
+import { runFirstLoadBench } from './firstLoad';
+import { runHubBench } from './hub';
 import { runLexiconBench } from './lexicon';
+import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
-import { runMarketBench } from './market';
 
-const RUNS = 7;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** A benchmark that prints its own lines and hands back no figures for the verdict. */
+const printing = (run: () => Promise<void>) => async (): Promise<Figure[]> => {
+  await run();
+  return [];
+};
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** Files index.html makes the browser fetch at once: the module entry and its modulepreload links. */
-function firstLoadScripts(html: string): string[] {
-  const found = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) found.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) found.add(match[1]);
-  return [...found].map((src) => src.replace(/^\.\//, ''));
-}
-
-function sizeFigures(): void {
-  const html = readFileSync(join(clientDist, 'index.html'), 'utf8');
-  const first = firstLoadScripts(html);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of first) {
-    const bytes = readFileSync(join(clientDist, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
-  }
-  // Only chunks this build's entry can load: the test build keeps a previous build's chunks beside it.
-  const entryText = first.map((file) => readFileSync(join(clientDist, file), 'utf8')).join('\n');
-  const lazy = readdirSync(join(clientDist, 'assets'))
-    .filter((name) => name.endsWith('.js') && !first.includes(`assets/${name}`) && entryText.includes(name))
-    .reduce((sum, name) => sum + gzipSync(readFileSync(join(clientDist, 'assets', name))).length, 0);
-  console.log(`first-load JavaScript: ${first.length} file(s), ${kb(raw)} raw, ${kb(gzip)} gzip (aim ≤ 350 KB gzip)`);
-  console.log(`lazy chunks: ${kb(lazy)} gzip`);
-}
-
-async function timeFigures(): Promise<void> {
-  const cloud = await DevcloudHarness.start();
-  const app = await startApp(cloud);
-  const browser = await launchBrowser();
-  try {
-    const firstScreen: number[] = [];
-    const signIn: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      // A fresh context each time: an empty cache, like a first launch.
-      const page = await browser.phonePage();
-      await page.goto(app.pageUrl());
-      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK);
-      await page.getByText('账号与协议运营控制台').waitFor();
-      const signInAt = await page.evaluate(() => performance.now());
-      firstScreen.push(await page.evaluate((mark) => performance.getEntriesByName(mark)[0].startTime, FIRST_SCREEN_MARK));
-      signIn.push(signInAt);
-      await page.context().close();
-    }
-    const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    console.log(`navigation → first screen: median ${median(firstScreen).toFixed(0)} ms over ${RUNS} loads [${list(firstScreen)}] (aim ≤ 1500 ms)`);
-    console.log(`navigation → sign-in card: median ${median(signIn).toFixed(0)} ms over ${RUNS} loads [${list(signIn)}]`);
-  } finally {
-    await browser.close();
-    await app.stop();
-    await cloud.stop();
-  }
-}
+const BENCHES: BenchEntry[] = [
+  { name: 'first load and first screen', run: runFirstLoadBench },
+  { name: 'hub round trip', run: runHubBench },
+  { name: 'lexicon checker', run: runCheckerBench },
+  { name: 'lexicon editor', run: runEditorBench },
+  { name: 'local cloud lexicon matching', run: printing(runLexiconBench) },
+  { name: 'incoming message burst', run: printing(runMessagesBench) },
+  { name: 'script plugins', run: printing(runPluginBench) },
+  { name: 'market download', run: printing(runMarketBench) },
+];
 
 console.log('building the client…');
 await buildClient({ force: true });
-sizeFigures();
-await timeFigures();
-await runHubBench();
-runCheckerBench();
-await runEditorBench();
-await runLexiconBench();
-await runMessagesBench();
-await runPluginBench();
-await runMarketBench();
+const figures: Figure[] = [];
+for (const bench of BENCHES) {
+  try {
+    for (const figure of await bench.run()) {
+      figures.push(figure);
+      console.log(formatFigure(figure));
+    }
+  } catch (error) {
+    const failed: Figure = { name: bench.name, value: `failed: ${error instanceof Error ? error.message : String(error)}`, baseline: '—', aim: '—', met: false };
+    figures.push(failed);
+    console.log(formatFigure(failed));
+  }
+}
+console.log(verdictOf(figures));

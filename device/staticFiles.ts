@@ -1,9 +1,10 @@
 // Serves the built client. Every path is resolved inside the client folder and refused when it would
-// leave it, so no request can read another file of the machine.
+// leave it, so no request can read another file of the machine. Text files go out precompressed when
+// the browser takes it, and hashed bundles are cached for good.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,13 +48,41 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full;
 }
 
+/** Encodings the build writes beside each text asset, best first, with the suffix of their file. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header admits `encoding` (present and not weighted q=0). */
+export function acceptsEncoding(header: string | undefined, encoding: string): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim().toLowerCase() !== encoding) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+// Vite names the bundles it emits after their content ("index-DOJdhBZf.js"): such a name never
+// changes meaning, so the browser may keep it for good.
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** How long a browser may keep a file of the client: the page always asks again, bundles never. */
+export function cacheControlOf(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method Not Allowed', { Allow: 'GET, HEAD' });
     return;
   }
   const urlPath = (req.url ?? '/').split(/[?#]/)[0];
-  const index = join(resolve(root), 'index.html');
+  const base = resolve(root);
+  const index = join(base, 'index.html');
   if (!(await isFile(index))) {
     send(res, 500, 'text/html; charset=utf-8', notBuiltPage(root));
     return;
@@ -63,19 +92,33 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     send(res, 404, 'text/plain; charset=utf-8', 'Not Found');
     return;
   }
-  const info = await stat(file);
-  res.writeHead(200, {
+  // The build writes .br and .gz copies of its text files; a browser that takes one gets it as is.
+  let body = file;
+  let encoding: string | null = null;
+  for (const candidate of PRECOMPRESSED) {
+    if (acceptsEncoding(req.headers['accept-encoding'], candidate.encoding) && (await isFile(file + candidate.suffix))) {
+      body = file + candidate.suffix;
+      encoding = candidate.encoding;
+      break;
+    }
+  }
+  const info = await stat(body);
+  const relativePath = relative(base, file).split(sep).join('/');
+  const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(file),
     'Content-Length': info.size,
     'X-Content-Type-Options': 'nosniff',
-    // index.html names the hashed bundles, so it must never be served stale.
-    'Cache-Control': file === index ? 'no-store' : 'no-cache',
-  });
+    // The page names the hashed bundles, so it is asked for again on every load.
+    'Cache-Control': cacheControlOf(relativePath),
+    Vary: 'Accept-Encoding',
+  };
+  if (encoding) headers['Content-Encoding'] = encoding;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(body)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -6,7 +6,7 @@
 
 import type { Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
-import { checkTrigger, TriggerIndex, type RegexVerdicts } from './triggers';
+import { checkTrigger, TriggerIndex } from './triggers';
 import { checkVariables, knownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
@@ -99,7 +99,6 @@ export function checkLexicon(text: string): Diagnostic[] {
   const known = knownVariables(declaredVariables(text));
   const out: Diagnostic[] = [];
   const triggers = new TriggerIndex();
-  const verdicts: RegexVerdicts = new Map();
   // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
   const reader = new LineReader(text);
   let cur = reader.next();
@@ -109,9 +108,9 @@ export function checkLexicon(text: string): Diagnostic[] {
     no += 1;
   };
 
-  const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out, verdicts);
-  const variables = (value: string, line: number, kind: VariableKind) =>
-    checkVariables(value, line, kind, known, out);
+  const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out);
+  const variables = (value: string, line: number, kind: VariableKind, from = 0) =>
+    checkVariables(value, line, kind, known, out, from);
   const error = (line: number, message: string) => out.push({ line, message, isError: true });
 
   // The content of a lifecycle, global, internal or function block: up to the next blank line.
@@ -205,10 +204,11 @@ export function checkLexicon(text: string): Diagnostic[] {
     const arrow = t.indexOf('=>');
     if (arrow >= 0) {
       trigger(t.slice(0, arrow).trim(), header);
-      const reply = t.slice(arrow + 2).trim();
+      // `t` is trimmed, so the reply after the arrow is empty exactly when nothing follows the arrow,
+      // and its tokens are those of `t` from there (white space holds no percent sign).
       let replies = 0;
-      if (reply.length > 0) {
-        variables(reply, header, '回复');
+      if (arrow + 2 < t.length) {
+        variables(t, header, '回复', arrow + 2);
         replies += 1;
       }
       // Every following line is another reply (comments included) until a blank line or a new rule.
@@ -227,9 +227,8 @@ export function checkLexicon(text: string): Diagnostic[] {
     const single = t.indexOf('->');
     if (single >= 0) {
       trigger(t.slice(0, single).trim(), header);
-      const reply = t.slice(single + 2).trim();
-      if (reply.length === 0) error(header, '单行规则没有回复内容');
-      else variables(reply, header, '回复');
+      if (single + 2 >= t.length) error(header, '单行规则没有回复内容');
+      else variables(t, header, '回复', single + 2);
       continue;
     }
 
@@ -238,9 +237,8 @@ export function checkLexicon(text: string): Diagnostic[] {
     if (at < 0) at = t.indexOf('|');
     if (at >= 0) {
       trigger(t.slice(0, at).trim(), header);
-      const reply = t.slice(at + 1).trim();
-      if (reply.length === 0) error(header, '规则没有回复内容');
-      else variables(reply, header, '回复');
+      if (at + 1 >= t.length) error(header, '规则没有回复内容');
+      else variables(t, header, '回复', at + 1);
       continue;
     }
 

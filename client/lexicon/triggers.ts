@@ -2,14 +2,29 @@
 // variables in a trigger, and the regular expression of a /…/ trigger.
 
 import type { Diagnostic } from './diagnostic';
+import { surelyValidRegex } from './regexSyntax';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
 
-// A lexicon repeats the same regular expression often; remember each body's verdict for the run.
-export type RegexVerdicts = Map<string, string | null>;
+// The verdicts on bodies the engine had to compile, kept across checks: the editor checks nearly the
+// same text again at every pause, and a body's verdict never changes. Bounded, so a stream of new
+// bodies cannot grow it without end.
+const REGEX_VERDICTS = new Map<string, string | null>();
+const MAX_REGEX_VERDICTS = 8192;
 
-/** The engine's error text when `body` does not compile case-insensitively, else null. */
+/** regexError(body), asking the engine only about bodies the quick reader cannot vouch for, once each. */
+export function regexVerdict(body: string): string | null {
+  if (surelyValidRegex(body)) return null;
+  let verdict = REGEX_VERDICTS.get(body);
+  if (verdict === undefined) {
+    verdict = regexError(body);
+    if (REGEX_VERDICTS.size >= MAX_REGEX_VERDICTS) REGEX_VERDICTS.clear();
+    REGEX_VERDICTS.set(body, verdict);
+  }
+  return verdict;
+}
+
 /** What the engine's reasons mean, in words a lexicon author knows; keyed by the reason in lower case. */
 const REGEX_REASONS: Record<string, string> = {
   'unterminated character class': '方括号 [ 没有闭合',
@@ -92,13 +107,26 @@ function hashKey(key: string): number {
 export class TriggerIndex {
   private keys: string[] = [];
   private lines: number[] = [];
+  /** Each key's hash, so growing the table never reads a key again. */
+  private hashes: number[] = [];
   /** Slot → 1 + index into keys/lines, 0 for an empty slot; the length is a power of two. */
   private slots = new Int32Array(1024);
 
+  /** firstUse(triggerKey(trigger), line), reading a caseless trigger once for both its key and hash. */
+  firstUseOf(trigger: string, line: number): number | undefined {
+    let h = 0x811c9dc5;
+    for (let k = 0; k < trigger.length; k++) {
+      const c = trigger.charCodeAt(k);
+      if (!isCaselessUnit(c)) return this.firstUse(trigger.toLowerCase(), line);
+      h = Math.imul(h ^ c, 0x01000193);
+    }
+    return this.firstUse(trigger, line, h);
+  }
+
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
-  firstUse(key: string, line: number): number | undefined {
+  firstUse(key: string, line: number, hash = hashKey(key)): number | undefined {
     const mask = this.slots.length - 1;
-    let slot = hashKey(key) & mask;
+    let slot = hash & mask;
     for (;;) {
       const entry = this.slots[slot];
       if (entry === 0) break;
@@ -107,6 +135,7 @@ export class TriggerIndex {
     }
     this.keys.push(key);
     this.lines.push(line);
+    this.hashes.push(hash);
     this.slots[slot] = this.keys.length;
     // Kept at most half full, so probe sequences stay short.
     if (this.keys.length * 2 > this.slots.length) this.grow();
@@ -117,7 +146,7 @@ export class TriggerIndex {
     const slots = new Int32Array(this.slots.length * 2);
     const mask = slots.length - 1;
     for (let index = 0; index < this.keys.length; index++) {
-      let slot = hashKey(this.keys[index]) & mask;
+      let slot = this.hashes[index] & mask;
       while (slots[slot] !== 0) slot = (slot + 1) & mask;
       slots[slot] = index + 1;
     }
@@ -125,8 +154,9 @@ export class TriggerIndex {
   }
 }
 
-function firstUse(table: TriggerTable, key: string, line: number): number | undefined {
-  if (table instanceof TriggerIndex) return table.firstUse(key, line);
+function firstUse(table: TriggerTable, trigger: string, line: number): number | undefined {
+  if (table instanceof TriggerIndex) return table.firstUseOf(trigger, line);
+  const key = triggerKey(trigger);
   const first = table.get(key);
   if (first === undefined) table.set(key, line);
   return first;
@@ -137,13 +167,12 @@ export function checkTrigger(
   line: number,
   table: TriggerTable,
   out: Diagnostic[],
-  verdicts: RegexVerdicts = new Map(),
 ): void {
   if (trigger === '') {
     out.push({ line, message: '触发词为空', isError: true });
     return;
   }
-  const first = firstUse(table, triggerKey(trigger), line);
+  const first = firstUse(table, trigger, line);
   if (first !== undefined) {
     out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
   }
@@ -152,12 +181,7 @@ export function checkTrigger(
   }
   // Two slashes alone are an ordinary trigger, not an empty expression.
   if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) {
-    const body = trigger.slice(1, -1);
-    let verdict = verdicts.get(body);
-    if (verdict === undefined) {
-      verdict = regexError(body);
-      verdicts.set(body, verdict);
-    }
+    const verdict = regexVerdict(trigger.slice(1, -1));
     if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
   }
 }

@@ -2,7 +2,6 @@
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
 import type { Diagnostic } from './diagnostic';
-import { hashRange } from './triggers';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -60,31 +59,57 @@ function mayBeFamily(token: string): boolean {
 }
 
 /**
+ * A token's hash from its length and four of its code units, next to each end (the percent signs
+ * themselves are the same in every token): a lookup reads four units, not the whole token, and the
+ * comparison on a hit settles the rest.
+ */
+function tokenHash(text: string, start: number, end: number): number {
+  let h = Math.imul(end - start, 0x9e3779b1);
+  h = Math.imul(h ^ text.charCodeAt(start + 1), 0x01000193);
+  h = Math.imul(h ^ text.charCodeAt(end - 2), 0x01000193);
+  if (end - start > 4) {
+    h = Math.imul(h ^ text.charCodeAt(start + 2), 0x01000193);
+    h = Math.imul(h ^ text.charCodeAt(end - 3), 0x01000193);
+  }
+  return (h ^ (h >>> 15)) | 0;
+}
+
+/**
  * A fixed set of tokens, looked up by a range of a larger text so that the checker need not slice
  * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
  */
 export class TokenSet {
-  private readonly keys: string[];
-  private readonly slots: Int32Array;
+  private readonly keys: string[] = [];
+  private slots = new Int32Array(64);
 
   constructor(tokens: Iterable<string>) {
-    this.keys = [...new Set(tokens)];
-    let size = 64;
-    while (size < this.keys.length * 2) size *= 2;
-    this.slots = new Int32Array(size);
-    const mask = size - 1;
-    this.keys.forEach((key, index) => {
-      let slot = hashRange(key, 0, key.length) & mask;
-      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-      this.slots[slot] = index + 1;
-    });
+    for (const token of tokens) this.add(token);
+  }
+
+  /** Adds a token (of at least three code units, as every token is); a repeat changes nothing. */
+  add(token: string): void {
+    if (this.hasRange(token, 0, token.length)) return;
+    this.keys.push(token);
+    if (this.keys.length * 2 > this.slots.length) {
+      this.slots = new Int32Array(this.slots.length * 2);
+      this.keys.forEach((key, index) => this.place(key, index));
+    } else {
+      this.place(token, this.keys.length - 1);
+    }
+  }
+
+  private place(key: string, index: number): void {
+    const mask = this.slots.length - 1;
+    let slot = tokenHash(key, 0, key.length) & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = index + 1;
   }
 
   /** Whether text[start, end) is one of the tokens. */
   hasRange(text: string, start: number, end: number): boolean {
     const mask = this.slots.length - 1;
     const length = end - start;
-    for (let slot = hashRange(text, start, end) & mask; ; slot = (slot + 1) & mask) {
+    for (let slot = tokenHash(text, start, end) & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot];
       if (entry === 0) return false;
       const key = this.keys[entry - 1];
@@ -140,17 +165,55 @@ export function variableTokens(text: string): string[] {
   return tokens;
 }
 
+/**
+ * What one check run knows about tokens: the built-in and declared ones, and the verdict of the family
+ * patterns on every other token met so far (a lexicon uses the same few family tokens again and again:
+ * those that pass join the known tokens, so the next one is found without being cut out of its line).
+ */
+export class KnownVariables {
+  private readonly tokens: TokenSet;
+  private readonly families = new Map<string, boolean>();
+
+  constructor(declared: Iterable<string>) {
+    this.tokens = new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+  }
+
+  /** Whether text[start, end) is built in or declared. */
+  hasRange(text: string, start: number, end: number): boolean {
+    return this.tokens.hasRange(text, start, end);
+  }
+
+  /** Whether a token that is neither built in nor declared belongs to a family. */
+  isFamily(token: string): boolean {
+    let verdict = this.families.get(token);
+    if (verdict === undefined) {
+      verdict = mayBeFamily(token) && isFamilyVariable(token);
+      this.families.set(token, verdict);
+      if (verdict) this.tokens.add(token);
+    }
+    return verdict;
+  }
+}
+
 /** The built-in tokens and the text's declared ones, as the checker looks them up. */
-export function knownVariables(declared: Iterable<string>): TokenSet {
-  return new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+export function knownVariables(declared: Iterable<string>): KnownVariables {
+  return new KnownVariables(declared);
 }
 
 /**
  * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
  * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
  */
-export function checkVariables(text: string, line: number, kind: VariableKind, known: TokenSet, out: Diagnostic[]): void {
-  let from = text.indexOf('%');
+export function checkVariables(
+  text: string,
+  line: number,
+  kind: VariableKind,
+  known: KnownVariables,
+  out: Diagnostic[],
+  /** Where the reply starts within `text`: the tokens of text.slice(from), without cutting it out. */
+  offset = 0,
+): void {
+  let from = text.indexOf('%', offset);
   if (from < 0) return;
   let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
   for (;;) {
@@ -170,7 +233,7 @@ export function checkVariables(text: string, line: number, kind: VariableKind, k
     from = end + 1;
     if (known.hasRange(text, start, from)) continue;
     const token = text.slice(start, from);
-    if (!(mayBeFamily(token) && isFamilyVariable(token))) {
+    if (!known.isFamily(token)) {
       out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
     }
   }

@@ -1,14 +1,12 @@
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { DialogHost } from './dialogs/DialogHost';
-import { RuleBuilderDialogHost } from './apps/lexicon/RuleBuilderDialog';
-import { TestDialogHost } from './apps/lexicon/TestDialog';
-import { ImportFilePicker } from './apps/lexicon/ImportFilePicker';
 import { SheetHost } from './dialogs/SheetHost';
 import { UnloadGuard } from './shell/UnloadGuard';
-import { UiContext, type UiContextValue } from './hooks';
+import { UiContext, useRootState, type UiContextValue } from './hooks';
+import { lazyNamed } from './lazyNamed';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
 import { RootScreen } from './shell/RootScreen';
@@ -39,6 +37,23 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
   );
 }
 
+// The lexicon dialogs only open for a signed-in user, so their code waits until then.
+const RuleBuilderDialogHost = lazyNamed(() => import('./apps/lexicon/RuleBuilderDialog'), 'RuleBuilderDialogHost');
+const TestDialogHost = lazyNamed(() => import('./apps/lexicon/TestDialog'), 'TestDialogHost');
+const ImportFilePicker = lazyNamed(() => import('./apps/lexicon/ImportFilePicker'), 'ImportFilePicker');
+
+function SignedInHosts() {
+  const signedIn = useRootState((s) => s.session.sessionToken !== '');
+  if (!signedIn) return null;
+  return (
+    <Suspense fallback={null}>
+      <RuleBuilderDialogHost />
+      <TestDialogHost />
+      <ImportFilePicker />
+    </Suspense>
+  );
+}
+
 export function App({ value }: { value: UiContextValue }) {
   return (
     <UiContext value={value}>
@@ -47,9 +62,7 @@ export function App({ value }: { value: UiContextValue }) {
           <RootScreen />
         </PageHost>
         <SheetHost />
-        <RuleBuilderDialogHost />
-        <TestDialogHost />
-        <ImportFilePicker />
+        <SignedInHosts />
         <DialogHost />
         <NoticeHost />
         <UnloadGuard />

@@ -2,9 +2,11 @@
 // and start it. A page that loses the device keeps trying to reach it and, once it is back, starts
 // afresh from the saved settings, as a reload would; a page another page took over stops for good.
 import { createRoot as createReactRoot } from 'react-dom/client';
+import type { Json, JsonMap } from '../app/json';
 import { type Root } from '../app/root';
 import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
+import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
@@ -20,6 +22,8 @@ declare global {
   interface Window {
     /** Set only with `debug=1` in the page address, for test scripts. */
     __voraRoot?: Root;
+    /** With `debug=1`: a hub request as the app sends it, for the benchmark's round trip. */
+    __voraHubRequest?: (command: string, payload: JsonMap) => Promise<Json>;
   }
 }
 
@@ -59,6 +63,7 @@ function release(): void {
   const { root, ui, platform } = running;
   running = null;
   window.__voraRoot = undefined;
+  window.__voraHubRequest = undefined;
   teardownRoot(root);
   ui.dispose();
   platform.scripts?.dispose();
@@ -170,7 +175,10 @@ async function boot(failures: number, resuming = false): Promise<void> {
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
-  if (address.debug) window.__voraRoot = root;
+  if (address.debug) {
+    window.__voraRoot = root;
+    window.__voraHubRequest = (command, payload) => hubRequest(root, command, payload);
+  }
   screen.render(<App value={{ root, ui }} />);
   startRoot(root);
 }

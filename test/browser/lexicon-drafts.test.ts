@@ -1,6 +1,6 @@
 // Unsaved lexicon text survives a reload: kept on the device as a draft, offered back when the lexicon
 // is opened again, restored into the editor, and gone once the lexicon is saved.
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +25,16 @@ async function draftFiles(dataDir: string): Promise<string[]> {
   }
 }
 
+/** The drafts' contents: the test waits for the whole typed text, not for a draft of its first keys. */
+async function draftContents(dataDir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(join(dataDir, DRAFTS_DIR), { recursive: true, withFileTypes: true });
+    return await Promise.all(entries.filter((e) => e.isFile()).map((e) => readFile(join(e.parentPath, e.name), 'utf8')));
+  } catch {
+    return [];
+  }
+}
+
 async function lexiconTab(page: Page): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
   await page.getByRole('heading', { name: '词库', exact: true }).waitFor();
@@ -44,7 +54,11 @@ describe('lexicon drafts', () => {
     await card(page, '新词库').getByRole('button').first().click();
     await editorBody(page).click();
     await page.keyboard.type('早 -> 早安');
-    await until(() => draftFiles(started.dataDir), (files) => files.length === 1, 'the draft on the device');
+    await until(
+      () => draftContents(started.dataDir),
+      (drafts) => drafts.length === 1 && drafts[0].includes('早 -> 早安'),
+      'the whole draft on the device',
+    );
 
     await page.reload();
     await lexiconTab(page);
@@ -75,7 +89,11 @@ describe('lexicon drafts', () => {
     await card(page, '新词库').getByRole('button').first().click();
     await editorBody(page).click();
     await page.keyboard.type('晚 -> 晚安');
-    await until(() => draftFiles(started.dataDir), (files) => files.length === 1, 'the draft on the device');
+    await until(
+      () => draftContents(started.dataDir),
+      (drafts) => drafts.length === 1 && drafts[0].includes('晚 -> 晚安'),
+      'the whole draft on the device',
+    );
 
     await page.reload();
     await lexiconTab(page);

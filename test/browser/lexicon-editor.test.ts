@@ -77,6 +77,10 @@ describe('lexicon page and editor', () => {
     await gutter.locator('.cm-lint-marker-warning').first().waitFor();
     await expect(page.locator('.cm-line').nth(0).locator('.cm-lintRange-error').count()).resolves.toBeGreaterThan(0);
     await expect(page.locator('.cm-line').nth(1).locator('.cm-lintRange-warning').count()).resolves.toBeGreaterThan(0);
+    // The checks run on the checker's own thread, and the marks stay while the next one runs.
+    expect(page.workers().map((worker) => worker.url())).toEqual([expect.stringMatching(/\/assets\/checkWorker-[^/]+\.js$/)]);
+    await page.keyboard.type(' ');
+    await expect(gutter.locator('.cm-lint-marker-error').count()).resolves.toBe(1);
 
     await page.getByRole('button', { name: '检查规则', exact: true }).click();
     const check = page.getByRole('dialog', { name: '词库检查' });

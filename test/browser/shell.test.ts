@@ -45,12 +45,19 @@ describe('start', () => {
     const started = await app();
     const page = await suite.browser.phonePage();
     await recordScreens(page);
+    const scripts: { url: string; encoding: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
+    });
     await page.goto(started.pageUrl());
     expect(await page.title()).toBe('VORA-KIVO');
     await page.getByTestId('sign-in-card').waitFor();
     await page.getByText('VORA-KIVO', { exact: true }).waitFor();
     await page.getByText('账号与协议运营控制台', { exact: true }).waitFor();
     expect(await page.evaluate(() => window.__screens)).toEqual(['progress', 'sign-in']);
+    // The device sends the entry script compressed to a browser that accepts it.
+    const entry = scripts.find((script) => /\/assets\/index-[^/]+\.js$/.test(script.url));
+    expect(entry?.encoding).toMatch(/^(br|gzip)$/);
     await expect(nav(page).count()).resolves.toBe(0);
 
     const prefs = await until(() => started.readPreferences(), (p) => p.syncUrl !== undefined, 'the saved settings');

@@ -4,6 +4,7 @@ import { checkLexicon, splitLines } from '../../client/lexicon/checker';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
 import { checkTrigger, isCaselessUnit, triggerKey } from '../../client/lexicon/triggers';
 import { BUILTIN_VARIABLES, isKnownVariable, variableTokens } from '../../client/lexicon/variables';
+import { randomText, seeded } from '../support/lexiconCorpus';
 
 // [line, 'E' for an error or 'R' for a reminder, message]
 type Row = [number, 'E' | 'R', string];
@@ -182,31 +183,6 @@ describe('summary', () => {
     ]);
   });
 });
-
-// A small seeded generator (mulberry32), so a failing text can be reproduced from its seed.
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const PIECES = [
-  '\n', '\r\n', '\r', '\n\n', ' ', '\t', '|', '%', '%%', '[', ']', '[/', '/', '//', '/**', '**/', '#', '#->var:',
-  '->', '=>', '&&', ':', '://', '[属性]', '[装载]', '[卸载]', '[总处理]', '[内部]', '[函数]', '\\', '(', ')', '*',
-  '+', '?', '{', '}', '^', '$', '-', 'a', 'Z', '你好', '%昵称%', '%随机数', '1', '\u3000', '\u2028', '\uFEFF', '😀',
-];
-
-function randomText(random: () => number): string {
-  const length = Math.floor(random() * 60);
-  let text = '';
-  for (let k = 0; k < length; k++) text += PIECES[Math.floor(random() * PIECES.length)];
-  return text;
-}
 
 describe('checker on random texts', () => {
   it('never throws, and every finding lies on a line of the text', () => {

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { splitLines } from '../../client/lexicon/checker';
 import { checkViewOf } from '../../client/lexicon/checkView';
 import { switchActiveLexicon } from '../../client/lexicon/libraryOps';
+import { EditorChecks } from '../../client/ui/apps/lexicon/editorChecks';
 import { lexiconEditorExtensions } from '../../client/ui/apps/lexicon/editorSetup';
 import { EditorSync, PUSH_DELAY_MS, type EditorSurface } from '../../client/ui/apps/lexicon/editorSync';
 import { lexiconParser } from '../../client/ui/apps/lexicon/lexiconLanguage';
@@ -117,7 +118,7 @@ describe('findings as editor marks', () => {
     ['a lone carriage return, which is not a line break', 'a -> 1\rb\nc -> 2'],
     ['mixed', '\r\n\n\r\r\nx'],
   ])('the editor keeps %s exactly, with the checker\'s line numbers', (_name, text) => {
-    const state = EditorState.create({ doc: text, extensions: lexiconEditorExtensions({ label: '正文', onEdit: () => undefined }) });
+    const state = EditorState.create({ doc: text, extensions: lexiconEditorExtensions({ label: '正文', onEdit: () => undefined, checks: new EditorChecks() }) });
     expect(state.doc.toString()).toBe(text);
     expect(state.doc.lines).toBe(splitLines(text).length);
   });

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type FormEvent } from 'react';
+import { Suspense, useState, useSyncExternalStore, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,26 +8,41 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
-import { useReactUi } from '../hooks';
+import { useReactUi, useRootState } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
-import { AnnouncementDialog } from './AnnouncementDialog';
 import { DialogForm } from './DialogForm';
-import { PhoneQrDialog } from './PhoneQrDialog';
-import { QrLoginDialog } from './QrLoginDialog';
+import { lazyNamed } from '../lazyNamed';
+
+// Drawn only once signed in, so their code (and the QR image maker) waits until one opens.
+const AnnouncementDialog = lazyNamed(() => import('./AnnouncementDialog'), 'AnnouncementDialog');
+const QrLoginDialog = lazyNamed(() => import('./QrLoginDialog'), 'QrLoginDialog');
+const PhoneQrDialog = lazyNamed(() => import('./PhoneQrDialog'), 'PhoneQrDialog');
 
 /** Draws the QR login dialog while the core has it open, and the newest form, confirmation or announcement dialog; older ones wait underneath. */
 export function DialogHost() {
   const { dialogs } = useReactUi();
   const open = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot);
   const top = open.at(-1);
+  const qrOpen = useRootState((s) => s.lifecycle.qr.open);
+  const phoneQrOpen = useRootState((s) => s.lifecycle.phoneQr.open);
   return (
     <>
-      <QrLoginDialog />
-      <PhoneQrDialog />
+      {qrOpen ? (
+        <Suspense fallback={null}>
+          <QrLoginDialog />
+        </Suspense>
+      ) : null}
+      {phoneQrOpen ? (
+        <Suspense fallback={null}>
+          <PhoneQrDialog />
+        </Suspense>
+      ) : null}
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
       ) : top.kind === 'announcements' ? (
-        <AnnouncementDialog key={top.id} request={top.request} onAnswer={(yes) => dialogs.answer(top.id, yes)} />
+        <Suspense key={top.id} fallback={null}>
+          <AnnouncementDialog request={top.request} onAnswer={(yes) => dialogs.answer(top.id, yes)} />
+        </Suspense>
       ) : (
         <ConfirmDialog key={top.id} dialog={top} dialogs={dialogs} />
       )}

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -7,8 +7,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useReactUi } from '../hooks';
 import { PHONE_WIDTH } from '../theme';
-import { MarketItemSheet } from '../apps/market/MarketItemSheet';
-import { RobotSettingsSheet } from './RobotSettingsSheet';
+import { lazyNamed } from '../lazyNamed';
+
+// The robot settings only open for a signed-in user: their code waits until then.
+const RobotSettingsSheet = lazyNamed(() => import('./RobotSettingsSheet'), 'RobotSettingsSheet');
+const MarketItemSheet = lazyNamed(() => import('../apps/market/MarketItemSheet'), 'MarketItemSheet');
 
 /** The newest sheet: a choice sheet (a title and one row per option) or the robot settings; a tap outside dismisses it. */
 export function SheetHost() {
@@ -17,8 +20,20 @@ export function SheetHost() {
   const top = open.at(-1);
   if (!top) return null;
   const { id, request } = top;
-  if (request.kind === 'robotSettings') return <RobotSettingsSheet key={id} id={id} sheets={sheets} />;
-  if (request.kind === 'marketItem') return <MarketItemSheet key={id} item={request.item} onClose={(choice) => sheets.close(id, choice)} />;
+  if (request.kind === 'robotSettings') {
+    return (
+      <Suspense fallback={null}>
+        <RobotSettingsSheet key={id} id={id} sheets={sheets} />
+      </Suspense>
+    );
+  }
+  if (request.kind === 'marketItem') {
+    return (
+      <Suspense fallback={null}>
+        <MarketItemSheet key={id} item={request.item} onClose={(choice) => sheets.close(id, choice)} />
+      </Suspense>
+    );
+  }
   return (
     <Drawer
       key={id}

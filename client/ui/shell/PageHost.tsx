@@ -1,15 +1,18 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { PageRequest } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { PageStack, StackedPage } from '../port/pageStack';
-import { LogPage } from '../mine/LogPage';
-import { DocumentPage } from '../mine/DocumentPage';
-import { AnnouncementsPage } from '../mine/AnnouncementsPage';
-import { LexiconEditorPage } from '../apps/lexicon/LexiconEditorPage';
-import { ConversationPage } from '../messages/ConversationPage';
-import { canRefocus, escapeMeansBack, focusHeading } from './focus';
+import { lazyNamed } from '../lazyNamed';
+import { canRefocus, escapeMeansBack, focusHeading, focusIsLost, whenHeadingShown } from './focus';
+
+// Each page kind loads its code the first time it is pushed.
+const LogPage = lazyNamed(() => import('../mine/LogPage'), 'LogPage');
+const DocumentPage = lazyNamed(() => import('../mine/DocumentPage'), 'DocumentPage');
+const AnnouncementsPage = lazyNamed(() => import('../mine/AnnouncementsPage'), 'AnnouncementsPage');
+const LexiconEditorPage = lazyNamed(() => import('../apps/lexicon/LexiconEditorPage'), 'LexiconEditorPage');
+const ConversationPage = lazyNamed(() => import('../messages/ConversationPage'), 'ConversationPage');
 
 export const PAGE_TRANSITION_MS = 220;
 const enter = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
@@ -81,13 +84,17 @@ function PageLayer({ page, index, covered, pages, register }: LayerProps) {
     // What had the focus opened this page; it gets the focus back when the page closes.
     const opener = document.activeElement;
     register(page.id, layer, opener);
-    const heading = layer?.querySelector('h1');
-    if (heading) {
+    // The page's code may still be loading: the page holds the focus until its heading is drawn.
+    if (!layer?.querySelector('h1')) layer?.focus({ preventScroll: true });
+    const stop = whenHeadingShown(layer, (heading) => {
       if (!heading.id) heading.id = `page-heading-${page.id}`;
       layer?.setAttribute('aria-labelledby', heading.id);
-    }
-    if (!focusHeading(layer)) layer?.focus({ preventScroll: true });
-    return () => register(page.id, null, null);
+      if (focusIsLost() || document.activeElement === layer) focusHeading(layer);
+    });
+    return () => {
+      stop();
+      register(page.id, null, null);
+    };
   }, [page.id, register]);
 
   return (
@@ -112,7 +119,7 @@ function PageLayer({ page, index, covered, pages, register }: LayerProps) {
         outline: 'none',
       }}
     >
-      {pageContent(page.request, page.id, () => pages.close(page.id))}
+      <Suspense fallback={null}>{pageContent(page.request, page.id, () => pages.close(page.id))}</Suspense>
     </Box>
   );
 }

@@ -1,10 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { useRootState } from '../hooks';
+import { lazyNamed } from '../lazyNamed';
 import { CenteredProgress } from './CenteredProgress';
-import { focusHeading, screenLayer } from './focus';
-import { MainScreen } from './MainScreen';
+import { focusHeading, focusIsLost, screenLayer, whenHeadingShown } from './focus';
 import { SignInScreen } from './SignInScreen';
 import { UpdateScreen } from './UpdateScreen';
+
+// The tabs come with their own chunk: a first launch shows the sign-in card without them.
+const MainScreen = lazyNamed(() => import('./MainScreen'), 'MainScreen');
 
 type ScreenKind = 'progress' | 'update' | 'signIn' | 'main';
 
@@ -16,14 +19,18 @@ export function RootScreen() {
   const kind: ScreenKind = !ready ? 'progress' : updateRequired ? 'update' : !signedIn ? 'signIn' : 'main';
 
   // Signing in or out takes away the control that did it, with its screen: the new screen's heading
-  // takes the focus. The first screen after start is left alone, as any page's first screen is.
+  // takes the focus, once drawn (the tabs may still be loading). The first screen after start is left
+  // alone, as any page's first screen is.
   const drawn = useRef(kind);
   useEffect(() => {
     const previous = drawn.current;
     drawn.current = kind;
     if (previous === kind || previous === 'progress') return;
     const layer = screenLayer();
-    if (layer && !layer.closest('[inert]')) focusHeading(layer);
+    if (!layer || layer.closest('[inert]')) return;
+    return whenHeadingShown(layer, () => {
+      if (focusIsLost()) focusHeading(layer);
+    });
   }, [kind]);
 
   switch (kind) {
@@ -34,6 +41,10 @@ export function RootScreen() {
     case 'signIn':
       return <SignInScreen />;
     case 'main':
-      return <MainScreen />;
+      return (
+        <Suspense fallback={<CenteredProgress />}>
+          <MainScreen />
+        </Suspense>
+      );
   }
 }

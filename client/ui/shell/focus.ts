@@ -10,6 +10,27 @@ export function focusHeading(container: Element | null): boolean {
   return heading.ownerDocument.activeElement === heading;
 }
 
+/**
+ * Calls `shown` with the first heading of `container` now, or once one is drawn (a screen whose code is
+ * still loading shows its placeholder first). Returns what stops the wait.
+ */
+export function whenHeadingShown(container: Element | null, shown: (heading: HTMLElement) => void): () => void {
+  if (!container) return () => undefined;
+  const present = container.querySelector<HTMLElement>('h1');
+  if (present) {
+    shown(present);
+    return () => undefined;
+  }
+  const observer = new MutationObserver(() => {
+    const heading = container.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    observer.disconnect();
+    shown(heading);
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
+
 /** True when `element` can take the focus back: still on the page, and not in an inert part of it. */
 export function canRefocus(element: Element | null): element is HTMLElement {
   return (

@@ -5,29 +5,34 @@ import Box from '@mui/material/Box';
 import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { lexiconEditorExtensions, replaceFromStore } from './editorSetup';
+import type { EditorChecks } from './editorChecks';
 import type { EditorSync } from './editorSync';
 
 interface Props {
   sync: EditorSync;
+  checks: EditorChecks;
   label: string;
 }
 
-export default function CodeEditor({ sync, label }: Props) {
+export default function CodeEditor({ sync, checks, label }: Props) {
   const host = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const parent = host.current;
     if (!parent) return;
+    const text = sync.initialText();
+    checks.link(text);
     const view = new EditorView({
       parent,
-      state: EditorState.create({ doc: sync.initialText(), extensions: lexiconEditorExtensions({ label, onEdit: () => sync.edited() }) }),
+      state: EditorState.create({ doc: text, extensions: lexiconEditorExtensions({ label, onEdit: () => sync.edited(), checks }) }),
     });
     sync.attach({ text: () => view.state.doc.toString(), replace: (text) => replaceFromStore(view, text) });
     return () => {
       sync.detach();
+      checks.unlink();
       view.destroy();
     };
-  }, [sync, label]);
+  }, [sync, checks, label]);
 
   return <Box ref={host} data-testid="lexicon-code-editor" sx={{ height: '100%', minHeight: 0 }} />;
 }

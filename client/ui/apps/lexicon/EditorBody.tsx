@@ -4,6 +4,7 @@
 import { Component, lazy, Suspense, useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { EditorChecks } from './editorChecks';
 import type { EditorSync } from './editorSync';
 
 const CodeEditor = lazy(() => import('./CodeEditor'));
@@ -11,6 +12,10 @@ const CodeEditor = lazy(() => import('./CodeEditor'));
 interface Props {
   sync: EditorSync;
   label: string;
+}
+
+interface BodyProps extends Props {
+  checks: EditorChecks;
 }
 
 function PlainEditor({ sync, label }: Props) {
@@ -51,7 +56,7 @@ class FallBackOnError extends Component<{ fallback: ReactNode; children: ReactNo
   }
 }
 
-export function EditorBody({ sync, label }: Props) {
+export function EditorBody({ sync, checks, label }: BodyProps) {
   return (
     <FallBackOnError fallback={<PlainEditor sync={sync} label={label} />}>
       <Suspense
@@ -61,7 +66,7 @@ export function EditorBody({ sync, label }: Props) {
           </Box>
         }
       >
-        <CodeEditor sync={sync} label={label} />
+        <CodeEditor sync={sync} checks={checks} label={label} />
       </Suspense>
     </FallBackOnError>
   );

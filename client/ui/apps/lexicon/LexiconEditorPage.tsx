@@ -17,13 +17,14 @@ import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlined';
 import Save from '@mui/icons-material/Save';
 import { DRAFT_TEXTS, discardLexiconDraft, restoreLexiconDraft } from '../../../lexicon/drafts';
 import { makeEncryptedCopy } from '../../../lexicon/encryptedCopy';
-import { checkLexiconView, type CheckView } from '../../../lexicon/checkView';
+import { checkViewOf, type CheckView } from '../../../lexicon/checkView';
 import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon/libraryOps';
 import { lexiconEditorTitle, lexiconSaveMark, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
 import { testEditorText } from '../../../lexicon/test';
 import { useReactUi, useRoot, useRootState } from '../../hooks';
 import { CheckDialog } from './CheckDialog';
 import { EditorBody } from './EditorBody';
+import { EditorChecks } from './editorChecks';
 import { EditorSync } from './editorSync';
 
 interface Props {
@@ -52,6 +53,8 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const unsaved = useRootState((s) => s.lexicon.unsaved);
   const saveMark = useRootState(lexiconSaveMark);
   const sync = useMemo(() => new EditorSync(root), [root]);
+  const checks = useMemo(() => new EditorChecks(), []);
+  useEffect(() => () => checks.close(), [checks]);
   const [check, setCheck] = useState<CheckView | null>(null);
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
 
@@ -84,7 +87,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 700, flex: 1, minWidth: 0 }}>
             {title}
           </Typography>
-          <ActionButton title={T.check} onClick={run(() => setCheck(checkLexiconView(root.store.get().fields.lexiconEditor)))}>
+          <ActionButton title={T.check} onClick={run(async () => setCheck(checkViewOf(await checks.findings(root.store.get().fields.lexiconEditor))))}>
             <FactCheckOutlined fontSize="small" />
           </ActionButton>
           <ActionButton title={T.test} onClick={run(() => testEditorText(root))}>
@@ -130,7 +133,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           </Typography>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, border: 1, borderColor: '#d7e1f0', borderRadius: 2, overflow: 'hidden', bgcolor: 'background.paper' }}>
-          <EditorBody sync={sync} label={T.body} />
+          <EditorBody sync={sync} checks={checks} label={T.body} />
         </Box>
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />

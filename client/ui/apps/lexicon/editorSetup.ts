@@ -5,6 +5,7 @@ import { lintGutter, linter } from '@codemirror/lint';
 import { Annotation, EditorState, Transaction, type Extension } from '@codemirror/state';
 import { EditorView, highlightActiveLine, highlightActiveLineGutter, keymap, lineNumbers } from '@codemirror/view';
 import { lexiconHighlight, lexiconLanguage } from './lexiconLanguage';
+import type { EditorChecks } from './editorChecks';
 import { lexiconLintSource } from './lexiconLint';
 
 export const LINT_DELAY_MS = 300;
@@ -25,7 +26,7 @@ const editorTheme = EditorView.theme({
   '.cm-content': { paddingBottom: '40vh' },
 });
 
-export function lexiconEditorExtensions(options: { label: string; onEdit: () => void }): Extension[] {
+export function lexiconEditorExtensions(options: { label: string; onEdit: () => void; checks: EditorChecks }): Extension[] {
   return [
     // Only "\n" breaks a line, as for the checker and the robots: a "\r" stays in the text as typed,
     // so a "\r\n" text keeps its line ends and a lone "\r" is not turned into a line break on save.
@@ -38,7 +39,9 @@ export function lexiconEditorExtensions(options: { label: string; onEdit: () => 
     EditorView.lineWrapping,
     lexiconLanguage,
     syntaxHighlighting(lexiconHighlight),
-    linter(lexiconLintSource, { delay: LINT_DELAY_MS }),
+    // Before the linter, so the checker has the edits by the time a check is asked for.
+    EditorView.updateListener.of((update) => options.checks.edited(update)),
+    linter(lexiconLintSource(options.checks), { delay: LINT_DELAY_MS }),
     lintGutter(),
     editorTheme,
     EditorView.contentAttributes.of({

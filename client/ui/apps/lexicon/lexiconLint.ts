@@ -1,9 +1,9 @@
 // The checker's findings as editor marks: each finding covers its whole line, errors red, reminders
 // amber. The checker's messages are shown unchanged in the hover and gutter tooltips.
-import type { Diagnostic as EditorDiagnostic, LintSource } from '@codemirror/lint';
-import type { Text } from '@codemirror/state';
-import { checkLexicon } from '../../../lexicon/checker';
+import { forEachDiagnostic, type Diagnostic as EditorDiagnostic, type LintSource } from '@codemirror/lint';
+import type { EditorState, Text } from '@codemirror/state';
 import type { Diagnostic } from '../../../lexicon/diagnostic';
+import type { EditorChecks } from './editorChecks';
 
 /** Marks for the findings; a line number past the end (the text changed since) is left out. */
 export function lintMarks(doc: Text, findings: readonly Diagnostic[]): EditorDiagnostic[] {
@@ -21,7 +21,17 @@ export function lintMarks(doc: Text, findings: readonly Diagnostic[]): EditorDia
   return marks;
 }
 
-export const lexiconLintSource: LintSource = (view) => {
-  const doc = view.state.doc;
-  return lintMarks(doc, checkLexicon(doc.toString()));
-};
+function shownMarks(state: EditorState): EditorDiagnostic[] {
+  const marks: EditorDiagnostic[] = [];
+  forEachDiagnostic(state, (mark, from, to) => marks.push({ ...mark, from, to }));
+  return marks;
+}
+
+/** Checks run on the checker's thread; a result for a text edited since is dropped and the marks stay. */
+export function lexiconLintSource(checks: EditorChecks): LintSource {
+  return async (view) => {
+    const doc = view.state.doc;
+    const findings = await checks.live(() => doc.toString());
+    return findings === null ? shownMarks(view.state) : lintMarks(doc, findings);
+  };
+}

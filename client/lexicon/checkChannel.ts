@@ -1,0 +1,155 @@
+// The lexicon checker behind a message channel, so a long text is checked away from the thread that
+// draws the editor. The checking side keeps its own copy of the text: it gets the whole text once and
+// then only the edits. Every version of the text has a revision number; findings come back for the
+// revision they were computed on, and a caller waiting for an older revision than the newest one is
+// told its result is stale instead of being handed findings for another text.
+import { checkLexicon } from './checker';
+import type { Diagnostic } from './diagnostic';
+
+/** Replace text[from, to) with insert; a list of edits applies in order, each to the text the one before left. */
+export type TextEdit = [from: number, to: number, insert: string];
+
+export type CheckRequest =
+  | { kind: 'open'; revision: number; text: string }
+  | { kind: 'edit'; revision: number; edits: TextEdit[] }
+  | { kind: 'check'; revision: number };
+
+export type CheckReply =
+  | { kind: 'findings'; revision: number; findings: Diagnostic[] }
+  | { kind: 'failed'; revision: number; message: string };
+
+/** One end of the channel: what the client sends, and the place its replies arrive. */
+export interface CheckPort {
+  post(request: CheckRequest): void;
+  onReply(listener: (reply: CheckReply) => void): void;
+  close(): void;
+}
+
+/** The checking side: applies the text it is sent and answers each check with the findings. */
+export function createCheckServer(reply: (message: CheckReply) => void): (request: CheckRequest) => void {
+  let text = '';
+  let revision = 0;
+  return (request) => {
+    switch (request.kind) {
+      case 'open':
+        text = request.text;
+        revision = request.revision;
+        return;
+      case 'edit':
+        for (const [from, to, insert] of request.edits) text = text.slice(0, from) + insert + text.slice(to);
+        revision = request.revision;
+        return;
+      case 'check':
+        if (request.revision !== revision) {
+          reply({ kind: 'failed', revision: request.revision, message: `the checker holds revision ${revision}` });
+          return;
+        }
+        try {
+          reply({ kind: 'findings', revision, findings: checkLexicon(text) });
+        } catch (error) {
+          reply({ kind: 'failed', revision, message: error instanceof Error ? error.message : String(error) });
+        }
+    }
+  };
+}
+
+interface Waiter {
+  revision: number;
+  resolve(findings: Diagnostic[] | null): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The editor's side. Edits are kept until the next check and sent with it; one check is in flight at a
+ * time, so while the checker works through a long text, later keys only pile up edits here and the
+ * checker then goes straight to the newest text.
+ */
+export class CheckClient {
+  private revision = 0;
+  /** The revision the other side will hold once everything posted has arrived. */
+  private sentRevision = 0;
+  private pending: TextEdit[] = [];
+  private inFlight: number | null = null;
+  private waiters: Waiter[] = [];
+  private closed = false;
+
+  constructor(private readonly port: CheckPort) {
+    port.onReply((reply) => this.received(reply));
+  }
+
+  /** The revision of the newest text the client knows of. */
+  get current(): number {
+    return this.revision;
+  }
+
+  /** A whole new text; the edits not yet sent are for the old one and are dropped. */
+  open(text: string): void {
+    this.revision += 1;
+    this.pending = [];
+    this.sentRevision = this.revision;
+    this.port.post({ kind: 'open', revision: this.revision, text });
+  }
+
+  /** Edits made to the text, in the order they were made. */
+  edit(edits: readonly TextEdit[]): void {
+    if (edits.length === 0) return;
+    this.revision += 1;
+    for (const edit of edits) this.pending.push(edit);
+  }
+
+  /**
+   * The findings for the text as it is now, or null when the text changed before they arrived (the
+   * caller then keeps what it shows until the check of the newer text ends).
+   */
+  check(): Promise<Diagnostic[] | null> {
+    if (this.closed) return Promise.reject(new Error('the checker is closed'));
+    return new Promise((resolve, reject) => {
+      this.waiters.push({ revision: this.revision, resolve, reject });
+      this.pump();
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('the checker is closed'));
+    this.port.close();
+  }
+
+  private pump(): void {
+    // Waiters for a text that has changed since get their answer now: stale.
+    this.waiters = this.waiters.filter((waiter) => {
+      if (waiter.revision >= this.revision) return true;
+      waiter.resolve(null);
+      return false;
+    });
+    if (this.inFlight !== null || this.waiters.length === 0 || this.closed) return;
+    if (this.pending.length > 0) {
+      this.port.post({ kind: 'edit', revision: this.revision, edits: this.pending });
+      this.pending = [];
+      this.sentRevision = this.revision;
+    }
+    this.inFlight = this.sentRevision;
+    this.port.post({ kind: 'check', revision: this.sentRevision });
+  }
+
+  private received(reply: CheckReply): void {
+    if (this.closed || reply.revision !== this.inFlight) return;
+    this.inFlight = null;
+    const still: Waiter[] = [];
+    for (const waiter of this.waiters) {
+      if (waiter.revision !== reply.revision) {
+        still.push(waiter);
+      } else if (reply.revision !== this.revision) {
+        // Computed on a text that has been edited since: of no use to anyone.
+        waiter.resolve(null);
+      } else if (reply.kind === 'findings') {
+        waiter.resolve(reply.findings);
+      } else {
+        waiter.reject(new Error(reply.message));
+      }
+    }
+    this.waiters = still;
+    this.pump();
+  }
+}

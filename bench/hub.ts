@@ -12,7 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { Json, JsonMap } from '../client/app/json';
-import { createRoot, type Root } from '../client/app/root';
+import { type Root } from '../client/app/root';
+import { createAppRoot } from '../client/app/hubWiring';
 import { ScriptedUi } from '../client/app/scriptedUi';
 import { connectHub, hubRequest, teardownHub } from '../client/cloud/hub';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../client/platform/bridge';
@@ -134,7 +135,7 @@ async function bridgeClient(cloud: DevcloudHarness, sessionToken: string): Promi
     url: `ws://127.0.0.1:${device.port}/bridge?token=${device.token}`,
     WebSocketImpl: pageSocket(`http://127.0.0.1:${device.port}`),
   });
-  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloud.url } });
+  const root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloud.url } });
   root.store.patch('session', { sessionToken });
   await connectHub(root);
   if (!root.store.get().hub.connected) throw new Error('the bridge client did not connect to the hub');

@@ -5,7 +5,8 @@
 //     the sign-in card, median over several fresh page loads; aim within 1.5 s;
 //   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
 //   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
-//   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts).
+//   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
+//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,7 @@ import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
+import { runMessagesBench } from './messages';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -90,3 +92,4 @@ await timeFigures();
 await runHubBench();
 runCheckerBench();
 await runEditorBench();
+await runMessagesBench();

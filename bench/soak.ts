@@ -7,7 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRoot, type Root } from '../client/app/root';
+import { type Root } from '../client/app/root';
+import { createAppRoot } from '../client/app/hubWiring';
 import { ScriptedUi } from '../client/app/scriptedUi';
 import { connectHub, hubRequest, teardownHub } from '../client/cloud/hub';
 import { hubRuntime } from '../client/cloud/hubRuntime';
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     const { sessionToken } = await cloud.createSession(username);
     // The simulated device never answers, so each round has a request waiting when the socket drops.
     await cloud.admin.setProtocolDevice(ref, { online: true, reset: true, default: 'silent' });
-    root = createRoot({ platform: sockets.platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloud.url } });
+    root = createAppRoot({ platform: sockets.platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloud.url } });
     root.store.patch('session', { sessionToken });
     await connectHub(root);
     if (!root.store.get().hub.connected) throw new Error('the first connect failed');

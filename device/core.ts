@@ -41,6 +41,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
   });
   const native = new NativeDispatcher(
     createNativeMethods({
+      dataDir: options.dataDir,
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,

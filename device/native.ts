@@ -7,6 +7,7 @@ import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/plat
 import type { DeniedDir } from './confine';
 import type { PluginLog } from './pluginLog';
 import type { PreferencesFile } from './preferences';
+import { readHostQrImage } from './hostQr';
 import { readTextFileMethod } from './textFile';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
@@ -17,6 +18,7 @@ export interface NativeContext {
 export type NativeImplementation = (args: Json, context: NativeContext) => Promise<Json>;
 
 export interface NativeParts {
+  dataDir: string;
   preferences: PreferencesFile;
   /** Folders `readTextFile` never reads from. */
   deniedDirs: readonly DeniedDir[];
@@ -42,6 +44,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }
 

@@ -18,6 +18,10 @@ const inside = (path, folder) => path === folder || path.startsWith(folder + sep
 const client = join(repoRoot, 'client');
 const ui = join(client, 'ui');
 const forbiddenForAll = [join(repoRoot, 'device'), join(repoRoot, 'devcloud')];
+// The hub channel and the cloud client are a transport: the subsystems are wired to them in app/.
+const cloud = join(client, 'cloud');
+const transportMayReach = [cloud, join(client, 'platform'), join(client, 'app')];
+const wiring = join(client, 'app', 'hubWiring.ts');
 const problems = [];
 
 for (const file of sourceFiles(client)) {
@@ -31,6 +35,8 @@ for (const file of sourceFiles(client)) {
     else if (!isUi && target && inside(target, ui)) reason = 'core imports the UI';
     else if (!isUi && /^(react|react-dom|@mui\/|@emotion\/)/.test(spec)) reason = 'core imports React';
     else if (!isUi && /^(node:|fs$|path$|ws$|better-sqlite3$)/.test(spec)) reason = 'client imports a Node module';
+    else if (inside(file, cloud) && target && (!transportMayReach.some((dir) => inside(target, dir)) || target.replace(/\.ts$/, '') === wiring.replace(/\.ts$/, '')))
+      reason = 'the cloud transport imports a subsystem';
     if (reason) problems.push(`${relative(repoRoot, file)}: "${spec}" (${reason})`);
   }
 }

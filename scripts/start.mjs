@@ -1,6 +1,7 @@
 // `npm start`: install what is missing, build the client, start the local cloud and the device, and
 // print the address to open. Options: --port N (device, default 8080), --cloud-port N (local cloud,
-// default 8443), --data-dir DIR (default .vora in the checkout).
+// default 8443), --phone-port N (the simulated phone host, default 18967), --data-dir DIR (default .vora in
+// the checkout).
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -85,6 +86,7 @@ function launch(label, entry, args, marker) {
 
 const devicePort = portOption('--port', 8080);
 const cloudPort = portOption('--cloud-port', 8443);
+const phonePort = portOption('--phone-port', 18967);
 const dataDir = resolve(repoRoot, option('--data-dir', '.vora'));
 
 try {
@@ -95,20 +97,25 @@ try {
 }
 await checkPortFree(cloudPort, '--cloud-port');
 await checkPortFree(devicePort, '--port');
+await checkPortFree(phonePort, '--phone-port');
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
 
 try {
   const cloudDir = join(dataDir, 'cloud');
   const cloudUrl = await launch('devcloud', 'devcloud/main.ts', ['--port', String(cloudPort), '--data-dir', cloudDir, '--demo'], 'VORA-KIVO devcloud ready: ');
+  const deviceDir = join(dataDir, 'device');
+  // The phone's own protocol host runs on the device's side and shares its data directory.
+  const phoneHostUrl = await launch('phone-host', 'device/phoneHost/main.ts', ['--data-dir', deviceDir, '--port', String(phonePort)], 'VORA-KIVO phone host ready: ');
   const deviceUrl = await launch(
     'device',
     'device/main.ts',
     [
       '--cloud-url', cloudUrl,
       '--cloud-ca', join(cloudDir, 'tls', 'ca.pem'),
-      '--data-dir', join(dataDir, 'device'),
+      '--data-dir', deviceDir,
       '--port', String(devicePort),
+      '--phone-host-url', phoneHostUrl,
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
       // The local cloud's admin token and keys are never readable through import by path.
       '--deny-dir', cloudDir,

@@ -94,6 +94,12 @@ export interface MessagingState {
   groupsLoading: boolean;
   /** When the last group load started (milliseconds); 0 after a target switch. */
   lastGroupLoadAt: number;
+  /** Echoes of this client's sends, for every robot (each tagged `_tenant`), at most 300; never saved. */
+  echoes: JsonMap[];
+  /** The open conversation: its key, its title, and the composer's friend UID. */
+  conversationKey: string;
+  conversationTitle: string;
+  composerFriendUid: string;
 }
 
 export interface PluginsState {
@@ -153,8 +159,15 @@ export interface QrDialogState {
   status: string;
 }
 
+/** The phone QR dialog of the phone's own robot: an image and one "关闭" button; it does not poll. */
+export interface PhoneQrDialogState {
+  open: boolean;
+  image: string;
+}
+
 export interface LifecycleState {
   qr: QrDialogState;
+  phoneQr: PhoneQrDialogState;
 }
 
 export function closedQrDialog(): QrDialogState {
@@ -177,7 +190,7 @@ export interface RootState {
 }
 
 /** The messaging fields that belong to the robots of one account; a reset of robot data empties them. */
-export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision'> {
+export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision' | 'echoes' | 'conversationKey' | 'conversationTitle' | 'composerFriendUid'> {
   return {
     messages: [],
     groups: [],
@@ -235,7 +248,7 @@ export function initialState(defaultCloudUrl: string): RootState {
       ownerPushed: [],
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
-    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0 },
+    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
     plugins: { plugins: [], tickBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
     diagnostics: {
@@ -260,6 +273,6 @@ export function initialState(defaultCloudUrl: string): RootState {
       updateBusy: false,
     },
     nav: { tab: 0, subTab: 0 },
-    lifecycle: { qr: closedQrDialog() },
+    lifecycle: { qr: closedQrDialog(), phoneQr: { open: false, image: '' } },
   };
 }

@@ -6,7 +6,9 @@ export type PageRequest =
   | { kind: 'document'; title: string; text: string }
   | { kind: 'announcements' }
   /** The full-page lexicon editor, made for one lexicon; slides in 220 ms forward, 180 ms back. */
-  | { kind: 'lexiconEditor'; lexiconId: string };
+  | { kind: 'lexiconEditor'; lexiconId: string }
+  /** The open conversation (its key and title are in the messaging state); slides in 200 ms. */
+  | { kind: 'conversation' };
 
 export interface NoticeRequest {
   text: string;

@@ -6,7 +6,7 @@ import { CLIENT_BUILD, CLIENT_PLATFORM, CLIENT_VERSION } from '../app/constants'
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../platform/types';
-import { enterRequiredUpdate } from '../notices/update';
+import { cloudWiring } from './wiring';
 
 export const LOCAL_HOST_BASE = 'http://127.0.0.1:18967';
 
@@ -111,7 +111,7 @@ export async function cloudRequest(root: Root, path: string, method = 'GET', bod
   // Decoded before the status is looked at, so an error page that is not JSON surfaces as a format error.
   const answer = decodeAnswer(text);
   if (status <= 399) return answer;
-  if (status === 426) enterRequiredUpdate(root, answer);
+  if (status === 426) cloudWiring(root).requiredUpdateAnswer(root, answer);
   throw new CloudError(status, errorMessage(answer, status), answer);
 }
 

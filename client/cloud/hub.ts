@@ -2,4 +2,4 @@
 export { connectHub, stopHub, teardownHub, scheduleReconnect, hubAddressWithParameters, CLOSE_CODES } from './hubChannel';
 export { hubRequest, sendFrame, HUB_TEXTS, READ_ONLY_COMMANDS } from './hubRequests';
 export { fetchPoolStatus } from './pool';
-export { protocolDeviceOnline } from './frames';
+export { protocolDeviceOnline, applyPeers, completeRequest } from './frames';

@@ -7,18 +7,11 @@ import { maskAddresses } from '../app/mask';
 import { plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import { saveSettings } from '../app/settings';
-import { sessionExpired } from '../account/session';
-import { pullAccountState } from '../account/state';
-import { appendLog, refreshLogs } from '../diagnostics/log';
-import { fetchAnnouncements } from '../notices/announcements';
-import { checkForUpdate, isRequiredUpdate } from '../notices/update';
-import { announceLocalSnapshot } from '../robots/relay';
-import { refreshRobotList } from '../robots/tenants';
-import { routeFrame } from './frames';
+import { parseFrame } from './frames';
 import { HUB_TEXTS, sendFrame } from './hubRequests';
 import { cancelKeepAlive, cancelReconnect, failAllPending, hubRuntime, isConnected, type Channel } from './hubRuntime';
-import { fetchPoolStatus } from './pool';
 import { errorText, isUnauthorisedText, isUpgradeRequiredText } from './texts';
+import { cloudWiring } from './wiring';
 
 export const HUB_CONNECT_TIMEOUT_MS = 20_000;
 export const SIGN_IN_FIRST = '请先登录 VORA 软件账号';
@@ -26,8 +19,6 @@ export const HUB_ADDRESS_REFUSED = '同步地址必须使用 WSS；只有本机�
 
 /** Close codes the hub uses to end the channel on purpose. */
 export const CLOSE_CODES = { unauthorised: 4401, forbidden: 4403, upgradeRequired: 4426, replaced: 4429 } as const;
-
-const LOG = '网络';
 
 /** The hub address with the client's parameters; "" when the address does not parse. */
 export function hubAddressWithParameters(root: Root): string {
@@ -62,7 +53,8 @@ function setFlags(root: Root, flags: { connected?: boolean; connecting?: boolean
 
 export async function connectHub(root: Root): Promise<void> {
   const state = root.store.get();
-  if (state.hub.connecting || isRequiredUpdate(root)) return;
+  const wiring = cloudWiring(root);
+  if (state.hub.connecting || wiring.blocked(root)) return;
   const runtime = hubRuntime(root);
   cancelReconnect(runtime);
   if (state.fields.hubAddress.trim() === '' || (state.fields.hubToken.trim() === '' && state.session.sessionToken === '')) {
@@ -111,52 +103,38 @@ export async function connectHub(root: Root): Promise<void> {
     return;
   }
   setFlags(root, { connected: true, connecting: false });
-  appendLog(root, LOG, '实时通道已连接');
+  wiring.log(root, '实时通道已连接');
   startKeepAlive(root);
-  void afterConnect(root);
-  void announceLocalSnapshot(root).catch(() => {});
+  wiring.connected(root);
 }
 
 /** A frame whose handler throws must not end the socket's subscription; the fault goes to the log. */
 function routeSafely(root: Root, text: string): void {
+  const frame = parseFrame(text);
+  if (!frame) return;
+  const wiring = cloudWiring(root);
   try {
-    routeFrame(root, text);
+    wiring.routeFrame(root, frame);
   } catch (error) {
-    appendLog(root, LOG, '实时消息处理失败：' + maskAddresses(errorText(error)));
+    wiring.log(root, '实时消息处理失败：' + maskAddresses(errorText(error)));
   }
 }
 
 function connectFailed(root: Root, text: string): void {
+  const wiring = cloudWiring(root);
   if (isUpgradeRequiredText(text)) {
     setFlags(root, { connecting: false });
-    void checkForUpdate(root);
+    wiring.upgradeRequired(root);
     return;
   }
   if (isUnauthorisedText(text)) {
-    void sessionExpired(root);
+    wiring.sessionExpired(root);
     return;
   }
-  appendLog(root, LOG, '实时通道连接失败：' + maskAddresses(text));
+  wiring.log(root, '实时通道连接失败：' + maskAddresses(text));
   if (!root.shown) return;
   setFlags(root, { connected: false, connecting: false });
   scheduleReconnect(root);
-}
-
-/** What every new connection starts, one after the other, without holding up the connect. */
-async function afterConnect(root: Root): Promise<void> {
-  const steps: Array<() => Promise<void>> = [
-    () => refreshRobotList(root),
-    () => pullAccountState(root, false),
-    () => fetchPoolStatus(root),
-    () => fetchAnnouncements(root),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch {
-      // Each step reports its own failures; the next one still runs.
-    }
-  }
 }
 
 function startKeepAlive(root: Root): void {
@@ -165,25 +143,27 @@ function startKeepAlive(root: Root): void {
   runtime.pingTimer = root.timers.every('hub.ping', PERIODS.hubPing, () => {
     if (runtime.channel?.socket && isConnected(root)) sendFrame(root, { type: 'ping' });
   });
-  runtime.logTimer = root.timers.every('hub.logRefresh', PERIODS.logRefresh, () => {
-    const { hub, diagnostics } = root.store.get();
-    if (hub.connected && diagnostics.pageOpen && !diagnostics.refreshRunning) void refreshLogs(root, false);
-  });
+  runtime.keepAlive = cloudWiring(root).keepAlive.map((task) =>
+    root.timers.every(task.name, task.periodMs, () => {
+      if (isConnected(root)) task.run(root);
+    }),
+  );
 }
 
 function handleDisconnect(root: Root, code: number | null): void {
   if (!root.shown) return;
-  appendLog(root, LOG, '实时通道已断开' + (code === null ? '' : `（${code}）`));
+  const wiring = cloudWiring(root);
+  wiring.log(root, '实时通道已断开' + (code === null ? '' : `（${code}）`));
   cancelKeepAlive(hubRuntime(root));
   failAllPending(root, HUB_TEXTS.disconnected);
   switch (code) {
     case CLOSE_CODES.unauthorised:
     case CLOSE_CODES.forbidden:
-      void sessionExpired(root);
+      wiring.sessionExpired(root);
       break;
     case CLOSE_CODES.upgradeRequired:
       setFlags(root, { connected: false, connecting: false });
-      void checkForUpdate(root);
+      wiring.upgradeRequired(root);
       break;
     case CLOSE_CODES.replaced:
       setFlags(root, { stopped: true, connected: false, connecting: false });
@@ -196,7 +176,7 @@ function handleDisconnect(root: Root, code: number | null): void {
 
 export function scheduleReconnect(root: Root): void {
   const runtime = hubRuntime(root);
-  if (root.store.get().hub.stopped || isRequiredUpdate(root) || runtime.reconnectTimer) return;
+  if (root.store.get().hub.stopped || cloudWiring(root).blocked(root) || runtime.reconnectTimer) return;
   runtime.reconnectTimer = root.timers.once('hub.reconnect', PERIODS.reconnect, () => {
     runtime.reconnectTimer = null;
     if (!root.store.get().hub.stopped && !isConnected(root)) void connectHub(root);

@@ -24,7 +24,8 @@ export interface HubRuntime {
   /** Never reset while the process runs, so request ids keep counting across reconnects. */
   counter: number;
   pingTimer: Timer | null;
-  logTimer: Timer | null;
+  /** The wiring's tasks that run while the channel is open (the log refresh). */
+  keepAlive: Timer[];
   reconnectTimer: Timer | null;
 }
 
@@ -37,7 +38,7 @@ export function hubRuntime(root: Root): HubRuntime {
     inFlight: new Map(),
     counter: 0,
     pingTimer: null,
-    logTimer: null,
+    keepAlive: [],
     reconnectTimer: null,
   }));
 }
@@ -57,9 +58,9 @@ export function failAllPending(root: Root, message: string): void {
 
 export function cancelKeepAlive(runtime: HubRuntime): void {
   runtime.pingTimer?.cancel();
-  runtime.logTimer?.cancel();
+  for (const timer of runtime.keepAlive) timer.cancel();
   runtime.pingTimer = null;
-  runtime.logTimer = null;
+  runtime.keepAlive = [];
 }
 
 export function cancelReconnect(runtime: HubRuntime): void {

@@ -55,6 +55,13 @@ export interface PickedTextFile {
 /** Shows a picker and resolves with the file read, or null when the user cancelled. */
 export type TextFilePicker = () => Promise<PickedTextFile | null>;
 
+/** An image the page picked, as `pickImage` answers it. */
+export interface PickedImage {
+  base64: string;
+  name: string;
+}
+export type ImagePicker = () => Promise<PickedImage | null>;
+
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
   /**
@@ -62,6 +69,7 @@ export interface BridgePlatform extends Platform {
    * with what it read, without the device. With none registered the call fails plainly.
    */
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
+  setPicker(kind: 'image', picker: ImagePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -125,6 +133,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let ended: PlatformError | null = null;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
+  let imagePicker: ImagePicker | null = null;
 
   const sendText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
@@ -284,10 +293,11 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   return {
     native: {
       call: (method, args) => {
-        if (method !== 'pickTextFile') return call(`native.${method}`, args ?? {});
+        if (method !== 'pickTextFile' && method !== 'pickImage') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
-        if (!textPicker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
-        return textPicker();
+        const picker = method === 'pickTextFile' ? textPicker : imagePicker;
+        if (!picker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
+        return picker();
       },
       setHandler(next) {
         handler = next;
@@ -304,8 +314,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
       opened.opener = null;
       return true;
     },
-    setPicker(_kind, picker) {
-      textPicker = picker;
+    setPicker(kind: 'text' | 'image', picker: TextFilePicker | ImagePicker | null) {
+      if (kind === 'text') textPicker = picker as TextFilePicker | null;
+      else imagePicker = picker as ImagePicker | null;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});

@@ -46,6 +46,7 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.recordAgentAi': FRAME_CALL,
   'native.pickTextFile': SMALL_LIMIT_BYTES,
   'native.readTextFile': SMALL_LIMIT_BYTES,
+  'native.readHostQrImage': SMALL_LIMIT_BYTES,
   'native.pickImage': SMALL_LIMIT_BYTES,
   'native.pickMarketFile': SMALL_LIMIT_BYTES,
   'native.uploadMarketFile': SMALL_LIMIT_BYTES,

@@ -26,6 +26,8 @@ export const NATIVE_METHODS = [
   'downloadMarketFile',
   'saveMarketDownload',
   'downloadAndInstallAppUpdate',
+  // The phone host's QR image file ({base64}, or null while the host has not written one).
+  'readHostQrImage',
 ] as const;
 export type NativeMethod = (typeof NATIVE_METHODS)[number];
 

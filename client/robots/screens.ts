@@ -2,11 +2,10 @@
 // card, the overview cells with the pool's quota arithmetic, the robots tab's header and the group rows.
 // The one operation here is a tap on a group row.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
-import { plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
-import { switchTab } from '../app/navigation';
 import { protocolDeviceOnline } from '../cloud/frames';
+import { openGroupConversation } from '../messaging/conversation';
 import { currentOnline, labelOf, listedRobots, statusOnline, targetSnapshot, targetStatus } from './view';
 
 export const SCREEN_TEXTS = {
@@ -175,16 +174,7 @@ export function noGroupsTextIn(state: RootState): string {
   return currentOnline(state) ? SCREEN_TEXTS.noGroupsOnline : SCREEN_TEXTS.noGroupsOffline;
 }
 
-/**
- * A tap on a group row: its number goes into the composer's group field; a valid number opens its chat.
- * Until the conversation page exists, opening the chat means showing the messages tab.
- */
+/** A tap on a group row: its number goes into the composer's group field; a valid number opens its chat, titled with the shown name. */
 export function openGroupRow(root: Root, row: GroupRow): void {
-  if (!root.shown) return;
-  root.store.patch('fields', { composerGroup: row.number });
-  if (!row.openable) {
-    plainNotice(root, SCREEN_TEXTS.groupInvalid);
-    return;
-  }
-  switchTab(root, TAB_MESSAGES);
+  openGroupConversation(root, row.number, row.name);
 }

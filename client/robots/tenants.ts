@@ -167,8 +167,13 @@ export function applyHubEvent(root: Root, tenant: string, event: string, data: J
     if (event === 'status') return withTenant(state, tenant, { ...entry, status: payload });
     if (event === 'message') {
       const messages = messagesOf(entry.messages);
-      if (holdsMessage(messages, payload)) return state.robots.tenants[tenant] ? state : withTenant(state, tenant, entry);
-      return withTenant(state, tenant, { ...entry, messages: [...messages, payload] });
+      const stored = holdsMessage(messages, payload)
+        ? state.robots.tenants[tenant]
+          ? state
+          : withTenant(state, tenant, entry)
+        : withTenant(state, tenant, { ...entry, messages: [...messages, payload] });
+      // The counter moves in the same update (also for a duplicate), so a burst of messages redraws once per message.
+      return { ...stored, messaging: { ...stored.messaging, messageRevision: stored.messaging.messageRevision + 1 } };
     }
     return state.robots.tenants[tenant] ? state : withTenant(state, tenant, entry);
   });

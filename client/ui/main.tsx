@@ -1,7 +1,8 @@
 // The page's entry: reach the device over the bridge, create the root with the React UI port, draw it
 // and start it. Whatever stops the app (no device, another page took over) ends on a plain message.
 import { createRoot as createReactRoot } from 'react-dom/client';
-import { createRoot, type Root } from '../app/root';
+import { type Root } from '../app/root';
+import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
 import { App, PhoneFrame } from './App';
@@ -116,7 +117,7 @@ async function boot(): Promise<void> {
   }
   if (stopped) return;
   const ui = createReactUi();
-  const root = createRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) window.__voraRoot = root;
   screen.render(<App value={{ root, ui }} />);

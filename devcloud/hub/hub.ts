@@ -33,7 +33,8 @@ export const TEXTS = {
   noRequestId: '缺少 requestId',
 } as const;
 
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+// Room for a 15 MiB image as base64 (20 MiB) and the frame around it.
+export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
 const FRAME_LOG_LIMIT = 5000;
 /** Recorded frames per room are also bounded by size: image sends carry megabytes of base64. */
 const FRAME_LOG_BYTES = 32 * 1024 * 1024;
@@ -57,6 +58,8 @@ export interface HubSocket {
   clientId: string;
   connectedAt: number;
   alive: boolean;
+  /** A phone that announced its protocol host with a "snapshot" frame: desktop peers' commands may reach it. */
+  phoneHost?: boolean;
 }
 
 export interface ReceivedFrame {
@@ -312,7 +315,15 @@ export class Hub {
         break;
       case 'snapshot':
         // The room's protocol host announces itself; the other members of the room see it.
-        this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        if (socket.role === 'android') {
+          // A phone's host is "local" only to itself: other phones of the room have hosts of their own, so
+          // only the room's desktop and hub peers hear it.
+          socket.phoneHost = true;
+          const data = isObject(frame.data) ? frame.data : {};
+          for (const role of ['desktop', 'hub']) this.push(socket.room, { type: 'snapshot', data }, { role });
+        } else {
+          this.broadcast(socket.room, { type: 'snapshot', data: isObject(frame.data) ? frame.data : {} }, socket.id);
+        }
         break;
       default:
         break;
@@ -340,9 +351,12 @@ export class Hub {
   /** Hands a command to the room's protocol device: a real desktop/hub socket first, else the simulated one. */
   private toDevice(roomName: string, originId: string, requestId: string, command: string, payload: JsonObject, origin: Origin): void {
     const room = this.room(roomName);
-    const device = [...room.sockets.values()]
-      .filter((s) => (s.role === 'desktop' || s.role === 'hub') && s.id !== originId)
-      .sort((a, b) => a.connectedAt - b.connectedAt)[0];
+    const others = [...room.sockets.values()].filter((s) => s.id !== originId).sort((a, b) => a.connectedAt - b.connectedAt);
+    // A desktop peer reaches the robot on a phone when no other protocol device is there. A command never goes
+    // back to the socket that sent it, so a phone's own commands without a robot cannot loop.
+    const fromDesktop = room.sockets.get(originId)?.role === 'desktop';
+    const device =
+      others.find((s) => s.role === 'desktop' || s.role === 'hub') ?? (fromDesktop ? others.find((s) => s.phoneHost === true) : undefined);
     const reply = (result: CommandResult) => this.deliverResult({ deviceId: '', originId, requestId, origin }, result);
     if (device) {
       const key = pendingKey(device.id, originId, requestId);

@@ -3,6 +3,7 @@ import type { Cloud } from '../context';
 import type { Router } from '../http';
 import { LEXICON_ACCOUNT_COMMANDS, setupLexicons } from '../lexicon';
 import type { SecretBox } from '../secrets';
+import { RobotChat, type LexiconAnswer } from './chat';
 import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
 import { CredentialVault } from './credentials';
 import { RobotLogs } from './robotLog';
@@ -16,6 +17,7 @@ export { SCAN_PATH } from './qr';
 
 export interface Robots {
   service: RobotService;
+  chat: RobotChat;
   /** Adds a robot command (`payload.tenant`) for a later feature. */
   addCommand(name: string, command: RobotCommand): void;
   close(): void;
@@ -40,10 +42,23 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
   for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, name === 'rules.save' ? logs.loggedRulesSave(run) : run);
   commands.add('logs.get', logs.command);
+  // The one place a robot asks its lexicon for an answer; awaited, so matching may leave the event loop.
+  const answer: LexiconAnswer = async (robot, message) => lexicons.answerMessage(robot, message)?.replies ?? null;
+  const chat = new RobotChat({ service, answer, log: cloud.log });
+  for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);
+  if (options.demo) chat.startAmbient(() => service.liveRobots());
   cloud.hub.setTenantHandler(commands.handler, [...ACCOUNT_COMMANDS, ...LEXICON_ACCOUNT_COMMANDS]);
   addScanRoute(router, service);
-  addRobotAdminRoutes(router, cloud, service, store);
-  const robots: Robots = { service, addCommand: commands.add, close: () => service.close() };
+  addRobotAdminRoutes(router, cloud, service, store, chat);
+  const robots: Robots = {
+    service,
+    chat,
+    addCommand: commands.add,
+    close: () => {
+      chat.close();
+      service.close();
+    },
+  };
   byCloud.set(cloud, robots);
   return robots;
 }

@@ -2,6 +2,7 @@
 import type { Cloud } from '../context';
 import { HttpError, intField, objectField, ok, textField, type BytesReply, type Router } from '../http';
 import type { JsonObject } from '../json';
+import type { RobotChat } from './chat';
 import type { Robot } from './robot';
 import { RobotError, isMapList, type RobotService, type SeededLists } from './service';
 import type { RobotStore } from './store';
@@ -43,6 +44,13 @@ function adminStep<T>(step: () => T): T {
   }
 }
 
+async function adminStepAsync<T>(step: () => Promise<T>): Promise<T> {
+  return step().catch((error: unknown) => {
+    if (error instanceof RobotError) throw new HttpError(statusOfError(error), error.message);
+    throw error;
+  });
+}
+
 function mapList(body: JsonObject, key: string): JsonObject[] | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
@@ -51,7 +59,7 @@ function mapList(body: JsonObject, key: string): JsonObject[] | undefined {
   return value;
 }
 
-export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: RobotService, store: RobotStore): void {
+export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: RobotService, store: RobotStore, chat: RobotChat): void {
   const accountId = (username: string | undefined): number => {
     if (!username) throw new HttpError(400, '缺少参数：username');
     const account = cloud.accounts.byUsername(username);
@@ -142,6 +150,31 @@ export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: Robot
     if (!message) throw new HttpError(400, '缺少参数：message');
     service.pushMessage(robot, message);
     return ok({ tenant: robot.record.tenant, messages: robot.messages.length });
+  });
+
+  // A message the robot receives from someone: stored, sent to the room, and answered by its lexicon.
+  router.post('/admin/robots/incoming', async (ctx) => {
+    const body = await ctx.json();
+    const robot = robotOf(body);
+    const text = textField(body, 'text', { required: true, max: 10_000 })!;
+    if (text.trim() === '') throw new HttpError(400, '参数 text 不能为空');
+    const senderUin = textField(body, 'senderUin', { max: 20 }) ?? '';
+    if (!/^\d{5,12}$/.test(senderUin)) throw new HttpError(400, '参数 senderUin 必须是 5 到 12 位数字');
+    const group = intField(body, 'group', { min: 0, max: 99_999_999_999 });
+    const senderUid = textField(body, 'senderUid', { max: 128 });
+    const senderName = textField(body, 'senderName', { max: 200 });
+    const groupName = textField(body, 'groupName', { max: 200 });
+    const received = await adminStepAsync(() =>
+      chat.receive(robot, {
+        text,
+        senderUin,
+        ...(group !== undefined ? { group } : {}),
+        ...(senderUid !== undefined ? { senderUid } : {}),
+        ...(senderName !== undefined ? { senderName } : {}),
+        ...(groupName !== undefined ? { groupName } : {}),
+      }),
+    );
+    return ok({ tenant: robot.record.tenant, message: received.message, replies: received.replies });
   });
 
   router.get('/admin/robots/timing', () => ok({ timing: service.getTiming() }));

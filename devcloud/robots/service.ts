@@ -88,6 +88,11 @@ export class RobotService {
     return out;
   }
 
+  /** Every live robot of every account. */
+  liveRobots(): Robot[] {
+    return [...this.robots.values()];
+  }
+
   find(accountId: number, tenant: string): Robot | undefined {
     return this.robots.get(robotKey(accountId, tenant));
   }

@@ -15,6 +15,12 @@ export interface RobotTiming {
   heartbeatMs: number;
   /** Demo mode only: a QR code is scanned by itself this long after it is shown. */
   demoScanMs: number;
+  /** From an accepted send to the robot's synced copy of the sent message. */
+  syncCopyMs: number;
+  /** From a received message to the robot's lexicon answer. */
+  replyMs: number;
+  /** Demo mode only: an online robot with groups receives a message about this often. */
+  ambientMs: number;
 }
 
 export const DEFAULT_TIMING: RobotTiming = {
@@ -25,6 +31,9 @@ export const DEFAULT_TIMING: RobotTiming = {
   reconnectMs: 5_000,
   heartbeatMs: 30_000,
   demoScanMs: 6_000,
+  syncCopyMs: 400,
+  replyMs: 600,
+  ambientMs: 40_000,
 };
 
 export const TIMING_KEYS = Object.keys(DEFAULT_TIMING) as (keyof RobotTiming)[];

@@ -87,9 +87,9 @@ async function tempDir(): Promise<string> {
 
 describe('npm start', () => {
   it('prints the ready line; the page goes from the progress indicator to the sign-in card and the settings are saved repaired', { timeout: 120_000 }, async () => {
-    const [devicePort, cloudPort] = [await freePort(), await freePort()];
+    const [devicePort, cloudPort, phonePort] = [await freePort(), await freePort(), await freePort()];
     const dataDir = await tempDir();
-    const run = start(['--port', String(devicePort), '--cloud-port', String(cloudPort), '--data-dir', dataDir]);
+    const run = start(['--port', String(devicePort), '--cloud-port', String(cloudPort), '--phone-port', String(phonePort), '--data-dir', dataDir]);
     const cloudUrl = `https://127.0.0.1:${cloudPort}`;
 
     const ready = await untilValue(
@@ -151,20 +151,20 @@ describe('npm start', () => {
     // Ctrl+C (SIGINT) stops the cloud and the device with it.
     run.child.kill('SIGINT');
     await run.exit;
-    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)), 'both ports to close', 10_000);
+    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 10_000);
   });
 
   it.each([
     ['--port', 'device'],
     ['--cloud-port', 'cloud'],
+    ['--phone-port', 'phone'],
   ])('names a busy port and %s, and exits non-zero', { timeout: 60_000 }, async (option) => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     blockers.push(blocker);
     const busy = (blocker.address() as AddressInfo).port;
-    const other = await freePort();
-    const ports = option === '--port' ? { device: busy, cloud: other } : { device: other, cloud: busy };
-    const run = start(['--port', String(ports.device), '--cloud-port', String(ports.cloud), '--data-dir', await tempDir()]);
+    const ports: Record<string, number> = { '--port': await freePort(), '--cloud-port': await freePort(), '--phone-port': await freePort(), [option]: busy };
+    const run = start([...Object.entries(ports).flatMap(([name, port]) => [name, String(port)]), '--data-dir', await tempDir()]);
     expect(await run.exit).not.toBe(0);
     expect(run.stderr()).toContain(`Port ${busy} is already in use`);
     expect(run.stderr()).toContain(`${option} <port>`);

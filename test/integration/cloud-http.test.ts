@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { CloudError, cloudDownload, cloudRequest } from '../../client/cloud/http';
 import { connectHub, teardownHub } from '../../client/cloud/hub';
@@ -29,7 +30,7 @@ afterAll(async () => {
 });
 
 function rootFor(cloudUrl: string): Root {
-  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloudUrl } });
+  const root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: cloudUrl } });
   root.store.patch('session', { sessionToken: 'tok' });
   return root;
 }

@@ -3,7 +3,8 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { startRoot, teardownRoot } from '../../client/app/start';
 import { createInProcessPlatform, type InProcessPlatform } from '../support/inProcessPlatform';
@@ -40,7 +41,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 function start(): { root: Root; writes: ReturnType<typeof vi.spyOn> } {
   const writes = vi.spyOn(platform.core.preferences, 'write');
-  root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT } });
+  root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT } });
   startRoot(root);
   return { root, writes };
 }

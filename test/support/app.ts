@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPhoneHost, type PhoneHost } from '../../device/phoneHost/server';
 import { startDevice, type RunningDevice } from '../../device/server';
 import { PREFERENCES_FILE } from '../../device/preferences';
 import { clientDist } from './buildClient';
@@ -26,6 +27,8 @@ export interface StartedApp {
 export interface AppOptions {
   /** Written to preferences.json before the device starts, as a saved session would be. */
   preferences?: Record<string, string>;
+  /** Starts the simulated phone host beside the device, in its data directory (as `npm start` does). */
+  phoneHost?: boolean;
 }
 
 export async function startApp(cloud: DevcloudHarness, options: AppOptions = {}): Promise<StartedApp> {
@@ -33,11 +36,15 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     throw new Error('dist/client is missing: the vitest globalSetup (test/support/buildClient.ts) builds it');
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'vora-kivo-app-'));
+  let host: PhoneHost | null = null;
   try {
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
+    host = options.phoneHost ? await startPhoneHost({ dataDir, port: 0 }) : null;
+    const phoneHost = host;
     const device = await startDevice({
+      ...(phoneHost ? { phoneHostUrl: phoneHost.url } : {}),
       cloudUrl: cloud.url,
       cloudCaPath: cloud.caPath,
       updatePublicKeyPath: cloud.updatePublicKeyPath,
@@ -52,10 +59,12 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
       async stop() {
         await device.close();
+        await phoneHost?.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await host?.close();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }

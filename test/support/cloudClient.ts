@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { teardownHub } from '../../client/cloud/hub';
 import type { DevcloudHarness } from './devcloud';
@@ -25,18 +26,23 @@ export interface CloudClientOptions {
   sessionToken?: string;
   /** Let the device verify update packages with the cloud's signing key. */
   updateKey?: boolean;
+  /** The device's data directory when the test made it (a phone host beside the device shares it); removed at close. */
+  dataDir?: string;
+  /** The phone host the device reaches on the loopback address. */
+  phoneHostUrl?: string;
 }
 
 export async function startCloudClient(cloud: DevcloudHarness, options: CloudClientOptions = {}): Promise<CloudClient> {
-  const dataDir = await mkdtemp(join(tmpdir(), options.dirPrefix ?? 'vora-client-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), options.dirPrefix ?? 'vora-client-')));
   const platform = createInProcessPlatform({
     dataDir,
     cloudCaPath: cloud.caPath,
+    ...(options.phoneHostUrl ? { phoneHostUrl: options.phoneHostUrl } : {}),
     ...(options.updateKey ? { updatePublicKeyPath: cloud.updatePublicKeyPath } : {}),
   });
   const clock = new ManualClock(Date.now());
   const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
+  const root = createAppRoot({ platform, ui, config: { defaultCloudUrl: cloud.url }, clock });
   if (options.sessionToken !== undefined) root.store.patch('session', { sessionToken: options.sessionToken });
   return { root, clock, ui, platform, dataDir };
 }

@@ -512,6 +512,12 @@ class RobotAdminClient {
     await this.call('POST', '/admin/robots/message', { username, tenant, message });
   }
 
+  /** A message the robot receives from someone (answered by its lexicon when its settings allow); returns the stored record and the reply lines. */
+  async receive(username: string, tenant: string, message: JsonObject): Promise<{ message: JsonObject; replies: string[] | null }> {
+    const answer = await this.call<{ message: Json; replies: Json }>('POST', '/admin/robots/incoming', { username, tenant, ...message });
+    return { message: answer.message as JsonObject, replies: answer.replies as string[] | null };
+  }
+
   /** Timers the robots hold right now (in-process). */
   pendingTimers(): number {
     return robotsOf(this.harness.devcloud.cloud).service.pendingTimers();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { ManualClock } from '../../client/app/manualClock';
 import { CloudError, cloudDownload, cloudRequest, cloudUpload, localHostRequest } from '../../client/cloud/http';
@@ -14,7 +15,7 @@ function setup(options: { cloud?: string; token?: string } = {}): { root: Root; 
   const transport = new FakeTransport();
   const { platform, native } = fakePlatform({ transport });
   native.answer('setPreferences', null);
-  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: CLOUD }, clock: new ManualClock() });
+  const root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: CLOUD }, clock: new ManualClock() });
   root.store.patch('fields', { cloudAddress: options.cloud ?? CLOUD + '//' });
   root.store.patch('session', { sessionToken: options.token ?? '' });
   return { root, transport };

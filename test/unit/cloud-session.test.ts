@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { clearRobotData, validateSession } from '../../client/account/session';
 import { fakePlatform } from '../../client/platform/fakes';
@@ -11,7 +12,7 @@ const CLOUD = 'https://cloud.vora.example:8443';
 function setup(answer: ScriptedAnswer): { root: Root; transport: FakeTransport } {
   const transport = new FakeTransport().answer(`${CLOUD}/auth/me`, answer);
   const { platform } = fakePlatform({ transport });
-  const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: CLOUD } });
+  const root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: CLOUD } });
   root.store.patch('session', { sessionToken: 'tok', accountUser: { username: 'old' } });
   return { root, transport };
 }

@@ -2,7 +2,8 @@
 // fetches after a connect answered (their answers do not matter), preferences writes accepted, the
 // scripted UI and a manual clock.
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { fakePlatform, type FakeNative } from '../../client/platform/fakes';
 import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
@@ -34,7 +35,7 @@ export function fakeRoot(options: FakeRootOptions = {}): FakeRoot {
   native.answer('setPreferences', null);
   const clock = new ManualClock();
   const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
+  const root = createAppRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
   if (options.sessionToken !== undefined) root.store.patch('session', { sessionToken: options.sessionToken });
   return { root, transport, native, ui, clock };
 }

@@ -180,8 +180,10 @@ describe('frame routing', () => {
 
   it('sendFrame drops frames silently while disconnected', async () => {
     const { root, socket } = await connected();
+    // What the connect itself sent (the host announcement) stays; nothing after the close.
+    const before = socket.sent.length;
     socket.close(4429);
     sendFrame(root, { type: 'ping' });
-    expect(socket.sent).toEqual([]);
+    expect(socket.sent).toHaveLength(before);
   });
 });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import {
   LOG_CATEGORIES,
@@ -73,7 +74,7 @@ beforeEach(() => {
   const fake = fakePlatform();
   native = fake.native;
   native.answer('getPluginLogs', []);
-  root = createRoot({ platform: fake.platform, ui, config: { defaultCloudUrl: 'https://c.example:8443' }, clock });
+  root = createAppRoot({ platform: fake.platform, ui, config: { defaultCloudUrl: 'https://c.example:8443' }, clock });
   remote.hub = () => Promise.resolve([]);
   remote.local = () => Promise.resolve({ logs: [] });
   remote.hubCalls.length = 0;

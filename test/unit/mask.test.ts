@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { maskAddresses } from '../../client/app/mask';
 import { notice, plainNotice } from '../../client/app/notice';
-import { createRoot } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { fakePlatform } from '../../client/platform/fakes';
 
@@ -35,7 +35,7 @@ describe('maskAddresses', () => {
 describe('notices', () => {
   const setup = () => {
     const ui = new ScriptedUi();
-    const root = createRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: 'https://c.example' } });
+    const root = createAppRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: 'https://c.example' } });
     return { ui, root };
   };
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { selectSubTab, switchTab, tapTab } from '../../client/app/navigation';
 import { fakePlatform } from '../../client/platform/fakes';
@@ -31,7 +32,7 @@ vi.mock('../../client/market/list', () => ({
 let root: Root;
 beforeEach(() => {
   loads.length = 0;
-  root = createRoot({ platform: fakePlatform().platform, ui: new ScriptedUi(), config: { defaultCloudUrl: 'https://c.example' } });
+  root = createAppRoot({ platform: fakePlatform().platform, ui: new ScriptedUi(), config: { defaultCloudUrl: 'https://c.example' } });
 });
 const nav = () => root.store.get().nav;
 

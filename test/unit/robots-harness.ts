@@ -2,7 +2,8 @@
 // the test registers (a value: ok with that data; a thrown error: a failed result; no handler: the
 // command waits for the test to answer it with `reply`).
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import type { Json, JsonMap } from '../../client/app/json';
 import type { RootState } from '../../client/app/state';
@@ -68,7 +69,7 @@ export function harness(): Harness {
   native.answer('setPreferences', null);
   const clock = new ManualClock();
   const ui = new ScriptedUi();
-  const root = createRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
+  const root = createAppRoot({ platform, ui, config: { defaultCloudUrl: CLOUD }, clock });
   root.store.patch('session', { sessionToken: 'tok' });
   return {
     root,

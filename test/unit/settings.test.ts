@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hubAddressFromCloud } from '../../client/app/addresses';
-import { createRoot } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import {
   SETTING_KEYS,
@@ -186,7 +186,7 @@ describe('buildSettingsMap', () => {
 describe('saveSettings', () => {
   it('hands the map to setPreferences, and a failing write reaches the caller', async () => {
     const { platform, native } = fakePlatform();
-    const root = createRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT } });
+    const root = createAppRoot({ platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT } });
     native.answer('setPreferences', null);
     await saveSettings(root);
     expect(native.callsOf('setPreferences')).toEqual([buildSettingsMap(root.store.get())]);

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERIODS } from '../../client/app/constants';
 import { ManualClock } from '../../client/app/manualClock';
-import { createRoot, type Root } from '../../client/app/root';
+import { type Root } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { buildSettingsMap } from '../../client/app/settings';
 import { returnToForeground, runStartSequence, startRoot, teardownRoot } from '../../client/app/start';
@@ -75,7 +76,7 @@ beforeEach(() => {
   native = fake.native;
   lifecycle = fake.lifecycle;
   native.answer('setPreferences', null).answer('listPluginApks', []).answer('getPreferences', null);
-  root = createRoot({ platform: fake.platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT }, clock });
+  root = createAppRoot({ platform: fake.platform, ui: new ScriptedUi(), config: { defaultCloudUrl: DEFAULT }, clock });
 });
 
 const state = () => root.store.get();

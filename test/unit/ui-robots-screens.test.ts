@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
-import { createRoot } from '../../client/app/root';
+import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../../client/app/scriptedUi';
 import { initialState, type RootState } from '../../client/app/state';
 import { fakePlatform } from '../../client/platform/fakes';
@@ -158,9 +158,9 @@ describe('robots tab', () => {
     expect(noGroupsTextIn(withTenants({ robot_1: robot('1') }, 'robot_1'))).toBe('当前机器人账号上线后自动加载');
   });
 
-  it('a row tap puts its number in the composer; an invalid one says so and stays on the tab', () => {
+  it('a row tap puts its number in the composer and opens its chat titled with the shown name; an invalid one says so', () => {
     const ui = new ScriptedUi();
-    const root = createRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: CLOUD } });
+    const root = createAppRoot({ platform: fakePlatform().platform, ui, config: { defaultCloudUrl: CLOUD } });
     root.store.patch('nav', { tab: 1 });
     const [valid, invalid] = groupRowsOf([{ group: 123, name: 'a' }, { name: 'b' }]);
 
@@ -169,9 +169,12 @@ describe('robots tab', () => {
     expect(ui.notices.map((n) => [n.text, n.replace])).toEqual([['群号无效，无法打开群聊', false]]);
     expect(root.store.get().nav.tab).toBe(1);
 
+    expect(ui.pages).toEqual([]);
+
     openGroupRow(root, valid);
     expect(root.store.get().fields.composerGroup).toBe('123');
-    expect(root.store.get().nav.tab).toBe(2);
+    expect(ui.pages).toEqual([{ kind: 'conversation' }]);
+    expect(root.store.get().messaging).toMatchObject({ conversationKey: 'group:123', conversationTitle: 'a' });
     expect(ui.notices).toHaveLength(1);
   });
 });

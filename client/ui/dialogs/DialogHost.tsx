@@ -11,6 +11,7 @@ import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
 import { AnnouncementDialog } from './AnnouncementDialog';
+import { PhoneQrDialog } from './PhoneQrDialog';
 import { QrLoginDialog } from './QrLoginDialog';
 
 /** Draws the QR login dialog while the core has it open, and the newest form, confirmation or announcement dialog; older ones wait underneath. */
@@ -21,6 +22,7 @@ export function DialogHost() {
   return (
     <>
       <QrLoginDialog />
+      <PhoneQrDialog />
       {!top ? null : top.kind === 'form' ? (
         <FormDialog key={top.id} dialog={top} dialogs={dialogs} />
       ) : top.kind === 'announcements' ? (

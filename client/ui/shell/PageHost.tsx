@@ -7,6 +7,7 @@ import { LogPage } from '../mine/LogPage';
 import { DocumentPage } from '../mine/DocumentPage';
 import { AnnouncementsPage } from '../mine/AnnouncementsPage';
 import { LexiconEditorPage } from '../apps/lexicon/LexiconEditorPage';
+import { ConversationPage } from '../messages/ConversationPage';
 
 export const PAGE_TRANSITION_MS = 220;
 const enter = keyframes`from { transform: translateX(100%); } to { transform: translateX(0); }`;
@@ -32,8 +33,13 @@ const EDITOR_SLIDE: PageMotion = {
   outCurve: 'ease-out',
 };
 
+// A conversation slides in and out in 200 ms.
+export const CONVERSATION_TRANSITION_MS = 200;
+const CONVERSATION_SLIDE: PageMotion = { enter, leave, inMs: CONVERSATION_TRANSITION_MS, outMs: CONVERSATION_TRANSITION_MS, outCurve: 'ease-in' };
+
 function motionOf(request: PageRequest): PageMotion {
-  return request.kind === 'lexiconEditor' ? EDITOR_SLIDE : SLIDE;
+  if (request.kind === 'lexiconEditor') return EDITOR_SLIDE;
+  return request.kind === 'conversation' ? CONVERSATION_SLIDE : SLIDE;
 }
 
 function animationOf(request: PageRequest, leaving: boolean): string {
@@ -51,6 +57,8 @@ function pageContent(request: PageRequest, pageId: number, onBack: () => void) {
       return <DocumentPage title={request.title} text={request.text} onBack={onBack} />;
     case 'announcements':
       return <AnnouncementsPage onBack={onBack} />;
+    case 'conversation':
+      return <ConversationPage onBack={onBack} />;
   }
 }
 

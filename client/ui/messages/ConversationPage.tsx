@@ -1,0 +1,118 @@
+import { memo, useCallback, useDeferredValue, useMemo, type FormEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import Send from '@mui/icons-material/Send';
+import type { JsonMap } from '../../app/json';
+import { sendImage, sendText } from '../../messaging/conversation';
+import { conversationMessagesIn } from '../../messaging/records';
+import { LOCAL_TARGET, targetSnapshot } from '../../robots/view';
+import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn } from '../../messaging/screens';
+import { textOf } from '../../app/json';
+import { useRoot, useRootState } from '../hooks';
+import { ImageFilePicker } from './ImageFilePicker';
+import { VirtualList } from './VirtualList';
+
+function BubbleView({ message }: { message: JsonMap }) {
+  const bubble = bubbleOf(message);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: bubble.out ? 'flex-end' : 'flex-start' }}>
+      <Box
+        data-testid="message-bubble"
+        data-direction={bubble.out ? 'out' : 'in'}
+        sx={{ maxWidth: 330, px: 1.5, py: 1, borderRadius: 2.5, bgcolor: bubble.out ? '#dcebff' : '#eef0f3', wordBreak: 'break-word' }}
+      >
+        <Typography variant="caption" sx={{ display: 'block', color: bubble.out ? 'primary.main' : 'text.secondary' }}>
+          {bubble.head}
+        </Typography>
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+          {bubble.text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const MessageList = memo(VirtualList) as typeof VirtualList;
+
+/** The open conversation: its messages, oldest at the top, and the composer for text and images. */
+export function ConversationPage({ onBack }: { onBack: () => void }) {
+  const root = useRoot();
+  const title = useRootState((s) => s.messaging.conversationTitle);
+  const key = useRootState((s) => s.messaging.conversationKey);
+  // Redrawn on every message event (the counter), and when the robot or the echoes change.
+  const revision = useRootState((s) => s.messaging.messageRevision);
+  // The stored list itself (kept by reference), so a snapshot that replaces it redraws too.
+  const source = useRootState((s) => (s.robots.currentTarget === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, s.robots.currentTarget).messages));
+  const echoes = useRootState((s) => s.messaging.echoes);
+  const target = useRootState((s) => s.robots.currentTarget);
+  // A burst of incoming messages redraws the list at a lower priority, skipping the states in between, so
+  // typing and scrolling stay smooth.
+  const inputs = useDeferredValue({ key, revision, source, echoes, target });
+  const messages = useMemo(() => conversationMessagesIn(root.store.get(), inputs.key), [root, inputs]);
+  const enabled = useRootState(composerEnabledIn);
+  const text = useRootState((s) => s.fields.composerText);
+  const keyOf = useCallback((message: JsonMap, index: number) => `${index}:${textOf(message.id)}`, []);
+  const render = useCallback((message: JsonMap) => <BubbleView message={message} />, []);
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    if (enabled) void sendText(root);
+  };
+  return (
+    <Box data-testid="conversation-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ minHeight: 58, gap: 1 }} variant="dense">
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography color="text.secondary">{T.noMessages}</Typography>
+        </Box>
+      ) : (
+        <MessageList items={messages} keyOf={keyOf} render={render} testId="conversation-messages" />
+      )}
+      <ImageFilePicker />
+      <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider', bgcolor: '#fff' }}>
+        <Tooltip title={T.sendImage}>
+          <span>
+            <IconButton aria-label={T.sendImage} disabled={!enabled} onClick={() => void sendImage(root)}>
+              <ImageOutlined />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <TextField
+          value={text}
+          onChange={(event) => root.store.patch('fields', { composerText: event.target.value })}
+          placeholder={T.composerHint}
+          multiline
+          minRows={1}
+          maxRows={4}
+          size="small"
+          sx={{ flex: 1 }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{ htmlInput: { 'aria-label': T.composerHint, enterKeyHint: 'send' } }}
+        />
+        <IconButton type="submit" color="primary" aria-label="发送" disabled={!enabled}>
+          <Send />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

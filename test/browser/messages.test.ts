@@ -1,0 +1,118 @@
+// Conversations in Debian's Chromium against the real device (with the phone host beside it) and the local
+// cloud's simulated robot: open a group from the robots tab, send a text and see its echo give way to the
+// synced copy as one bubble, see an incoming message the lexicon answers, and switch the conversation off.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browserSuite';
+import { hubOk, logInRobot } from '../support/hubCommand';
+
+const suite = browserSuite({
+  // The synced copy comes late enough to see the echo first.
+  beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, qrRefreshMs: 600_000, qrExpireMs: 600_000, syncCopyMs: 1_500, replyMs: 200 }),
+});
+
+const GROUP = 735201846;
+const GROUP_NAME = '词库交流群';
+const nav = (page: Page) => page.getByRole('navigation');
+
+describe('messages', () => {
+  it('sends into a group, shows one bubble per message, answers by the lexicon and stops where switched off', async () => {
+    const username = 'messages_user';
+    const qq = '86420135';
+    await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
+    const { socket } = await suite.cloud.signedInHub(username);
+    const tenant = await logInRobot(suite.cloud, socket, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
+    await hubOk(socket, 'rules.save', { tenant, rules: '你好 -> 你好，%昵称%！\n' });
+    await socket.close();
+
+    const { sessionToken, user } = await suite.cloud.createSession(username);
+    const app = await suite.app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) }, phoneHost: true });
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl());
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+
+    // The group row of the robots tab opens the group's chat, titled with its name.
+    await nav(page).getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId(`group-row-${GROUP}`).click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByRole('heading', { name: GROUP_NAME }).waitFor();
+    await chat.getByText('暂无同步消息').waitFor();
+
+    const bubbles = chat.getByTestId('message-bubble');
+    const field = chat.getByRole('textbox', { name: '输入消息…' });
+    await field.fill('大家好');
+    await chat.getByRole('button', { name: '发送', exact: true }).click();
+    await page.getByText(`消息已通过 ${qq} 发送`).waitFor();
+    // The echo at once (no group name: this client does not know it), then the synced copy in its place.
+    await bubbles.filter({ hasText: '大家好' }).waitFor();
+    await expect(bubbles.count()).resolves.toBe(1);
+    await expect(bubbles.first().getAttribute('data-direction')).resolves.toBe('out');
+    await bubbles.filter({ hasText: `${GROUP} ${GROUP_NAME}` }).waitFor();
+    await expect(bubbles.count()).resolves.toBe(1);
+    await expect(field.inputValue()).resolves.toBe('');
+
+    // Someone says hello; the lexicon answers in the same conversation.
+    const { replies } = await suite.cloud.robots.receive(username, tenant, { group: GROUP, senderUin: '1840275361', senderName: '小林', text: '你好' });
+    expect(replies).toEqual(['你好，小林！']);
+    await bubbles.filter({ hasText: '你好，小林！' }).waitFor();
+    const incoming = bubbles.filter({ hasText: /^小林/ });
+    await expect(incoming.getAttribute('data-direction')).resolves.toBe('in');
+    await expect(bubbles.count()).resolves.toBe(3);
+
+    // Switched off in the messages tab: the robot no longer answers there.
+    await chat.getByRole('button', { name: '返回' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await nav(page).getByRole('button', { name: '消息' }).click();
+    const entry = page.getByTestId(`conversation-entry-group:${GROUP}`);
+    await entry.getByText(GROUP_NAME).waitFor();
+    await entry.getByRole('switch', { name: GROUP_NAME }).uncheck();
+    await page.getByText(`${qq} 配置已保存`).waitFor();
+    const stored = (await suite.cloud.robots.list(username)).find((r) => r.tenant === tenant);
+    expect(stored?.config.disabledConversations).toEqual([`group:${GROUP}`]);
+    const again = await suite.cloud.robots.receive(username, tenant, { group: GROUP, senderUin: '1840275361', senderName: '小林', text: '你好' });
+    expect(again.replies).toBeNull();
+
+    await entry.click();
+    await chat.getByRole('heading', { name: GROUP_NAME }).waitFor();
+    await expect.poll(() => bubbles.filter({ hasText: /^小林/ }).count(), { timeout: 10_000 }).toBe(2);
+    await expect(bubbles.filter({ hasText: '你好，小林！' }).count()).resolves.toBe(1);
+  });
+
+  it('draws only the bubbles on screen in a long conversation and follows its end', async () => {
+    const username = 'messages_long';
+    const qq = '86420136';
+    await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
+    const { socket } = await suite.cloud.signedInHub(username);
+    const tenant = await logInRobot(suite.cloud, socket, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
+    await socket.close();
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl());
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await nav(page).getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId(`group-row-${GROUP}`).click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByText('暂无同步消息').waitFor();
+
+    const count = 150;
+    for (let i = 1; i <= count; i += 1) {
+      await suite.cloud.robots.pushMessage(username, tenant, { id: i, kind: 'group', group: GROUP, senderUin: '1840275361', text: `消息 ${i}` });
+    }
+    const list = chat.getByTestId('conversation-messages');
+    await expect.poll(() => list.getAttribute('data-count'), { timeout: 15_000 }).toBe(String(count));
+    await expect(list.getAttribute('data-windowed')).resolves.toBe('true');
+    const drawn = await chat.getByTestId('message-bubble').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(count);
+    // At the end, as a chat opens: the newest message is drawn and the first is not.
+    await chat.getByText(`消息 ${count}`, { exact: true }).waitFor();
+    await expect(chat.getByText('消息 1', { exact: true }).count()).resolves.toBe(0);
+    // Scrolled to the top, the first messages are drawn in their turn.
+    await list.evaluate((node) => {
+      node.scrollTop = 0;
+    });
+    await chat.getByText('消息 1', { exact: true }).waitFor();
+  });
+});

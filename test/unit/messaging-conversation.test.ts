@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../../client/app/json';
+import { applyHubEvent } from '../../client/robots/tenants';
+import { addLocalEcho, decodedSize, friendConversationKey, openConversation, openGroupConversation, sendImage, sendText } from '../../client/messaging/conversation';
+import { conversationMessagesIn, echoSignature } from '../../client/messaging/records';
+import { harness, robot, withRobots, type Harness } from './robots-harness';
+
+/** A connected root whose current robot t1 is online; sends are answered by `answer`. */
+async function sending(answer: (payload: JsonMap) => Json = () => ({ ok: true })): Promise<Harness> {
+  const h = harness();
+  await h.connect();
+  h.handlers.set('chat.sendText', answer);
+  h.handlers.set('chat.sendImage', answer);
+  h.handlers.set('status.get', () => ({}));
+  withRobots(h, { t1: robot('10001', { ready: true, kivoUid: 'u_bot' }) }, 't1');
+  return h;
+}
+
+function inConversation(h: Harness, group: number | null, friendUin: number | null = null, friendUid = ''): void {
+  openConversation(h.root, 'title', group, friendUin, friendUid);
+}
+
+const shown = (h: Harness) => conversationMessagesIn(h.root.store.get(), h.root.store.get().messaging.conversationKey);
+const noticeTexts = (h: Harness) => h.ui.notices.map((n) => n.text);
+
+describe('sending a text', () => {
+  it.each([
+    ['accepted by ok', { ok: true }, '消息已通过 10001 发送', true],
+    ['not a map', 'done', '消息已通过 10001 发送', true],
+    ['ok false with result_code 0 and no error', { ok: false, result_code: 0 }, '消息已通过 10001 发送', true],
+    ['ok false with result_code "0" and a blank error', { ok: false, result_code: '0', error: '  ' }, '消息已通过 10001 发送', true],
+    ['ok false with an error', { ok: false, result_code: 0, error: 'x' }, '消息发送失败：x', false],
+    ['ok false alone', { ok: false }, '消息发送失败：' + JSON.stringify({ ok: false }, null, 2), false],
+  ] as [string, Json, string, boolean][])('%s', async (_name, result, text, echoed) => {
+    const h = await sending(() => result);
+    inConversation(h, 123);
+    h.root.store.patch('fields', { composerText: ' 你好 ' });
+    await sendText(h.root);
+    expect(h.commands('chat.sendText').map((f) => f.payload)).toEqual([{ tenant: 't1', group: 123, friendUin: 0, friendUid: '', text: '你好' }]);
+    expect(noticeTexts(h)).toEqual([text]);
+    expect(shown(h).map((m) => m.text)).toEqual(echoed ? ['你好'] : []);
+    expect(h.root.store.get().fields.composerText).toBe(echoed ? '' : ' 你好 ');
+    // An accepted send polls the local status once.
+    await h.settle();
+    expect(h.commands('status.get')).toHaveLength(echoed ? 1 : 0);
+  });
+
+  it('an empty composer sends nothing and says nothing; a hub that is down says "未连接服务"', async () => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.root.store.patch('fields', { composerText: '  \n ' });
+    await sendText(h.root);
+    expect(h.commands('chat.sendText')).toEqual([]);
+    expect(h.ui.notices).toEqual([]);
+    h.root.store.patch('fields', { composerText: 'x' });
+    h.root.store.patch('hub', { connected: false });
+    await sendText(h.root);
+    expect(noticeTexts(h)).toEqual(['未连接服务']);
+  });
+
+  it('a failing command reports its error with the label', async () => {
+    const h = await sending(() => {
+      throw new Error('机器人未上线');
+    });
+    inConversation(h, 123);
+    h.root.store.patch('fields', { composerText: 'x' });
+    await sendText(h.root);
+    expect(noticeTexts(h)).toEqual(['消息发送失败：机器人未上线']);
+  });
+
+  it('the echo shows at once and leaves the view when the synced copy arrives: one bubble', async () => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.root.store.patch('fields', { composerText: '你好' });
+    await sendText(h.root);
+    expect(shown(h)).toMatchObject([{ direction: 'out', text: '你好', _tenant: 't1', senderUin: '10001', senderUid: 'u_bot' }]);
+    const revision = h.root.store.get().messaging.messageRevision;
+    applyHubEvent(h.root, 't1', 'message', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
+    expect(shown(h).map((m) => m.id)).toEqual([77]);
+    expect(h.root.store.get().messaging.messageRevision).toBe(revision + 1);
+    // Still one bubble after a second copy of the same event.
+    applyHubEvent(h.root, 't1', 'message', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
+    expect(shown(h)).toHaveLength(1);
+  });
+});
+
+describe('sending an image', () => {
+  const MIB15 = 15 * 1024 * 1024;
+  it.each([
+    ['exactly 15 MiB', MIB15, ['图片已通过 10001 发送'], 1],
+    ['one byte more', MIB15 + 1, ['图片超过 15 MiB'], 0],
+  ] as [string, number, string[], number][])('%s', async (_name, size, notices, sends) => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.root.store.patch('fields', { composerText: 'stays' });
+    const base64 = Buffer.alloc(size).toString('base64');
+    expect(decodedSize(base64)).toBe(size);
+    h.native.answer('pickImage', { base64, name: 'a.png' });
+    await sendImage(h.root);
+    expect(noticeTexts(h)).toEqual(notices);
+    const commands = h.commands('chat.sendImage');
+    expect(commands).toHaveLength(sends);
+    if (sends) expect(commands[0].payload).toMatchObject({ tenant: 't1', group: 123, name: 'a.png', base64 });
+    expect(shown(h).map((m) => m.text)).toEqual(sends ? ['[图片]'] : []);
+    expect(h.root.store.get().fields.composerText).toBe('stays');
+  });
+
+  it.each([
+    ['a cancelled pick', null, []],
+    ['an empty pick', { base64: '' }, []],
+    ['a pick that is not base64', { base64: '%%%' }, ['图片发送失败：图片内容不是有效的 Base64']],
+  ] as [string, Json, string[]][])('%s sends nothing', async (_name, picked, notices) => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.native.answer('pickImage', picked);
+    await sendImage(h.root);
+    expect(noticeTexts(h)).toEqual(notices);
+    expect(h.commands('chat.sendImage')).toEqual([]);
+  });
+
+  it('names an image without a name "android-image.jpg" and reports a refusal', async () => {
+    const h = await sending(() => ({ ok: false, error: '图片太大' }));
+    inConversation(h, 0, 555);
+    h.native.answer('pickImage', { base64: 'AAAA' });
+    await sendImage(h.root);
+    expect(h.commands('chat.sendImage')[0].payload).toMatchObject({ group: 0, friendUin: 555, name: 'android-image.jpg' });
+    expect(noticeTexts(h)).toEqual(['图片发送失败：图片太大']);
+  });
+});
+
+describe('conversations', () => {
+  it('keys: a group, a friend by UID, by QQ, and one with neither is "private:0"', () => {
+    const cases: [JsonMap, string][] = [
+      [{ uin: 5, uid: 'u5' }, 'private:u5'],
+      [{ uin: '6' }, 'private:6'],
+      [{}, 'private:0'],
+      [{ uin: 'x', uid: '' }, 'private:0'],
+    ];
+    for (const [entry, key] of cases) expect(friendConversationKey(entry)).toBe(key);
+  });
+
+  it('opening one fills the composer and pushes the page; a group needs a positive number', async () => {
+    const h = await sending();
+    openConversation(h.root, '小林', null, 555, 'u5');
+    expect(h.root.store.get().fields).toMatchObject({ composerGroup: '', composerFriend: '555' });
+    expect(h.root.store.get().messaging).toMatchObject({ conversationKey: 'private:u5', conversationTitle: '小林', composerFriendUid: 'u5' });
+    openGroupConversation(h.root, '123', '');
+    expect(h.root.store.get().messaging).toMatchObject({ conversationKey: 'group:123', conversationTitle: '企鹅群 123' });
+    for (const bad of ['0', '-5', 'abc', '']) openGroupConversation(h.root, bad, 'x');
+    expect(h.ui.pages).toHaveLength(2);
+    expect(h.ui.notices.map((n) => [n.text, n.replace])).toEqual(Array(4).fill(['群号无效，无法打开群聊', false]));
+  });
+
+  it('a private conversation matches any of the four peer fields, kind not consulted', async () => {
+    const h = await sending();
+    const messages: JsonMap[] = [
+      { id: 1, kind: 'group', group: 9, senderUin: 555, text: 'group message of the peer' },
+      { id: 2, kind: 'private', senderUid: 'u5', text: 'by uid' },
+      { id: 3, direction: 'out', friendUin: 555, text: 'to the peer' },
+      { id: 4, kind: 'private', senderUin: 556, text: 'someone else' },
+    ];
+    withRobots(h, { t1: robot('10001', { ready: true }, { messages }) }, 't1');
+    const state = h.root.store.get();
+    expect(conversationMessagesIn(state, 'private:555').map((m) => m.id)).toEqual([1, 3]);
+    expect(conversationMessagesIn(state, 'private:u5').map((m) => m.id)).toEqual([2]);
+    expect(conversationMessagesIn(state, 'group:9').map((m) => m.id)).toEqual([1]);
+    expect(conversationMessagesIn(state, 'channel:1:2').map((m) => m.id)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('echoes belong to the robot they were sent through and are capped at 300; the snapshot at 200', async () => {
+    const h = await sending();
+    inConversation(h, 1);
+    for (let i = 0; i < 301; i += 1) addLocalEcho(h.root, `m${i}`);
+    const s = h.root.store.get();
+    expect(s.messaging.echoes).toHaveLength(300);
+    expect(s.messaging.echoes[0].text).toBe('m1');
+    expect((s.robots.tenants.t1.messages as JsonMap[]).length).toBe(200);
+    withRobots(h, { t1: robot('10001', { ready: true }), t2: robot('2', { ready: true }) }, 't2');
+    expect(conversationMessagesIn(h.root.store.get(), 'group:1')).toEqual([]);
+  });
+
+  it('an echo signature defaults missing numbers to 0 and texts to ""', () => {
+    expect(echoSignature({ text: 'a' })).toBe('0|0||a');
+    expect(echoSignature({ group: 5, friendUin: 0, friendUid: 'u', text: '' })).toBe('5|0|u|');
+  });
+});

@@ -6,6 +6,8 @@ export default defineConfig({
   root: 'client/ui',
   base: './',
   plugins: [react()],
+  // The script plugin worker loads its engine with dynamic imports, which only module workers allow.
+  worker: { format: 'es' },
   build: {
     outDir: '../../dist/client',
     emptyOutDir: true,

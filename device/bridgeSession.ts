@@ -19,7 +19,7 @@ import {
   formatLimit,
   oversizeError,
 } from '../client/platform/bridgeLimits';
-import { PlatformError, type SocketConnection } from '../client/platform/types';
+import { PlatformError, type SocketConnection, type Trust } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
 
@@ -138,6 +138,8 @@ export class BridgeSession {
     switch (method) {
       case BRIDGE_METHODS.deviceInfo:
         return { ...this.info };
+      case BRIDGE_METHODS.stageFile:
+        return this.core.staged.stageMethod(args);
       case BRIDGE_METHODS.httpRequest:
         return this.httpRequest(parseHttpArgs(args));
       case BRIDGE_METHODS.wsOpen:
@@ -224,8 +226,8 @@ function requireMap(args: Json): JsonMap {
   return args;
 }
 
-function trustOf(value: Json): 'cloud' | 'none' {
-  if (value === 'cloud' || value === 'none') return value;
+function trustOf(value: Json): Trust {
+  if (value === 'cloud' || value === 'none' || value === 'public') return value;
   throw new PlatformError('format', '桥接参数无效：trust');
 }
 

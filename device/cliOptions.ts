@@ -5,7 +5,7 @@ import type { DeviceOptions } from './server';
 export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE --data-dir DIR --port N
                         [--phone-host-url URL] [--update-public-key FILE]
                         [--install-permission granted|denied] [--client-dir DIR]
-                        [--deny-dir DIR]...
+                        [--deny-dir DIR]... [--plugin-trust-key FILE]...
 
   --cloud-url URL            built-in default cloud address given to the client (https, or http on loopback)
   --cloud-ca FILE            the one certificate (PEM) trusted for cloud HTTPS and WSS
@@ -15,7 +15,8 @@ export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE -
   --update-public-key FILE   PEM public key that signs application updates
   --install-permission P     granted (default) or denied
   --client-dir DIR           the built client (default dist/client)
-  --deny-dir DIR             a folder no file may be read from by path (repeatable; e.g. the local cloud's data)`;
+  --deny-dir DIR             a folder no file may be read from by path (repeatable; e.g. the local cloud's data)
+  --plugin-trust-key FILE    PEM public key or certificate that signs plugins (may be given again)`;
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -34,9 +35,10 @@ const VALUE_OPTIONS = new Set([
   'install-permission',
   'client-dir',
   'deny-dir',
+  'plugin-trust-key',
 ]);
 /** Options that may be given more than once; each occurrence adds a value. */
-const REPEATABLE = new Set(['deny-dir']);
+const REPEATABLE = new Set(['deny-dir', 'plugin-trust-key']);
 
 export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   const values = new Map<string, string>();
@@ -98,6 +100,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
     installPermission: permission,
     ...(clientDir !== undefined ? { clientDir: resolve(clientDir) } : {}),
     ...(denyDirs.length > 0 ? { denyDirs } : {}),
+    ...(lists.has('plugin-trust-key') ? { pluginTrustKeyPaths: (lists.get('plugin-trust-key') ?? []).map((p) => resolve(p)) } : {}),
   };
 }
 

@@ -6,7 +6,10 @@ import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
+import { PluginStore } from './plugins/store';
+import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
+import { StagedFiles } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { UPDATES_DIR, createUpdater, type InstallPermission } from './update';
 
@@ -20,12 +23,19 @@ export interface DeviceCoreOptions {
   denyDirs?: readonly string[];
   /** Where the device's own log lines go (one line each, no newline). */
   log?: (line: string) => void;
+  /** PEM files of the release keys (or certificates) plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
 }
 
 export interface DeviceCore {
   readonly transport: DeviceTransport;
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
+  readonly plugins: PluginStore;
+  readonly staged: StagedFiles;
+  /** Loads the plugins left switched on; stopped by close. */
+  start(): Promise<void>;
+  close(): Promise<void>;
   callNative(method: string, args: Json, context: NativeContext): Promise<Json>;
 }
 
@@ -39,6 +49,17 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
+  let trust: Promise<PluginTrust> | null = null;
+  const loadTrust = () => {
+    trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
+    // A key file put in place after start is read on the next check.
+    trust.catch(() => {
+      trust = null;
+    });
+    return trust;
+  };
+  const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
+  const staged = new StagedFiles(options.dataDir);
   const native = new NativeDispatcher(
     createNativeMethods({
       dataDir: options.dataDir,
@@ -46,12 +67,18 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       pluginLog,
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      plugins,
+      staged,
     }),
   );
   return {
     transport,
     pluginLog,
     preferences,
+    plugins,
+    staged,
+    start: () => plugins.start(),
+    close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }

@@ -1,11 +1,13 @@
-// The native channel as the device answers it: saved preferences, plugin logs, reading a text file by
-// path and the update installer for now; every other method exists and says plainly that this device
-// does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
+// The native channel as the device answers it: saved preferences, plugin logs and plugins, reading a
+// text file by path and the update installer; every other method exists and says plainly that this
+// device does not offer it yet. `pickTextFile` is answered by the page itself (a picker is UI): see
 // client/platform/bridge.ts.
-import type { Json } from '../client/app/json';
+import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
 import type { PluginLog } from './pluginLog';
+import type { PluginStore } from './plugins/store';
+import type { StagedFiles } from './staging';
 import type { PreferencesFile } from './preferences';
 import { readHostQrImage } from './hostQr';
 import { readTextFileMethod } from './textFile';
@@ -24,6 +26,17 @@ export interface NativeParts {
   deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  plugins: PluginStore;
+  staged: StagedFiles;
+}
+
+function argsMap(args: Json): JsonMap {
+  return isMap(args) ? args : {};
+}
+
+function messageArg(args: Json): JsonMap {
+  const message = argsMap(args).message;
+  return isMap(message) ? message : {};
 }
 
 const PICK_IN_PAGE = '文件选择由页面完成，设备不显示选择器';
@@ -44,6 +57,20 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    listPluginApks: () => parts.plugins.list(),
+    importPluginApk: async (args) => {
+      const uri = textOf(argsMap(args).uri);
+      const picked = await parts.staged.read(uri);
+      const saved = await parts.plugins.importBytes(picked.name, picked.bytes);
+      await parts.staged.discard(uri);
+      return saved;
+    },
+    setPluginEnabled: (args) => parts.plugins.setEnabled(textOf(argsMap(args).path), argsMap(args).enabled === true),
+    deletePluginApk: (args) => parts.plugins.delete(textOf(argsMap(args).path)),
+    validatePluginApk: (args) => parts.plugins.validate(textOf(argsMap(args).path)),
+    testPluginApk: (args) => parts.plugins.test(textOf(argsMap(args).path), messageArg(args)),
+    dispatchPlugins: (args) => parts.plugins.dispatch(messageArg(args)),
+    dispatchPluginTicks: () => parts.plugins.dispatchTicks(),
     readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }

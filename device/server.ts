@@ -30,6 +30,8 @@ export interface DeviceOptions {
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
   clientDir?: string;
+  /** PEM files of the release keys plugins must be signed by. */
+  pluginTrustKeyPaths?: string[];
   /** Fixed token for tests; a fresh random one otherwise. */
   token?: string;
   /** Folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
@@ -82,6 +84,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     installPermission: options.installPermission ?? 'granted',
     denyDirs: options.denyDirs,
     log,
+    pluginTrustKeyPaths: options.pluginTrustKeyPaths,
   });
   const info = { defaultCloudUrl: options.cloudUrl };
 
@@ -129,6 +132,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Plugins the user left switched on come back by themselves, as on a phone; a failure only logs.
+  await core.start();
 
   let closing: Promise<void> | null = null;
   return {
@@ -147,7 +152,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
         current = null;
         for (const client of bridges.clients) client.terminate();
         bridges.close();
-        server.close(() => resolve());
+        server.close(() => {
+          core.close().then(resolve, resolve);
+        });
         server.closeAllConnections();
       });
       return closing;

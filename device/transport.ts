@@ -17,6 +17,7 @@ import {
   type Trust,
 } from '../client/platform/types';
 import type { CaStore } from './caStore';
+import { resolvePublic } from './publicAddress';
 import { errorCodeOf, isTlsError, messageOf } from './errors';
 
 /** The address the client uses for the phone host; the device sends it to its configured phone host. */
@@ -42,9 +43,20 @@ export interface DeviceTransport {
 interface Target {
   url: URL;
   secure: boolean;
-  /** PEM of the trusted certificate for secure targets. */
+  /** PEM of the trusted certificate for secure targets; null with "public" means the machine's roots. */
   ca: string | null;
+  /** A plugin's request: the checked address to connect to, and the answer's size cap. */
+  pinned?: { address: string; family: 4 | 6 };
+  maxBodyBytes?: number;
 }
+
+/** A plugin's request may read at most this much. */
+export const PUBLIC_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const PUBLIC_TEXTS_TRANSPORT = {
+  onlyHttp: '插件请求只支持 http 和 https 地址：',
+  tooLarge: '插件请求的应答超过 4 MiB',
+  noSockets: '插件不能打开 WebSocket 连接',
+} as const;
 
 export function createTransport(options: TransportOptions): DeviceTransport {
   const phoneHost = new URL(options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL);
@@ -56,6 +68,7 @@ export function createTransport(options: TransportOptions): DeviceTransport {
     } catch {
       throw new PlatformError('failed', `地址无效：${stripQuery(address)}`);
     }
+    if (trust === 'public') return publicTarget(url, secureScheme, plainScheme);
     url = redirectPhoneHost(url, phoneHost, plainScheme);
     const host = url.hostname.toLowerCase();
     if (url.protocol === secureScheme) {
@@ -76,10 +89,19 @@ export function createTransport(options: TransportOptions): DeviceTransport {
       return sendRequest(target, req);
     },
     async openSocket(address, socketOptions, handlers) {
+      if (socketOptions.trust === 'public') throw new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.noSockets);
       const target = await resolveTarget(address, socketOptions.trust, 'wss:', 'ws:');
       return connectSocket(target, socketOptions.timeoutMs, handlers);
     },
   };
+}
+
+async function publicTarget(url: URL, secureScheme: string, plainScheme: string): Promise<Target> {
+  if (url.protocol !== secureScheme && url.protocol !== plainScheme) {
+    throw new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.onlyHttp + url.protocol);
+  }
+  const pinned = await resolvePublic(url.hostname);
+  return { url, secure: url.protocol === secureScheme, ca: null, pinned, maxBodyBytes: PUBLIC_BODY_LIMIT_BYTES };
 }
 
 function redirectPhoneHost(url: URL, phoneHost: URL, plainScheme: string): URL {
@@ -119,6 +141,15 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
       headers,
       agent: false,
     };
+    if (target.pinned) {
+      const { address, family } = target.pinned;
+      // Node asks for every address when it races families; either way it gets the one that was checked.
+      const pinnedLookup = (_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+        if (options?.all) callback(null, [{ address, family }]);
+        else callback(null, address, family);
+      };
+      requestOptions.lookup = pinnedLookup as unknown as https.RequestOptions['lookup'];
+    }
     if (secure && target.ca) {
       // `ca` replaces Node's built-in roots: only the shipped certificate is trusted.
       requestOptions.ca = target.ca;
@@ -186,6 +217,10 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
         if (settled) return;
         chunks.push(chunk);
         received += chunk.byteLength;
+        if (target.maxBodyBytes !== undefined && received > target.maxBodyBytes) {
+          fail(new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.tooLarge));
+          return;
+        }
         try {
           req.onProgress?.(received, total);
         } catch {

@@ -2,7 +2,7 @@
 // print the address to open. Options: --port N (device, default 8080), --cloud-port N (local cloud,
 // default 8443), --phone-port N (the simulated phone host, default 18967), --data-dir DIR (default .vora in
 // the checkout).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { ensureDependencies, ensureClientBuild, repoRoot } from './ensure.mjs';
@@ -105,6 +105,12 @@ try {
   const cloudDir = join(dataDir, 'cloud');
   const cloudUrl = await launch('devcloud', 'devcloud/main.ts', ['--port', String(cloudPort), '--data-dir', cloudDir, '--demo'], 'VORA-KIVO devcloud ready: ');
   const deviceDir = join(dataDir, 'device');
+  // The VORA-Agent sample, signed by a key made on this machine; the demo device trusts that key.
+  const sample = spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'tools', 'samplePlugins.ts'), '--data-dir', dataDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (sample.status !== 0) throw new Error('the VORA-Agent sample could not be built');
   // The phone's own protocol host runs on the device's side and shares its data directory.
   const phoneHostUrl = await launch('phone-host', 'device/phoneHost/main.ts', ['--data-dir', deviceDir, '--port', String(phonePort)], 'VORA-KIVO phone host ready: ');
   const deviceUrl = await launch(
@@ -119,6 +125,7 @@ try {
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
       // The local cloud's admin token and keys are never readable through import by path.
       '--deny-dir', cloudDir,
+      '--plugin-trust-key', join(repoRoot, 'examples', 'plugins', 'vora-agent.pub.pem'),
     ],
     'VORA-KIVO ready: ',
   );

@@ -4,7 +4,7 @@ import { validateSession } from '../account/session';
 import { connectHub, scheduleReconnect, teardownHub } from '../cloud/hub';
 import { onMarketDownloadProgress } from '../market/downloads';
 import { checkForUpdate } from '../notices/update';
-import { reloadPluginList } from '../plugins/list';
+import { refreshPluginList } from '../plugins/list';
 import { exportMusicSession, pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
 import { PERIODS } from './constants';
@@ -46,7 +46,7 @@ export function startRoot(root: Root): void {
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
   background(runStartSequence(root));
-  background(reloadPluginList(root));
+  background(refreshPluginList(root, { quiet: true }));
   root.timers.every('updateCheck', PERIODS.updateCheck, () => background(checkForUpdate(root)));
 }
 

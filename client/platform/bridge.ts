@@ -61,6 +61,8 @@ export interface PickedImage {
   name: string;
 }
 export type ImagePicker = () => Promise<PickedImage | null>;
+/** Shows a picker for any file and resolves with it unread, or null when the user cancelled. */
+export type FilePicker = () => Promise<PickedFileSource | null>;
 
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
@@ -70,6 +72,11 @@ export interface BridgePlatform extends Platform {
    */
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
   setPicker(kind: 'image', picker: ImagePicker | null): void;
+  /**
+   * The picker of `pickMarketFile`: the chosen file's bytes are handed to the device, which keeps them
+   * until an import or upload reads them; the call answers with the device's reference as `uri`.
+   */
+  setFilePicker(picker: FilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -134,6 +141,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
   let imagePicker: ImagePicker | null = null;
+  let filePicker: FilePicker | null = null;
 
   const sendText = (text: string) => {
     if (socket.readyState === OPEN) socket.send(text);
@@ -151,6 +159,16 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     const open = [...sockets.values()].filter((entry) => entry.opened);
     sockets.clear();
     for (const entry of open) entry.handlers.onClose(null, error.message);
+  };
+
+  const pickFile = async (): Promise<Json> => {
+    if (ended) throw ended;
+    if (!filePicker) throw new PlatformError('unsupported', NO_PICKER);
+    const file = await filePicker();
+    if (!file) return null;
+    const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+    const staged = await call(BRIDGE_METHODS.stageFile, { name: file.name, base64 });
+    return { uri: isMap(staged) ? textOf(staged.uri) : '', name: file.name };
   };
 
   socket.addEventListener('open', () => {
@@ -293,6 +311,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   return {
     native: {
       call: (method, args) => {
+        if (method === 'pickMarketFile') return pickFile();
         if (method !== 'pickTextFile' && method !== 'pickImage') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
         const picker = method === 'pickTextFile' ? textPicker : imagePicker;
@@ -317,6 +336,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     setPicker(kind: 'text' | 'image', picker: TextFilePicker | ImagePicker | null) {
       if (kind === 'text') textPicker = picker as TextFilePicker | null;
       else imagePicker = picker as ImagePicker | null;
+    },
+    setFilePicker(picker) {
+      filePicker = picker;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});

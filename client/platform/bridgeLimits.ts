@@ -23,6 +23,8 @@ type BridgeMethodName = (typeof BRIDGE_METHODS)[keyof typeof BRIDGE_METHODS];
 type CallName = BridgeMethodName | `native.${NativeMethod}`;
 
 const FRAME_CALL = HUB_FRAME_LIMIT_BYTES + ENVELOPE_BYTES;
+/** A picked file handed to the device to keep: it keeps at most 32 MiB, sent as base64. */
+const STAGE_CALL = Math.ceil((32 * MiB * 4) / 3) + ENVELOPE_BYTES;
 
 /** Every method the page may call, with its limit; a method missing here does not compile. */
 export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
@@ -31,6 +33,7 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'ws.open': SMALL_LIMIT_BYTES,
   'ws.send': FRAME_CALL,
   'ws.close': SMALL_LIMIT_BYTES,
+  'files.stage': STAGE_CALL,
   'native.getPreferences': SMALL_LIMIT_BYTES,
   'native.setPreferences': SETTINGS_LIMIT_BYTES,
   'native.getPluginLogs': SMALL_LIMIT_BYTES,

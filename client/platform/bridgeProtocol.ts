@@ -2,7 +2,7 @@
 // `call` asks the other side to run a method and expects exactly one `reply` with the same id;
 // `event` is one-way (socket traffic, download progress). Errors travel as text plus a code.
 import type { Json } from '../app/json';
-import type { PlatformErrorCode } from './types';
+import type { PlatformErrorCode, Trust } from './types';
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -21,6 +21,8 @@ export const BRIDGE_METHODS = {
   wsOpen: 'ws.open',
   wsSend: 'ws.send',
   wsClose: 'ws.close',
+  /** A file the user picked in the page, handed to the device: {name, base64} → {uri, name}. */
+  stageFile: 'files.stage',
 } as const;
 
 /** What `device.info` answers. */
@@ -35,7 +37,7 @@ export interface BridgeHttpArgs {
   method: string;
   headers: Record<string, string>;
   bodyBase64: string | null;
-  trust: 'cloud' | 'none';
+  trust: Trust;
   connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number | null;
@@ -50,7 +52,7 @@ export interface BridgeHttpResult {
 
 export interface BridgeWsOpenArgs {
   url: string;
-  trust: 'cloud' | 'none';
+  trust: Trust;
   timeoutMs: number;
   /** Chosen by the page, so events that arrive before the open reply can still be routed. */
   socketId: string;

@@ -2,6 +2,7 @@
 // file itself: the browser implementation forwards these calls over the bridge to the device, the
 // in-process one (Node tests) calls the device modules directly, and unit tests hand in fakes.
 import type { JsonMap } from '../app/json';
+import type { ScriptEngine } from '../plugins/script/engine';
 
 /** Names of the native channel methods the client calls. */
 export const NATIVE_METHODS = [
@@ -54,8 +55,11 @@ export interface NativeChannel {
   setHandler(handler: NativeCallHandler | null): void;
 }
 
-/** "cloud" trusts exactly the shipped certificate asset; "none" is plain HTTP to the loopback phone host. */
-export type Trust = 'cloud' | 'none';
+/**
+ * "cloud" trusts exactly the shipped certificate asset; "none" is plain HTTP to the loopback phone host;
+ * "public" is a plugin's request: the machine's ordinary trust, public addresses only, a capped answer.
+ */
+export type Trust = 'cloud' | 'none' | 'public';
 
 export interface HttpRequest {
   url: string;
@@ -114,6 +118,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Opens the address in the system browser; false when nothing could open it. */
   openUrl(url: string): Promise<boolean>;
+  /** The script plugin engine; absent means the in-process one, loaded on first use. */
+  scripts?: ScriptEngine;
 }
 
 /** Kinds of platform failure the client tells apart; the message is always the text to show. */

@@ -1,7 +1,44 @@
-// The 60-second plugin tick and the 30-second music session export run from the root's timers; they
-// start doing work when plugins and songs arrive.
+// The 60-second plugin tick (proactive output of the native plugins, sent like message replies) and the
+// 30-second music session export, both from the root's timers.
+import { isMap, textOf, type Json } from '../app/json';
 import type { Root } from '../app/root';
+import { appendLog } from '../diagnostics/log';
+import { forwardModelRequest, playSong } from './agentHooks';
+import { MEDIA_SENT_MARKER, modelRequestOf, pluginNameOf, replyTextOf, songOf, tickTarget, VOICE_SENT_MARKER } from './outputs';
+import { LOG_CATEGORY, sendReply } from './pipeline';
 
-export async function pluginTick(_root: Root): Promise<void> {}
+export const TICK_TEXTS = {
+  sent: ' 已主动发送消息',
+  failed: '主动任务失败：',
+} as const;
+
+export async function pluginTick(root: Root): Promise<void> {
+  const start = root.store.get();
+  if (!start.hub.connected || start.plugins.plugins.length === 0 || start.plugins.tickBusy) return;
+  root.store.patch('plugins', { tickBusy: true });
+  try {
+    const result = await root.platform.native.call('dispatchPluginTicks');
+    const items: Json[] = Array.isArray(result) ? (result as Json[]) : [];
+    for (const item of items) {
+      if (!root.shown) return;
+      if (!isMap(item)) continue;
+      const song = songOf(item);
+      if (song !== '') {
+        await playSong(root, song, item, {}, null);
+        continue;
+      }
+      const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, {}, null, true)) : replyTextOf(item);
+      if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
+      const to = tickTarget(item);
+      if (!to) continue;
+      await sendReply(root, root.store.get().robots.currentTarget, to, text);
+      appendLog(root, LOG_CATEGORY, pluginNameOf(item) + TICK_TEXTS.sent);
+    }
+  } catch (error) {
+    appendLog(root, LOG_CATEGORY, TICK_TEXTS.failed + (error instanceof Error ? error.message : String(error)));
+  } finally {
+    if (root.shown) root.store.patch('plugins', { tickBusy: false });
+  }
+}
 
 export async function exportMusicSession(_root: Root): Promise<void> {}

@@ -179,10 +179,7 @@ export function applyHubEvent(root: Root, tenant: string, event: string, data: J
   });
   if (tenant === root.store.get().robots.currentTarget) loadGroupsIfNeeded(root);
   refreshPoolIfOnlineChanged(root, tenant, wasOnline);
-  if (event === 'message') {
-    bumpMessageRevision(root);
-    toPipeline(root, payload, tenant);
-  }
+  if (event === 'message') toPipeline(root, payload, tenant);
 }
 
 export function applyLocalSnapshot(root: Root, data: JsonMap): void {

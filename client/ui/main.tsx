@@ -5,6 +5,8 @@ import { type Root } from '../app/root';
 import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
+import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf } from './bootAddress';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
@@ -39,6 +41,7 @@ function release(): boolean {
   if (running) {
     teardownRoot(running.root);
     running.ui.dispose();
+    running.platform.scripts?.dispose();
     running.platform.close();
   }
   return true;
@@ -116,6 +119,8 @@ async function boot(): Promise<void> {
     return;
   }
   if (stopped) return;
+  // Script plugins run in a worker of their own, started on the first one.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };

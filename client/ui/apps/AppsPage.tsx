@@ -6,6 +6,7 @@ import { useRoot, useRootState } from '../hooks';
 import { APP_SUB_TABS } from '../shell/tabs';
 import { PlaceholderCard, TabBody } from '../shell/TabBody';
 import { LexiconPage } from './lexicon/LexiconPage';
+import { PluginPage } from './plugins/PluginPage';
 
 const PLACEHOLDERS = [
   '',
@@ -25,6 +26,8 @@ export function AppsPage() {
       </Tabs>
       {subTab === 0 ? (
         <LexiconPage />
+      ) : subTab === 1 ? (
+        <PluginPage />
       ) : (
         <TabBody>
           <PlaceholderCard title={APP_SUB_TABS[subTab] ?? ''} text={PLACEHOLDERS[subTab] ?? ''} />

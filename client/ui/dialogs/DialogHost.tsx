@@ -120,7 +120,8 @@ function ConfirmDialog({ dialog, dialogs }: { dialog: ConfirmEntry; dialogs: Dia
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => dialogs.answer(dialog.id, false)}>{request.cancelLabel}</Button>
+        {/* A dialog with nothing to cancel (a result to read) has only its one button. */}
+        {request.cancelLabel !== '' ? <Button onClick={() => dialogs.answer(dialog.id, false)}>{request.cancelLabel}</Button> : null}
         <Button variant="contained" color={request.destructive ? 'error' : 'primary'} onClick={() => dialogs.answer(dialog.id, true)}>
           {request.confirmLabel}
         </Button>

@@ -1,56 +1,44 @@
-// The system file picker of a page: a hidden file input registered with the bridge platform, so the
-// core's `pickTextFile` (import from a file) shows it and gets the chosen file's text. The page reads
-// the file itself; a browser never tells its path, so `path` comes back "".
-import { useEffect, useRef } from 'react';
+// The system file pickers of a page: hidden file inputs registered with the bridge platform. The core's
+// `pickTextFile` (import a lexicon) gets the chosen file's text, read by the page; a browser never tells
+// its path, so `path` comes back "". `pickMarketFile` (plugin import, uploads) gets a reference to the
+// bytes the page handed to the device.
+import { useCallback, useRef } from 'react';
 import type { Platform } from '../../../platform/types';
-import { readPickedTextFile, type BridgePlatform, type PickedTextFile } from '../../../platform/bridge';
+import { readPickedTextFile, type BridgePlatform } from '../../../platform/bridge';
+import { useFileInputPicker, type PickFile } from '../../filePicker';
 import { useRoot } from '../../hooks';
 
-type PickerHost = Pick<BridgePlatform, 'setPicker'>;
+type PickerHost = Pick<BridgePlatform, 'setPicker' | 'setFilePicker'>;
 
 function pickerHostOf(platform: Platform): PickerHost | null {
   const candidate = platform as Platform & Partial<PickerHost>;
-  return typeof candidate.setPicker === 'function' ? (candidate as PickerHost) : null;
+  return typeof candidate.setPicker === 'function' && typeof candidate.setFilePicker === 'function' ? (candidate as PickerHost) : null;
 }
 
 export function ImportFilePicker() {
   const { platform } = useRoot();
-  const inputRef = useRef<HTMLInputElement | null>(null);
+  const textRef = useRef<HTMLInputElement | null>(null);
+  const fileRef = useRef<HTMLInputElement | null>(null);
+  const host = pickerHostOf(platform);
 
-  useEffect(() => {
-    const host = pickerHostOf(platform);
-    const input = inputRef.current;
-    if (!host || !input) return;
-    // The pick waiting for the input; a new pick (or leaving) answers the old one with nothing.
-    let waiting: ((file: File | null) => void) | null = null;
-    const settle = (file: File | null) => {
-      const resolve = waiting;
-      waiting = null;
-      resolve?.(file);
-    };
-    const onChange = () => settle(input.files?.[0] ?? null);
-    const onCancel = () => settle(null);
-    input.addEventListener('change', onChange);
-    input.addEventListener('cancel', onCancel);
-    host.setPicker('text', async (): Promise<PickedTextFile | null> => {
-      settle(null);
-      const chosen = new Promise<File | null>((resolve) => {
-        waiting = resolve;
-      });
-      // The same file picked twice must still fire "change".
-      input.value = '';
-      input.click();
-      const file = await chosen;
-      return file ? readPickedTextFile(file) : null;
-    });
-    return () => {
-      host.setPicker('text', null);
-      input.removeEventListener('change', onChange);
-      input.removeEventListener('cancel', onCancel);
-      settle(null);
-    };
-  }, [platform]);
+  const registerText = useCallback(
+    (pick: PickFile | null) => {
+      host?.setPicker('text', pick ? async () => {
+        const file = await pick();
+        return file ? readPickedTextFile(file) : null;
+      } : null);
+    },
+    [host],
+  );
+  const registerFile = useCallback((pick: PickFile | null) => host?.setFilePicker(pick), [host]);
+  useFileInputPicker(textRef, registerText);
+  useFileInputPicker(fileRef, registerFile);
 
   // No type filter: a lexicon may come under any name (x.json is imported as x.json); the read checks the bytes.
-  return <input ref={inputRef} type="file" hidden data-testid="import-file-input" aria-hidden="true" tabIndex={-1} />;
+  return (
+    <>
+      <input ref={textRef} type="file" hidden data-testid="import-file-input" aria-hidden="true" tabIndex={-1} />
+      <input ref={fileRef} type="file" hidden data-testid="market-file-input" aria-hidden="true" tabIndex={-1} />
+    </>
+  );
 }

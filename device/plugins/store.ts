@@ -1,0 +1,335 @@
+// The device's plugins: files under files/plugins in the data directory, the user's switch for each, and
+// the native plugins that are switched on, each running in its own worker. Three kinds are stored:
+//   .vorap  script plugins (run by the page's script engine; the device only stores and lists them)
+//   .vkp    signed native packages for this device (run here once switched on)
+//   .apk    Android plugins (validated for real; this device cannot run them)
+// Every method that takes a plugin path accepts only a file directly inside files/plugins.
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { isMap, textOf, type Json, type JsonMap } from '../../client/app/json';
+import { PlatformError } from '../../client/platform/types';
+import { writeFileAtomic } from '../atomicFile';
+import { messageOf } from '../errors';
+import type { PluginLog } from '../pluginLog';
+import { APK_TEXTS, readApk, validateApk } from './apk';
+import { NativePluginProcess, outputsOf } from './nativeHost';
+import { readNativePackage, verifyNativePackage } from './nativePackage';
+import type { PluginTrust } from './trust';
+import { looksLikeVorap, parseVorap } from './vorap';
+import { isZip, readZip } from './zip';
+
+export const PLUGIN_TEXTS = {
+  notPlugin: '不是插件文件：只支持 .vorap 脚本插件、.vkp 原生插件包和 APK',
+  outside: '插件路径无效：',
+  missing: '插件不存在：',
+  notEnabled: '插件未启用，请先打开开关',
+  loadFailed: '插件加载失败：',
+  callFailed: '插件运行失败：',
+} as const;
+
+type Kind = 'vorap' | 'native' | 'apk';
+const EXTENSIONS: Record<Kind, string> = { vorap: '.vorap', native: '.vkp', apk: '.apk' };
+const STATE_FILE = 'plugin-state.json';
+
+function kindOfFile(name: string): Kind | null {
+  const ext = extname(name).toLowerCase();
+  return (Object.keys(EXTENSIONS) as Kind[]).find((kind) => EXTENSIONS[kind] === ext) ?? null;
+}
+
+function kindOfBytes(bytes: Uint8Array): Kind {
+  if (looksLikeVorap(bytes)) return 'vorap';
+  if (!isZip(bytes)) throw new PlatformError('format', PLUGIN_TEXTS.notPlugin);
+  const entries = readZip(bytes);
+  if (entries['AndroidManifest.xml']) return 'apk';
+  if (entries['manifest.json']) return 'native';
+  throw new PlatformError('format', PLUGIN_TEXTS.notPlugin);
+}
+
+/** A stored name that stays inside the folder, keeps the kind's extension and is readable. */
+export function storedName(picked: string, kind: Kind): string {
+  const stem = basename(picked.replace(/\\/g, '/'))
+    .replace(/\.[^.]*$/, '')
+    .replace(/[^\p{L}\p{N}._-]+/gu, '_')
+    .replace(/^[._-]+/, '')
+    .slice(0, 80);
+  return `${stem || 'plugin'}${EXTENSIONS[kind]}`;
+}
+
+export interface PluginStoreOptions {
+  dataDir: string;
+  trust: () => Promise<PluginTrust>;
+  log: PluginLog;
+}
+
+interface Running {
+  process: NativePluginProcess;
+  name: string;
+}
+
+export class PluginStore {
+  readonly dir: string;
+  private readonly stateFile: string;
+  private readonly running = new Map<string, Running>();
+  private readonly loadFailures = new Map<string, string>();
+
+  constructor(private readonly options: PluginStoreOptions) {
+    this.dir = join(options.dataDir, 'files', 'plugins');
+    this.stateFile = join(options.dataDir, 'files', STATE_FILE);
+  }
+
+  /** Loads the native plugins the user left switched on; failures switch them off, as on a phone. */
+  async start(): Promise<void> {
+    const enabled = await this.readState();
+    for (const [fileName, on] of Object.entries(enabled)) {
+      if (on !== true || kindOfFile(fileName) !== 'native') continue;
+      const path = join(this.dir, fileName);
+      try {
+        await this.startNative(path);
+      } catch (error) {
+        await this.writeEnabled(fileName, false);
+        this.options.log.append(`${PLUGIN_TEXTS.loadFailed}${fileName}，${messageOf(error)}`);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.running.values()].map((entry) => entry.process.stop()));
+    this.running.clear();
+  }
+
+  /** Resolves a path the page gave to a file directly inside files/plugins, or raises. */
+  confine(path: string): string {
+    const given = textOf(path);
+    if (given === '' || given.includes('\0')) throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
+    const full = resolve(this.dir, given);
+    if (dirname(full) !== this.dir || kindOfFile(full) === null) throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
+    return full;
+  }
+
+  async list(): Promise<JsonMap[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch {
+      return [];
+    }
+    const enabled = await this.readState();
+    const entries: JsonMap[] = [];
+    for (const fileName of names.sort()) {
+      const kind = kindOfFile(fileName);
+      if (!kind) continue;
+      const path = join(this.dir, fileName);
+      try {
+        const info = await stat(path);
+        if (!info.isFile()) continue;
+        entries.push(await this.entryOf(path, kind, info.size, enabled[fileName] === true));
+      } catch {
+        // A file that vanished between the listing and the read is simply not listed.
+      }
+    }
+    return entries;
+  }
+
+  async importBytes(pickedName: string, bytes: Uint8Array): Promise<JsonMap> {
+    const kind = kindOfBytes(bytes);
+    if (kind === 'vorap') parseVorap(bytes);
+    if (kind === 'native') readNativePackage(bytes);
+    if (kind === 'apk') readApk(bytes);
+    const fileName = storedName(pickedName, kind);
+    const path = join(this.dir, fileName);
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // A replaced native plugin must not keep running its old code.
+    await this.stopNative(path);
+    await writeFileAtomic(path, bytes, 0o600);
+    return { name: fileName, path };
+  }
+
+  async setEnabled(path: string, on: boolean): Promise<JsonMap> {
+    const full = this.confine(path);
+    const fileName = basename(full);
+    const kind = kindOfFile(full);
+    try {
+      await stat(full);
+    } catch {
+      return { ok: false, error: PLUGIN_TEXTS.missing + fileName };
+    }
+    if (!on) {
+      await this.stopNative(full);
+      await this.writeEnabled(fileName, false);
+      return { ok: true, error: '' };
+    }
+    try {
+      if (kind === 'apk') throw new PlatformError('unsupported', APK_TEXTS.cannotRun);
+      if (kind === 'vorap') parseVorap(new Uint8Array(await readFile(full)));
+      if (kind === 'native') await this.startNative(full);
+    } catch (error) {
+      await this.writeEnabled(fileName, false);
+      this.options.log.append(`${PLUGIN_TEXTS.loadFailed}${fileName}，${messageOf(error)}`);
+      return { ok: false, error: messageOf(error) };
+    }
+    await this.writeEnabled(fileName, true);
+    return { ok: true, error: '' };
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const full = this.confine(path);
+    await this.stopNative(full);
+    await rm(full, { force: true });
+    await this.writeEnabled(basename(full), null);
+    return true;
+  }
+
+  async validate(path: string): Promise<JsonMap> {
+    const full = this.confine(path);
+    try {
+      const bytes = await this.read(full);
+      const kind = kindOfFile(full);
+      if (kind === 'vorap') {
+        parseVorap(bytes);
+        return { valid: true, error: '', classes: 1 };
+      }
+      if (kind === 'apk') return { valid: true, error: '', classes: validateApk(bytes, await this.options.trust()).classes };
+      verifyNativePackage(readNativePackage(bytes), await this.options.trust());
+      return { valid: true, error: '', classes: 1 };
+    } catch (error) {
+      return { valid: false, error: messageOf(error), classes: 0 };
+    }
+  }
+
+  /** One message through one native plugin; it must be switched on. */
+  async test(path: string, message: JsonMap): Promise<Json[]> {
+    const full = this.confine(path);
+    const kind = kindOfFile(full);
+    if (kind === 'apk') throw new PlatformError('unsupported', APK_TEXTS.cannotRun);
+    const running = this.running.get(full);
+    if (!running) throw new PlatformError('failed', PLUGIN_TEXTS.notEnabled);
+    return outputsOf(await running.process.onMessage(message), running.name);
+  }
+
+  /** Every running native plugin's answer to a message, in list order; a failing plugin only logs. */
+  async dispatch(message: JsonMap): Promise<Json[]> {
+    return this.collect((process) => process.onMessage(message));
+  }
+
+  async dispatchTicks(): Promise<Json[]> {
+    return this.collect((process) => process.onTick());
+  }
+
+  private async collect(call: (process: NativePluginProcess) => Promise<Json>): Promise<Json[]> {
+    const outputs: Json[] = [];
+    for (const [path, entry] of [...this.running].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+      try {
+        outputs.push(...outputsOf(await call(entry.process), entry.name));
+      } catch (error) {
+        this.options.log.append(`${PLUGIN_TEXTS.callFailed}${basename(path)}，${messageOf(error)}`);
+        if (!entry.process.running) {
+          this.running.delete(path);
+          this.loadFailures.set(path, messageOf(error));
+        }
+      }
+    }
+    return outputs;
+  }
+
+  private async startNative(full: string): Promise<void> {
+    await this.stopNative(full);
+    const pkg = readNativePackage(await this.read(full));
+    verifyNativePackage(pkg, await this.options.trust());
+    const name = pkg.manifest.label || pkg.manifest.packageName || basename(full);
+    const filesDir = join(this.options.dataDir, 'files', 'plugin-data', pkg.manifest.packageName.replace(/[^A-Za-z0-9._-]+/g, '_') || basename(full));
+    await mkdir(filesDir, { recursive: true, mode: 0o700 });
+    const process = new NativePluginProcess({
+      source: pkg.entrySource,
+      mainClass: pkg.manifest.mainClass,
+      context: { filesDir, packageName: pkg.manifest.packageName },
+      config: { packageName: pkg.manifest.packageName, versionName: pkg.manifest.versionName },
+      onLog: (text) => this.options.log.append(`[${name}] ${text}`),
+    });
+    try {
+      await process.start();
+    } catch (error) {
+      await process.stop();
+      throw error;
+    }
+    this.running.set(full, { process, name });
+    this.loadFailures.delete(full);
+  }
+
+  private async stopNative(full: string): Promise<void> {
+    const entry = this.running.get(full);
+    this.running.delete(full);
+    if (entry) await entry.process.stop();
+  }
+
+  private async read(full: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(full));
+    } catch {
+      throw new PlatformError('io', PLUGIN_TEXTS.missing + basename(full));
+    }
+  }
+
+  private async entryOf(path: string, kind: Kind, size: number, enabled: boolean): Promise<JsonMap> {
+    const fileName = basename(path);
+    const base: JsonMap = { path, fileName, size, enabled };
+    try {
+      const bytes = await this.read(path);
+      if (kind === 'vorap') {
+        const file = parseVorap(bytes);
+        return {
+          ...base,
+          label: file.label || fileName,
+          packageName: file.packageName,
+          versionName: file.versionName,
+          loaded: enabled,
+          format: 'vorap',
+          script: file.script,
+          permissions: file.permissions,
+          testTrigger: file.testTrigger,
+        };
+      }
+      if (kind === 'native') {
+        const { manifest, raw } = readNativePackage(bytes);
+        return {
+          ...base,
+          label: manifest.label || fileName,
+          packageName: manifest.packageName,
+          versionName: manifest.versionName,
+          loaded: this.running.get(path)?.process.running === true,
+          format: 'native',
+          testTrigger: textOf(raw.testTrigger),
+        };
+      }
+      const { manifest } = readApk(bytes);
+      return { ...base, label: fileName, packageName: manifest.packageName, versionName: manifest.versionName, loaded: false, format: 'apk' };
+    } catch (error) {
+      return { ...base, label: fileName, packageName: '', versionName: '', loaded: false, format: kind, error: messageOf(error) };
+    }
+  }
+
+  private async readState(): Promise<Record<string, boolean>> {
+    try {
+      const value: unknown = JSON.parse(await readFile(this.stateFile, 'utf8'));
+      if (!isMap(value) || !isMap(value.enabled)) return {};
+      const out: Record<string, boolean> = {};
+      for (const [name, on] of Object.entries(value.enabled)) if (on === true) out[name] = true;
+      return out;
+    } catch {
+      return {};
+    }
+  }
+
+  /** null forgets the file. Writes are serialised so two switches never lose one another. */
+  private writing: Promise<void> = Promise.resolve();
+  private writeEnabled(fileName: string, on: boolean | null): Promise<void> {
+    const next = this.writing.then(async () => {
+      const enabled: Record<string, boolean> = await this.readState();
+      if (on) enabled[fileName] = true;
+      else delete enabled[fileName];
+      await mkdir(dirname(this.stateFile), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(this.stateFile, JSON.stringify({ enabled }, null, 2));
+    });
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+}

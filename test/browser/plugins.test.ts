@@ -1,0 +1,83 @@
+// Plugins in Debian's Chromium against the real device and the local cloud with a robot online: the
+// echo sample imported, switched on, validated and tested on the plugin page, then answering a message
+// the robot receives; an unsigned APK imported and refused by its validation.
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../../client/app/json';
+import type { Root } from '../../client/app/root';
+import { APK_TEXTS } from '../../device/plugins/apk';
+import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
+import { buildApk } from '../support/pluginFixtures';
+
+const suite = browserSuite({
+  beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, syncCopyMs: 30, replyMs: 30 }),
+});
+
+const ECHO_SAMPLE = fileURLToPath(new URL('../../examples/plugins/echo.vorap', import.meta.url));
+
+async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入' }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function menu(page: Page, card: string, item: string): Promise<void> {
+  await page.getByRole('group', { name: card, exact: true }).getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** The texts of a robot's synced messages as the page holds them. */
+function messageTexts(page: Page, tenant: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const root = (window as unknown as { __voraRoot: Root }).__voraRoot;
+    const snapshot = root.store.get().robots.tenants[id] as JsonMap | undefined;
+    const messages = (snapshot?.messages ?? []) as Json[];
+    return messages.map((m) => String((m as JsonMap).text));
+  }, tenant);
+}
+
+describe('plugins', () => {
+  it('imports, switches on, validates and tests a script plugin that then answers a message; an unsigned APK fails validation', async () => {
+    const username = 'plugin_user';
+    const qq = '13572468';
+    await suite.cloud.admin.upsertAccount(username, { password: 'plugin pass', robotQuota: 2 });
+    const tenant = await robotOnline(suite.cloud, username, qq);
+
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl({ debug: true }));
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+    await page.getByRole('tab', { name: '插件' }).click();
+    await page.getByText('暂无插件').waitFor();
+
+    await importFile(page, ECHO_SAMPLE);
+    await page.getByText('插件已保存').waitFor();
+    const card = page.getByRole('group', { name: '复读', exact: true });
+    await card.getByText('com.example.echo 1.0.0 · ', { exact: false }).waitFor();
+
+    await card.getByRole('switch', { name: '复读' }).click();
+    await card.getByText(' · 运行中', { exact: false }).waitFor();
+
+    await menu(page, '复读', '构建校验');
+    await page.getByText('插件校验通过 · 1 个类').waitFor();
+
+    await menu(page, '复读', '运行测试');
+    const test = page.getByRole('dialog', { name: '插件测试' });
+    await expect.poll(() => test.innerText()).toContain('"text": "你好"');
+    await test.getByRole('button', { name: '关闭' }).click();
+    await test.waitFor({ state: 'detached' });
+
+    // A message the robot receives reaches the plugin; its answer goes back through the robot.
+    await suite.cloud.robots.receive(username, tenant, { text: '复读 早上好', group: 700200300, senderUin: '20002', senderUid: 'u_sender', senderName: '甲' });
+    await expect.poll(() => messageTexts(page, tenant), { timeout: 15_000 }).toEqual(['复读 早上好', '早上好']);
+
+    await importFile(page, { name: 'unsigned.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from(buildApk()) });
+    const apk = page.getByRole('group', { name: 'unsigned.apk', exact: true });
+    await apk.getByText('com.example.echo 2.1 · ', { exact: false }).waitFor();
+    await menu(page, 'unsigned.apk', '构建校验');
+    await page.getByText(`插件校验失败：${APK_TEXTS.noV2}`).waitFor();
+  });
+});

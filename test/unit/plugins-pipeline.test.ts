@@ -1,0 +1,196 @@
+// The incoming message pipeline and the plugin tick on a scripted hub and a fake native side, with the
+// real script engine for script plugins.
+import { describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../../client/app/json';
+import { HOOK_TEXTS } from '../../client/plugins/agentHooks';
+import { MEDIA_SENT_MARKER, VOICE_SENT_MARKER } from '../../client/plugins/outputs';
+import { handleIncomingMessage } from '../../client/plugins/pipeline';
+import { pluginTick } from '../../client/plugins/tick';
+import { harness, robot, withRobots, type Harness } from './robots-harness';
+
+const groupMessage: JsonMap = { id: 1, kind: 'group', group: 5550001, senderUin: 20002, senderUid: 'u_sender', text: '复读 你好' };
+const privateMessage: JsonMap = { id: 2, kind: 'private', senderUin: 20002, senderUid: 'u_sender', text: '在吗' };
+
+const echoPlugin: JsonMap = {
+  path: '/files/plugins/echo.vorap',
+  fileName: 'echo.vorap',
+  label: '复读',
+  format: 'vorap',
+  enabled: true,
+  permissions: [],
+  script: 'async function handleMessage(ctx) { if (ctx.message.startsWith("复读 ")) ctx.send(ctx.message.slice(3)); }',
+};
+const apkPlugin: JsonMap = { path: '/files/plugins/agent.apk', fileName: 'agent.apk', format: 'apk', enabled: true };
+
+interface Setup {
+  plugins?: JsonMap[];
+  native?: Json[] | null;
+  sendResult?: Json;
+  current?: string;
+  config?: JsonMap;
+}
+
+async function pipeline(setup: Setup = {}): Promise<Harness> {
+  const h = harness();
+  await h.connect();
+  withRobots(h, { t1: robot('1', { ready: true, kivoUid: 'u_robot1' }), t2: robot('2', { ready: true, kivoUid: 'u_robot2' }) }, setup.current ?? 't1');
+  h.patch((s) => ({ ...s, plugins: { ...s.plugins, plugins: setup.plugins ?? [apkPlugin] }, robots: { ...s.robots, config: setup.config ?? {} } }));
+  h.native.answer('dispatchPlugins', setup.native === undefined ? [] : setup.native);
+  h.native.answer('dispatchPluginTicks', setup.native === undefined ? [] : setup.native);
+  h.handlers.set('chat.sendText', () => setup.sendResult ?? { ok: true });
+  return h;
+}
+
+const sent = (h: Harness) => h.commands('chat.sendText').map((f) => f.payload as JsonMap);
+const pluginLog = (h: Harness) =>
+  h.root.store
+    .get()
+    .diagnostics.localLog.filter((line) => line.includes(' [插件] '))
+    .map((line) => line.replace(/^.*? \[插件\] /, ''));
+
+describe('message pipeline: when nothing is dispatched', () => {
+  it("skips the robot's own message without a native call, also for a robot that is not current", async () => {
+    const h = await pipeline({ native: [{ text: 'x' }] });
+    await handleIncomingMessage(h.root, { ...groupMessage, senderUid: 'u_robot2' }, 't2');
+    await handleIncomingMessage(h.root, { ...groupMessage, senderUid: 'u_robot1' }, null);
+    expect(h.native.calls.map((c) => c.method)).not.toContain('dispatchPlugins');
+    expect(sent(h)).toEqual([]);
+  });
+
+  it('asks for the plugin list once per message when it is empty, and dispatches nothing while it stays empty', async () => {
+    const h = await pipeline({ plugins: [] });
+    h.native.answer('listPluginApks', []);
+    await handleIncomingMessage(h.root, groupMessage, null);
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.native.callsOf('listPluginApks')).toHaveLength(2);
+    expect(h.native.callsOf('dispatchPlugins')).toEqual([]);
+  });
+
+  it('an empty list refilled by the native side is dispatched at once', async () => {
+    const h = await pipeline({ plugins: [], native: ['hi'] });
+    h.native.answer('listPluginApks', [apkPlugin, 'not a map']);
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.root.store.get().plugins.plugins).toEqual([apkPlugin]);
+    expect(h.native.callsOf('dispatchPlugins')).toHaveLength(1);
+  });
+
+  it('does nothing while the hub is down', async () => {
+    const h = await pipeline();
+    h.patch((s) => ({ ...s, hub: { ...s.hub, connected: false } }));
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.native.calls.map((c) => c.method)).not.toContain('dispatchPlugins');
+  });
+
+  it.each<[string, JsonMap, JsonMap]>([
+    ['a switched-off group', { disabledConversations: ['group:5550001'] }, groupMessage],
+    ['a switched-off private chat', { disabledConversations: ['private:u_sender'] }, privateMessage],
+    ['group replies off', { groupReplies: false }, groupMessage],
+    ['private replies off', { privateReplies: false }, privateMessage],
+  ])('%s gets no plugin replies', async (_name, config, message) => {
+    const h = await pipeline({ config, native: [{ text: 'reply' }] });
+    await handleIncomingMessage(h.root, message, null);
+    expect(h.native.callsOf('dispatchPlugins')).toEqual([]);
+    expect(sent(h)).toEqual([]);
+  });
+});
+
+describe('message pipeline: outputs and their targets', () => {
+  it('hands the native side a copy with the handling target as tenant', async () => {
+    const h = await pipeline();
+    await handleIncomingMessage(h.root, groupMessage, 't2');
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.native.callsOf('dispatchPlugins').map((a) => (a.message as JsonMap).tenant)).toEqual(['t2', 't1']);
+  });
+
+  it.each<[string, JsonMap, Json, JsonMap]>([
+    ['a group reply carries the group and the sender', groupMessage, { text: '  好的  ' }, { tenant: 't1', group: 5550001, friendUin: 20002, friendUid: '', text: '好的' }],
+    ['a private reply goes to the sender uid', privateMessage, 'plain', { tenant: 't1', group: 0, friendUin: 20002, friendUid: 'u_sender', text: 'plain' }],
+    ['a group that is not a number counts as none', groupMessage, { text: 'a', group: 'abc' }, { tenant: 't1', group: 5550001, friendUin: 20002, friendUid: '', text: 'a' }],
+    ['the output names its own target', groupMessage, { reply: 'b', group: '77', friendUin: 9, friendUid: 'u_x' }, { tenant: 't1', group: 77, friendUin: 9, friendUid: 'u_x', text: 'b' }],
+    ['without senderUin the message uin is used', { kind: 'private', uin: 30003 }, { text: 'c' }, { tenant: 't1', group: 0, friendUin: 30003, friendUid: '', text: 'c' }],
+  ])('%s', async (_name, message, output, payload) => {
+    // A bare text from the native side is not a map and is skipped; the wrapper makes it one.
+    const h = await pipeline({ native: [typeof output === 'string' ? { text: output } : output] });
+    await handleIncomingMessage(h.root, message, null);
+    expect(sent(h)).toEqual([payload]);
+    expect(Object.keys(sent(h)[0])).toEqual(['tenant', 'group', 'friendUin', 'friendUid', 'text']);
+  });
+
+  it('a "local" target sends without a tenant key', async () => {
+    const h = await pipeline({ current: 'local', native: [{ text: 'x' }] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h)).toEqual([{ group: 5550001, friendUin: 20002, friendUid: '', text: 'x' }]);
+  });
+
+  it('skips non-maps, empty texts and the two markers; a song goes to the song hook and sends no text', async () => {
+    const h = await pipeline({
+      native: ['bare', 3, null, { text: '   ' }, { text: VOICE_SENT_MARKER }, { text: MEDIA_SENT_MARKER }, { song: ' 晴天 ', text: 'also' }, { text: 'last', plugin: '天气' }],
+    });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['last']);
+    expect(pluginLog(h)).toEqual([HOOK_TEXTS.songSkipped, '天气 已发送消息 · 群 5550001']);
+  });
+
+  it('a script text suppresses the agent model request; other native outputs stay, native first', async () => {
+    const agent = { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' };
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [agent, { text: 'apk', plugin: '天气' }] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['apk', '你好']);
+    expect(pluginLog(h)).toEqual(['天气 已发送消息 · 群 5550001', '插件 已发送消息 · 群 5550001']);
+  });
+
+  it('without a script answer the agent model request goes to the model hook', async () => {
+    const agent = { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' };
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [agent] });
+    await handleIncomingMessage(h.root, { ...groupMessage, text: '不是复读' }, null);
+    expect(sent(h)).toEqual([]);
+    expect(pluginLog(h)).toEqual([HOOK_TEXTS.modelSkipped]);
+  });
+
+  it('skips disabled, non-script and failing script plugins and keeps going', async () => {
+    const broken = { ...echoPlugin, path: '/b.vorap', script: 'this is not javascript(' };
+    const off = { ...echoPlugin, path: '/off.vorap', enabled: false };
+    const notOn = { ...echoPlugin, path: '/str.vorap', enabled: 'true' };
+    const h = await pipeline({ plugins: [broken, off, notOn, echoPlugin] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['你好']);
+  });
+
+  it('the first refused send ends the run', async () => {
+    const h = await pipeline({ native: [{ text: 'one' }, { text: 'two' }, { text: 'three' }], sendResult: { ok: false, error: '机器人未上线' } });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['one']);
+    expect(pluginLog(h)).toEqual(['消息处理失败：机器人未上线']);
+  });
+
+  it('a failed native dispatch is logged and sends nothing', async () => {
+    const h = await pipeline();
+    h.native.fail('dispatchPlugins', '插件服务不可用');
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(pluginLog(h)).toEqual(['消息处理失败：插件服务不可用']);
+  });
+});
+
+describe('plugin tick', () => {
+  it('sends outputs with a target to the current robot and skips one without a target silently', async () => {
+    const h = await pipeline({ native: [{ text: 'no target' }, { text: '早上好', group: 5550001, plugin: 'VORA-Agent' }] });
+    await pluginTick(h.root);
+    expect(sent(h)).toEqual([{ tenant: 't1', group: 5550001, friendUin: 0, friendUid: '', text: '早上好' }]);
+    expect(pluginLog(h)).toEqual(['VORA-Agent 已主动发送消息']);
+    expect(h.root.store.get().plugins.tickBusy).toBe(false);
+  });
+
+  it('runs only when connected, with plugins and not busy; a failure ends it and clears the flag', async () => {
+    const h = await pipeline({ native: null });
+    h.patch((s) => ({ ...s, plugins: { ...s.plugins, tickBusy: true } }));
+    await pluginTick(h.root);
+    expect(h.native.callsOf('dispatchPluginTicks')).toEqual([]);
+    h.patch((s) => ({ ...s, plugins: { ...s.plugins, tickBusy: false } }));
+    await pluginTick(h.root);
+    expect(h.native.callsOf('dispatchPluginTicks')).toHaveLength(1);
+    h.native.fail('dispatchPluginTicks', '超时');
+    await pluginTick(h.root);
+    expect(pluginLog(h)).toEqual(['主动任务失败：超时']);
+    expect(h.root.store.get().plugins.tickBusy).toBe(false);
+  });
+});

@@ -105,6 +105,8 @@ export interface MessagingState {
 export interface PluginsState {
   plugins: JsonMap[];
   tickBusy: boolean;
+  /** True while a music session sync runs. */
+  musicExportBusy: boolean;
 }
 
 export interface MarketState {
@@ -249,7 +251,7 @@ export function initialState(defaultCloudUrl: string): RootState {
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
-    plugins: { plugins: [], tickBusy: false },
+    plugins: { plugins: [], tickBusy: false, musicExportBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
     diagnostics: {
       localLog: [],

@@ -20,6 +20,7 @@ import { addAnnouncementRoutes } from './routes/announcements';
 import { addAuthRoutes } from './routes/auth';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
+import { setupDesktop } from './desktop';
 import { SCAN_PATH, setupRobots } from './robots';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
@@ -34,6 +35,8 @@ export interface DevcloudOptions {
   log?: (line: string) => void;
   /** Demo mode for `npm start`: robots scan their QR codes by themselves and get demo lists. Off by default. */
   demo?: boolean;
+  /** The cloud's own desktop peer is online in every room (until the admin API says otherwise). Off by default. */
+  desktop?: boolean;
 }
 
 export interface Devcloud {
@@ -116,6 +119,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
   addAnnouncementRoutes(router, cloud);
+  await setupDesktop(cloud, router, { dataDir, secretBox, online: options.desktop ?? false });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

@@ -9,6 +9,7 @@ import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
 import type { StagedFiles } from './staging';
 import type { PreferencesFile } from './preferences';
+import { deliveryDecisionFor } from './agentRecord';
 import { readHostQrImage } from './hostQr';
 import { readTextFileMethod } from './textFile';
 
@@ -71,6 +72,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     testPluginApk: (args) => parts.plugins.test(textOf(argsMap(args).path), messageArg(args)),
     dispatchPlugins: (args) => parts.plugins.dispatch(messageArg(args)),
     dispatchPluginTicks: () => parts.plugins.dispatchTicks(),
+    recordAgentAi: async (args) => deliveryDecisionFor(args),
     readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }

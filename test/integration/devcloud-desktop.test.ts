@@ -87,7 +87,7 @@ describe('agent.chat', () => {
     const shown = await cloud.admin.setModelEndpoint({ baseUrl: modelUrl, apiKey: KEY, model: 'test-model' });
     expect(shown).toEqual({ configured: true, baseUrl: modelUrl, model: 'test-model', keySet: true });
     try {
-      const history = [
+      const history: JsonObject[] = [
         { role: 'user', name: '小林', content: '我叫小林' },
         { role: 'assistant', content: '你好小林' },
       ];

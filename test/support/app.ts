@@ -29,6 +29,8 @@ export interface AppOptions {
   preferences?: Record<string, string>;
   /** Starts the simulated phone host beside the device, in its data directory (as `npm start` does). */
   phoneHost?: boolean;
+  /** Public keys the device trusts for native plugins (as `npm start` trusts the sample's). */
+  pluginTrustKeyPaths?: string[];
 }
 
 export async function startApp(cloud: DevcloudHarness, options: AppOptions = {}): Promise<StartedApp> {
@@ -51,6 +53,7 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
       dataDir,
       port: 0,
       clientDir: clientDist,
+      ...(options.pluginTrustKeyPaths ? { pluginTrustKeyPaths: options.pluginTrustKeyPaths } : {}),
     });
     return {
       device,

@@ -16,11 +16,15 @@ import { LOCAL_TARGET, targetSnapshot } from '../../robots/view';
 import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn } from '../../messaging/screens';
 import { textOf } from '../../app/json';
 import { useRoot, useRootState } from '../hooks';
+import { attachmentsOf, bubbleTextWith } from '../../messaging/attachments';
+import { AttachmentView } from './AttachmentView';
 import { ImageFilePicker } from './ImageFilePicker';
 import { VirtualList } from './VirtualList';
 
 function BubbleView({ message }: { message: JsonMap }) {
   const bubble = bubbleOf(message);
+  const attachments = attachmentsOf(message);
+  const text = bubbleTextWith(bubble.text, attachments);
   return (
     <Box sx={{ display: 'flex', justifyContent: bubble.out ? 'flex-end' : 'flex-start' }}>
       <Box
@@ -31,9 +35,16 @@ function BubbleView({ message }: { message: JsonMap }) {
         <Typography variant="caption" sx={{ display: 'block', color: bubble.out ? 'primary.main' : 'text.secondary' }}>
           {bubble.head}
         </Typography>
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-          {bubble.text}
-        </Typography>
+        {attachments.map((attachment, index) => (
+          <Box key={index} sx={{ mt: 0.5 }}>
+            <AttachmentView attachment={attachment} />
+          </Box>
+        ))}
+        {text !== '' || attachments.length === 0 ? (
+          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+            {text}
+          </Typography>
+        ) : null}
       </Box>
     </Box>
   );

@@ -184,8 +184,12 @@ describe('robot screens', () => {
 
     await groups.getByText('没有群号').click();
     await page.getByText('群号无效，无法打开群聊').waitFor();
+    // A valid row opens the group's chat, titled with the shown name.
     await groups.getByText('测试一群').click();
-    await page.getByRole('heading', { name: '消息' }).waitFor();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByRole('heading', { name: '测试一群' }).waitFor();
+    await chat.getByRole('button', { name: '返回' }).click();
+    await chat.waitFor({ state: 'detached' });
 
     // A paused robot's home card offers "重新启用", which switches it back on.
     await tab(page, '机器人');

@@ -104,11 +104,14 @@ function speedOf(rate: number, sing: boolean): number {
   return Math.max(80, Math.min(400, (sing ? 130 : 175) + Math.round(rate) * 10));
 }
 
-/** Speech by espeak-ng: the text goes as one argument, never through a shell. Rejects when it cannot run. */
+/**
+ * Speech by espeak-ng. The text goes in on standard input, never as an argument or through a shell, so a
+ * reply that starts with "-" cannot become an option. Rejects when it cannot run.
+ */
 export function espeak(text: string, options: VoiceOptions, program = 'espeak-ng'): Promise<Audio> {
-  const args = ['-v', 'cmn', '-s', String(speedOf(options.rate, options.sing)), '-p', String(pitchOf(options.pitch, options.sing)), '--stdout', '--', text];
+  const args = ['-v', 'cmn', '-s', String(speedOf(options.rate, options.sing)), '-p', String(pitchOf(options.pitch, options.sing)), '--stdout', '--stdin'];
   return new Promise((resolve, reject) => {
-    execFile(program, args, { encoding: 'buffer', timeout: ESPEAK_TIMEOUT_MS, maxBuffer: 32 * 1024 * 1024 }, (error, stdout) => {
+    const child = execFile(program, args, { encoding: 'buffer', timeout: ESPEAK_TIMEOUT_MS, maxBuffer: 32 * 1024 * 1024 }, (error, stdout) => {
       if (error) {
         reject(error);
         return;
@@ -117,6 +120,9 @@ export function espeak(text: string, options: VoiceOptions, program = 'espeak-ng
       if (seconds <= 0) reject(new Error('espeak-ng gave no audio'));
       else resolve({ wav: stdout, duration: wholeSeconds(seconds) });
     });
+    // A program that is missing fails the write as well; the callback above reports it.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(text);
   });
 }
 

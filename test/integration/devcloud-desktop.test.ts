@@ -1,7 +1,10 @@
 // The local cloud's desktop peer through real hub sockets over TLS: presence in the peer map, agent.chat
 // by the built-in responder and by an OpenAI-compatible endpoint (a small server of the test), voice and
 // media, model.test and desktop.config.save; the robots' media actions and the music session of their host.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeWav, melody, speaker, wavSeconds } from '../../devcloud/desktop/audio';
@@ -141,6 +144,27 @@ describe('voice, media and settings', () => {
     expect(data.duration).toBe(Math.max(1, Math.ceil(wavSeconds(wav))));
     expect(await hubCommand(socket, command, { text: ' ' })).toMatchObject({ ok: false, error: '缺少要朗读的文本' });
     await socket.close();
+  });
+
+  it('hands the text to espeak-ng on its standard input, with the rate and pitch as its speed and pitch', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vora-espeak-'));
+    try {
+      const program = join(dir, 'espeak-ng');
+      const wav = encodeWav(melody([[440, 2.2]])).toString('base64');
+      await writeFile(
+        program,
+        `#!${process.execPath}\nconst fs = require('node:fs');\nconst text = fs.readFileSync(0, 'utf8');\n` +
+          `fs.writeFileSync(${JSON.stringify(join(dir, 'seen.json'))}, JSON.stringify({ args: process.argv.slice(2), text }));\n` +
+          `process.stdout.write(Buffer.from(${JSON.stringify(wav)}, 'base64'));\n`,
+        { mode: 0o755 },
+      );
+      const audio = await speaker(program)('-v 我是一句话', { rate: 2, pitch: '+10Hz', sing: false });
+      expect(audio.duration).toBe(3);
+      const seen = JSON.parse(await readFile(join(dir, 'seen.json'), 'utf8')) as { args: string[]; text: string };
+      expect(seen).toEqual({ args: ['-v', 'cmn', '-s', '195', '-p', '55', '--stdout', '--stdin'], text: '-v 我是一句话' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('speaks with a generated tone when espeak-ng cannot run', async () => {

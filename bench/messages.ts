@@ -36,7 +36,7 @@ export async function runMessagesBench(): Promise<void> {
   await hubOk(socket, 'rules.save', { tenant, rules: '' });
   await socket.close();
   const { sessionToken, user } = await cloud.createSession(username);
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) }, phoneHost: true });
+  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();

@@ -6,7 +6,12 @@
 //   - the hub request round trip through bridge and device against a direct socket (bench/hub.ts);
 //   - the lexicon checker on generated 2 MiB and 4 MiB lexicons (bench/checker.ts);
 //   - typing in the lexicon editor with a 2 MiB lexicon loaded (bench/editor.ts);
-//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts).
+//   - the local cloud's lexicon matching: other accounts' latency during catastrophic patterns, and
+//     rules.test on a 2 MiB lexicon, first and repeated (bench/lexicon.ts).
+//   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
+//   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts);
+//   - a 200 MiB model download through the device against plain HTTPS, and the device's peak memory
+//     (bench/market.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +24,10 @@ import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { runHubBench } from './hub';
 import { runCheckerBench } from './checker';
 import { runEditorBench } from './editor';
+import { runLexiconBench } from './lexicon';
 import { runMessagesBench } from './messages';
+import { runPluginBench } from './plugins';
+import { runMarketBench } from './market';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -92,4 +100,7 @@ await timeFigures();
 await runHubBench();
 runCheckerBench();
 await runEditorBench();
+await runLexiconBench();
 await runMessagesBench();
+await runPluginBench();
+await runMarketBench();

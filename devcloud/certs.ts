@@ -6,6 +6,7 @@ import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { restrictPaths } from './privateFiles';
 
 export interface CertificateAuthority {
   keyPath: string;
@@ -77,10 +78,11 @@ function subjectText(commonName: string): string {
 }
 
 export async function createCertificateAuthority(dir: string, commonName: string): Promise<CertificateAuthority> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const keyPath = join(dir, 'ca-key.pem');
   const certPath = join(dir, 'ca.pem');
   await generateKey(keyPath);
+  await privateFile(certPath);
   await openssl([
     'req', '-x509', '-new', '-key', keyPath, '-sha256', '-days', String(CA_DAYS),
     '-subj', subjectText(commonName), '-set_serial', randomSerial(),
@@ -98,7 +100,7 @@ export async function issueServerCertificate(
   hosts: string[],
 ): Promise<ServerCertificate> {
   if (hosts.length === 0) throw new Error('a server certificate needs at least one host');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const keyPath = join(dir, 'server-key.pem');
   const certPath = join(dir, 'server.pem');
   const work = join(dir, `.issue-${randomBytes(6).toString('hex')}`);
@@ -109,6 +111,8 @@ export async function issueServerCertificate(
     const extPath = join(work, 'ext.cnf');
     const tmpCert = join(work, 'cert.pem');
     await generateKey(tmpKey);
+    await privateFile(csrPath);
+    await privateFile(tmpCert);
     await openssl(['req', '-new', '-key', tmpKey, '-subj', subjectText(hosts[0]), '-out', csrPath]);
     await writeFile(
       extPath,
@@ -122,6 +126,7 @@ export async function issueServerCertificate(
         `subjectAltName=${hosts.map(sanEntry).join(',')}`,
         '',
       ].join('\n'),
+      { mode: 0o600 },
     );
     await openssl([
       'x509', '-req', '-in', csrPath, '-CA', ca.certPath, '-CAkey', ca.keyPath,
@@ -184,5 +189,6 @@ export async function ensureCloudCertificates(dataDir: string): Promise<CloudCer
     if (serverStillGood(ca.certPem, certPem, keyPem, CLOUD_HOSTS)) server = { keyPath, certPath, keyPem, certPem };
   }
   server ??= await issueServerCertificate(ca, dir, CLOUD_HOSTS);
+  restrictPaths([dir, caPath, caKeyPath, keyPath, certPath]);
   return { ...server, caPath, caPem: ca.certPem };
 }

@@ -2,6 +2,7 @@
 // one transaction each, so later features add tables by appending to `MIGRATIONS` and old data dirs upgrade.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { restrictPaths, withPrivateUmask } from './privateFiles';
 
 export type Db = Database.Database;
 
@@ -193,6 +194,35 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    version: 10,
+    name: 'market items',
+    up(db) {
+      db.exec(`
+        -- the item's current file lives on disk under market/ as file_name; a new version replaces it
+        CREATE TABLE market_items (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          version TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          usage TEXT NOT NULL DEFAULT '',
+          changelog TEXT NOT NULL DEFAULT '',
+          -- JSON list of texts
+          tags TEXT NOT NULL DEFAULT '[]',
+          status TEXT NOT NULL DEFAULT 'active',
+          downloads INTEGER NOT NULL DEFAULT 0,
+          size INTEGER NOT NULL,
+          file_name TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX market_items_kind ON market_items(kind, updated_at);
+        CREATE INDEX market_items_owner ON market_items(owner_id);
+      `);
+    },
+  },
+  {
     version: 11,
     name: 'robot media',
     up(db) {
@@ -229,9 +259,22 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {
   }
 }
 
+/** The database file and the two SQLite keeps beside it in WAL mode. */
+export function databaseFiles(dataDir: string): string[] {
+  const path = join(dataDir, 'devcloud.sqlite');
+  return [path, `${path}-wal`, `${path}-shm`];
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'devcloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const files = databaseFiles(dataDir);
+  // SQLite makes the -wal and -shm files with the database file's mode, so that one is fixed first.
+  restrictPaths(files);
+  const db = withPrivateUmask(() => {
+    const opened = new Database(files[0]);
+    opened.pragma('journal_mode = WAL');
+    return opened;
+  });
+  restrictPaths(files);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -1,5 +1,6 @@
 // Request reading, answers and routing for the REST API. Every JSON answer is a map with `ok`, and `error`
 // (Chinese, for the user) when it fails.
+import { close, createReadStream, fstat, open } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { JsonObject } from './json';
@@ -15,7 +16,14 @@ export interface BytesReply {
   contentType: string;
 }
 
-export type Reply = JsonReply | BytesReply;
+/** A file on disk sent as it is read, with its length announced (taken from the opened file). */
+export interface FileReply {
+  status: number;
+  path: string;
+  contentType: string;
+}
+
+export type Reply = JsonReply | BytesReply | FileReply;
 
 /** A failure that becomes the answer {ok:false, error} with its status (and any extra keys). */
 export class HttpError extends Error {
@@ -187,6 +195,10 @@ function matchPattern(pattern: string[], segments: string[]): Record<string, str
 }
 
 export function send(res: ServerResponse, reply: Reply, headOnly = false): void {
+  if ('path' in reply) {
+    sendFile(res, reply, headOnly);
+    return;
+  }
   if ('bytes' in reply) {
     res.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': reply.bytes.length, 'cache-control': 'no-store' });
     res.end(headOnly ? undefined : reply.bytes);
@@ -199,6 +211,30 @@ export function send(res: ServerResponse, reply: Reply, headOnly = false): void 
     'cache-control': 'no-store',
   });
   res.end(headOnly ? undefined : text);
+}
+
+function sendFile(res: ServerResponse, reply: FileReply, headOnly: boolean): void {
+  // Opened first, so a file replaced meanwhile is sent whole with its own length.
+  open(reply.path, 'r', (openError, fd) => {
+    if (openError) return send(res, errorReply(new HttpError(404, '文件不存在')));
+    fstat(fd, (statError, info) => {
+      if (statError) {
+        close(fd, () => undefined);
+        return send(res, errorReply(new HttpError(500, '服务器内部错误')));
+      }
+      res.writeHead(reply.status, { 'content-type': reply.contentType, 'content-length': info.size, 'cache-control': 'no-store' });
+      if (headOnly) {
+        close(fd, () => undefined);
+        res.end();
+        return;
+      }
+      const file = createReadStream('', { fd, autoClose: true });
+      // A file that cannot be read any more ends the connection short of its announced length.
+      file.on('error', () => res.destroy());
+      res.on('close', () => file.destroy());
+      file.pipe(res);
+    });
+  });
 }
 
 export function errorReply(error: HttpError): JsonReply {

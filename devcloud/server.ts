@@ -1,5 +1,5 @@
 // The local cloud: one HTTPS port on 127.0.0.1 with the REST API, the admin API and the hub at "/ws".
-import { readFileSync, writeFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,10 +18,12 @@ import { addAccountStateRoutes } from './routes/accountState';
 import { addAdminRoutes } from './routes/admin';
 import { addAnnouncementRoutes } from './routes/announcements';
 import { addAuthRoutes } from './routes/auth';
+import { addMarketRoutes } from './market/routes';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
 import { setupDesktop } from './desktop';
 import { SCAN_PATH, setupRobots } from './robots';
+import { ensurePrivateDir } from './privateFiles';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
 import { buildOf, ensureSigningKeys, UpdateService } from './updates';
@@ -93,7 +95,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const dataDir = resolve(options.dataDir);
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   const certs = await ensureCloudCertificates(dataDir);
   const keys = ensureSigningKeys(dataDir);
   const adminToken = ensureAdminToken(dataDir);
@@ -119,6 +121,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addAdminRoutes(router, cloud);
   addAccountAdminRoutes(router, cloud, signInGuards);
   addAnnouncementRoutes(router, cloud);
+  addMarketRoutes(router, cloud, dataDir);
   await setupDesktop(cloud, router, { dataDir, secretBox, online: options.desktop ?? false });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -175,7 +178,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
       server.listen(options.port, host);
     });
   } catch (error) {
-    robots.close();
+    await robots.close();
     await hub.shutdown();
     db.close();
     throw error;
@@ -197,7 +200,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
     router,
     close() {
       closing ??= (async () => {
-        robots.close();
+        await robots.close();
         await hub.shutdown();
         await new Promise<void>((done) => {
           server.close(() => done());

@@ -1,9 +1,10 @@
 // The required-update policy and the published update packages. Packages are signed with the cloud's own
 // RSA key (made once), so a device holding the public key can check what it downloads.
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from './db';
+import { ensurePrivateDir, restrictPaths } from './privateFiles';
 import type { SettingsStore } from './settings';
 import { randomToken, sha256Hex } from './secrets';
 
@@ -63,7 +64,7 @@ export interface SigningKeys {
 /** Loads the signing key pair from `<dataDir>/update-signing/`, generating it on the first start. */
 export function ensureSigningKeys(dataDir: string): SigningKeys {
   const dir = join(dataDir, 'update-signing');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   const privatePath = join(dir, 'private-key.pem');
   const publicKeyPath = join(dir, 'public-key.pem');
   if (!existsSync(privatePath) || !existsSync(publicKeyPath)) {
@@ -72,10 +73,11 @@ export function ensureSigningKeys(dataDir: string): SigningKeys {
     const publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }) as string;
     // Written under temporary names and renamed, so a crash never leaves half a key pair behind.
     writeFileSync(`${privatePath}.tmp`, privatePem, { mode: 0o600 });
-    writeFileSync(`${publicKeyPath}.tmp`, publicPem, { mode: 0o644 });
+    writeFileSync(`${publicKeyPath}.tmp`, publicPem, { mode: 0o600 });
     renameSync(`${privatePath}.tmp`, privatePath);
     renameSync(`${publicKeyPath}.tmp`, publicKeyPath);
   }
+  restrictPaths([privatePath, publicKeyPath]);
   return { privateKey: createPrivateKey(readFileSync(privatePath, 'utf8')), publicKeyPath };
 }
 

@@ -6,6 +6,7 @@ import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import {
   BRIDGE_EVENTS,
   BRIDGE_METHODS,
+  REPLACED_CLOSE_CODE,
   type BridgeFrame,
   type BridgeHttpArgs,
   type BridgeHttpResult,
@@ -22,9 +23,7 @@ import {
 import { PlatformError, type SocketConnection, type Trust } from '../client/platform/types';
 import type { DeviceCore } from './core';
 import { asPlatformError } from './errors';
-
-/** Close code sent to a page whose bridge another page took over. */
-export const REPLACED_CLOSE_CODE = 4000;
+import { STAGE_CHUNK_LIMIT_BYTES } from './staging';
 
 const NATIVE_PREFIX = 'native.';
 
@@ -91,6 +90,7 @@ export class BridgeSession {
     this.requests.clear();
     for (const call of this.pending.values()) call.reject(new PlatformError('network', '页面已断开'));
     this.pending.clear();
+    void this.core.staging.abandon(this).catch(() => undefined);
   }
 
   private send(frame: BridgeFrame): void {
@@ -138,8 +138,6 @@ export class BridgeSession {
     switch (method) {
       case BRIDGE_METHODS.deviceInfo:
         return { ...this.info };
-      case BRIDGE_METHODS.stageFile:
-        return this.core.staged.stageMethod(args);
       case BRIDGE_METHODS.httpRequest:
         return this.httpRequest(parseHttpArgs(args));
       case BRIDGE_METHODS.wsOpen:
@@ -162,6 +160,19 @@ export class BridgeSession {
         this.sockets.get(textOf(map.socketId))?.close(code);
         return null;
       }
+      case BRIDGE_METHODS.stageBegin: {
+        const map = requireMap(args);
+        return { stageId: await this.core.staging.begin(textOf(map.name), numberOf(map.size ?? null, 'size'), this) };
+      }
+      case BRIDGE_METHODS.stageChunk: {
+        const map = requireMap(args);
+        const bytes = new Uint8Array(Buffer.from(textOf(map.dataBase64), 'base64'));
+        if (bytes.byteLength > STAGE_CHUNK_LIMIT_BYTES) throw new PlatformError('format', '桥接参数无效：dataBase64');
+        await this.core.staging.chunk(textOf(map.stageId), numberOf(map.offset ?? null, 'offset'), bytes, this);
+        return null;
+      }
+      case BRIDGE_METHODS.stageEnd:
+        return { ...(await this.core.staging.end(textOf(requireMap(args).stageId), this)) };
       default:
         throw new PlatformError('unsupported', `未知的桥接方法：${method}`);
     }

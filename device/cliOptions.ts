@@ -5,7 +5,7 @@ import type { DeviceOptions } from './server';
 export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE --data-dir DIR --port N
                         [--phone-host-url URL] [--update-public-key FILE]
                         [--install-permission granted|denied] [--client-dir DIR]
-                        [--deny-dir DIR]... [--plugin-trust-key FILE]...
+                        [--deny-dir DIR]... [--new-token] [--plugin-trust-key FILE]...
 
   --cloud-url URL            built-in default cloud address given to the client (https, or http on loopback)
   --cloud-ca FILE            the one certificate (PEM) trusted for cloud HTTPS and WSS
@@ -16,6 +16,7 @@ export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE -
   --install-permission P     granted (default) or denied
   --client-dir DIR           the built client (default dist/client)
   --deny-dir DIR             a folder no file may be read from by path (repeatable; e.g. the local cloud's data)
+  --new-token                replace the page token kept in the data directory (older addresses stop working)
   --plugin-trust-key FILE    PEM public key or certificate that signs plugins (may be given again)`;
 
 export class UsageError extends Error {
@@ -40,12 +41,20 @@ const VALUE_OPTIONS = new Set([
 /** Options that may be given more than once; each occurrence adds a value. */
 const REPEATABLE = new Set(['deny-dir', 'plugin-trust-key']);
 
+const FLAG_OPTIONS = new Set(['new-token']);
+
 export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   const values = new Map<string, string>();
   const lists = new Map<string, string[]>();
+  const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
+    if (FLAG_OPTIONS.has(arg.slice(2))) {
+      if (flags.has(arg)) throw new UsageError(`${arg} given twice`);
+      flags.add(arg);
+      continue;
+    }
     let name = arg.slice(2);
     let value: string | undefined;
     const eq = name.indexOf('=');
@@ -100,6 +109,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
     installPermission: permission,
     ...(clientDir !== undefined ? { clientDir: resolve(clientDir) } : {}),
     ...(denyDirs.length > 0 ? { denyDirs } : {}),
+    ...(flags.has('--new-token') ? { newToken: true } : {}),
     ...(lists.has('plugin-trust-key') ? { pluginTrustKeyPaths: (lists.get('plugin-trust-key') ?? []).map((p) => resolve(p)) } : {}),
   };
 }

@@ -1,15 +1,17 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
+import { DRAFTS_DIR, DraftStore } from './drafts';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PluginStore } from './plugins/store';
 import { PluginTrust } from './plugins/trust';
 import { PreferencesFile } from './preferences';
-import { StagedFiles } from './staging';
+import { StagingArea } from './staging';
 import { createTransport, type DeviceTransport } from './transport';
 import { UPDATES_DIR, createUpdater, type InstallPermission } from './update';
 
@@ -32,7 +34,8 @@ export interface DeviceCore {
   readonly pluginLog: PluginLog;
   readonly preferences: PreferencesFile;
   readonly plugins: PluginStore;
-  readonly staged: StagedFiles;
+  /** Picked files the page sent for later reading (uploads, plugin imports). */
+  readonly staging: StagingArea;
   /** Loads the plugins left switched on; stopped by close. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -49,6 +52,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission,
   });
+  const drafts = new DraftStore(options.dataDir);
   let trust: Promise<PluginTrust> | null = null;
   const loadTrust = () => {
     trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
@@ -59,7 +63,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     return trust;
   };
   const plugins = new PluginStore({ dataDir: options.dataDir, trust: loadTrust, log: pluginLog });
-  const staged = new StagedFiles(options.dataDir);
+  const staging = new StagingArea(options.dataDir);
   const native = new NativeDispatcher(
     createNativeMethods({
       dataDir: options.dataDir,
@@ -67,8 +71,10 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       pluginLog,
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      drafts,
       plugins,
-      staged,
+      staging,
+      transport,
     }),
   );
   return {
@@ -76,7 +82,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     pluginLog,
     preferences,
     plugins,
-    staged,
+    staging,
     start: () => plugins.start(),
     close: () => plugins.close(),
     callNative: (method, args, context) => native.call(method, args, context),
@@ -95,7 +101,12 @@ const ATOMIC_FOLDERS = ['.', UPDATES_DIR];
  * token). Runs at start, before this process writes anything.
  */
 export async function removeLeftoverTemporaries(dataDir: string, log: (line: string) => void = logToStderr): Promise<void> {
-  for (const folder of ATOMIC_FOLDERS) {
+  // Drafts are kept one folder per account.
+  const draftFolders = await readdir(join(dataDir, DRAFTS_DIR), { withFileTypes: true }).then(
+    (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
+    () => [] as string[],
+  );
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders]) {
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);

@@ -5,13 +5,16 @@
 import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
+import { draftMethods, type DraftStore } from './drafts';
+import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
-import type { StagedFiles } from './staging';
 import type { PreferencesFile } from './preferences';
 import { deliveryDecisionFor } from './agentRecord';
 import { readHostQrImage } from './hostQr';
+import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
+import type { DeviceTransport } from './transport';
 
 /** What a native method may need from the page that called it (progress reports go back to it). */
 export interface NativeContext {
@@ -27,8 +30,10 @@ export interface NativeParts {
   deniedDirs: readonly DeniedDir[];
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
+  drafts: DraftStore;
+  transport: DeviceTransport;
   plugins: PluginStore;
-  staged: StagedFiles;
+  staging: StagingArea;
 }
 
 function argsMap(args: Json): JsonMap {
@@ -58,12 +63,15 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
+    ...draftMethods(parts.drafts),
+    pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
+    ...createMarketMethods(parts),
     listPluginApks: () => parts.plugins.list(),
     importPluginApk: async (args) => {
       const uri = textOf(argsMap(args).uri);
-      const picked = await parts.staged.read(uri);
+      const picked = await parts.staging.read(uri, MARKET_LIMITS.plugin);
       const saved = await parts.plugins.importBytes(picked.name, picked.bytes);
-      await parts.staged.discard(uri);
+      await parts.staging.release(uri);
       return saved;
     },
     setPluginEnabled: (args) => parts.plugins.setEnabled(textOf(argsMap(args).path), argsMap(args).enabled === true),

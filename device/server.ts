@@ -1,6 +1,6 @@
 // The device as a local server: the built client over HTTP and one bridge WebSocket for the page that
-// holds this launch's token. Bound to 127.0.0.1 only.
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+// holds the page token. Bound to 127.0.0.1 only.
+import { timingSafeEqual, createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,9 +10,10 @@ import { WebSocketServer } from 'ws';
 import type { Json } from '../client/app/json';
 import { BRIDGE_MAX_FRAME_BYTES } from '../client/platform/bridgeLimits';
 import { ATTACHMENT_PREFIX, serveAttachment } from './attachments';
-import { BRIDGE_PATH } from '../client/platform/bridgeProtocol';
+import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
+import { loadPageToken } from './pageToken';
 import { serveStatic } from './staticFiles';
 import { DEFAULT_PHONE_HOST_URL } from './transport';
 import type { InstallPermission } from './update';
@@ -33,12 +34,14 @@ export interface DeviceOptions {
   clientDir?: string;
   /** PEM files of the release keys plugins must be signed by. */
   pluginTrustKeyPaths?: string[];
-  /** Fixed token for tests; a fresh random one otherwise. */
+  /** Fixed token for tests; otherwise the one kept in the data directory. */
   token?: string;
   /** Folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
   denyDirs?: string[];
   /** The device's own log lines; standard error by default. */
   log?: (line: string) => void;
+  /** Replace the kept page token with a fresh one (older addresses stop working). */
+  newToken?: boolean;
 }
 
 export interface RunningDevice {
@@ -60,10 +63,6 @@ export class PortInUseError extends Error {
   }
 }
 
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison time says nothing about the token.
   const a = createHash('sha256').update(given).digest();
@@ -72,11 +71,11 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 export async function startDevice(options: DeviceOptions): Promise<RunningDevice> {
-  const token = options.token ?? newToken();
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const log = options.log ?? logToStderr;
   await removeLeftoverTemporaries(options.dataDir, log);
+  const token = options.token ?? (await loadPageToken(options.dataDir, options.newToken === true));
   const core = createDeviceCore({
     dataDir: options.dataDir,
     cloudCaPath: options.cloudCaPath,
@@ -113,6 +112,12 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse(socket, 403, 'Forbidden');
     if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(socket, 403, 'Forbidden');
     bridges.handleUpgrade(req, socket, head, (ws) => {
+      if (url.searchParams.get(RESUME_PARAM) === '1' && current && !current.isClosed) {
+        // A page coming back after a restart yields to one the user opened meanwhile: no takeover loop.
+        ws.send(JSON.stringify({ t: 'replaced' }));
+        ws.close(REPLACED_CLOSE_CODE, 'replaced');
+        return;
+      }
       const previous = current;
       const session = new BridgeSession(ws, core, info);
       current = session;

@@ -38,9 +38,11 @@ export interface DeviceHttpRequest extends HttpRequest {
 export interface DeviceTransport {
   request(req: DeviceHttpRequest): Promise<HttpResponse>;
   openSocket(url: string, options: SocketOptions, handlers: SocketHandlers): Promise<SocketConnection>;
+  /** Where an HTTP(S) address may be reached and with which certificate, under the same rules as `request`. */
+  resolveHttp(address: string, trust: Trust): Promise<Target>;
 }
 
-interface Target {
+export interface Target {
   url: URL;
   secure: boolean;
   /** PEM of the trusted certificate for secure targets; null with "public" means the machine's roots. */
@@ -93,6 +95,7 @@ export function createTransport(options: TransportOptions): DeviceTransport {
       const target = await resolveTarget(address, socketOptions.trust, 'wss:', 'ws:');
       return connectSocket(target, socketOptions.timeoutMs, handlers);
     },
+    resolveHttp: (address, trust) => resolveTarget(address, trust, 'https:', 'http:'),
   };
 }
 
@@ -120,7 +123,7 @@ export function stripQuery(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
-function hostnameOf(url: URL): string {
+export function hostnameOf(url: URL): string {
   // WHATWG URLs keep IPv6 literals in brackets; Node's request options want them bare.
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }

@@ -1,7 +1,7 @@
 // Shared by `npm start`, `npm test` and the run-ts launcher: make a fresh clone runnable without asking
 // the user to run anything first. Plain JavaScript so it works before any dependency is installed.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,40 @@ function withLock(name, fn) {
   }
 }
 
+// Printed by a small side process while a blocking step runs, since this process cannot print until
+// the step returns. It looks at node_modules to say what npm is busy with.
+const HEARTBEAT = `
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
+const [root, label, everyText] = process.argv.slice(1);
+const started = Date.now();
+const sqlite = join(root, 'node_modules', 'better-sqlite3');
+const phase = () => {
+  if (!existsSync(join(sqlite, 'package.json'))) return 'downloading and unpacking packages';
+  if (!existsSync(join(sqlite, 'build', 'Release', 'better_sqlite3.node'))) return 'compiling the SQLite module (better-sqlite3)';
+  return 'finishing the install';
+};
+setInterval(() => {
+  const seconds = Math.round((Date.now() - started) / 1000);
+  process.stdout.write(label + ' still running (' + seconds + ' s): ' + phase() + '; the first run takes a few minutes.\\n');
+}, Number(everyText));
+`;
+
+/**
+ * Runs fn (synchronous) while a side process prints a line every `everyMs` saying it is still busy.
+ * `out` is where the lines go: 'stdout', or 'stderr' when stdout carries a launcher's own contract.
+ */
+export function withHeartbeat(label, fn, { everyMs = 5000, out = 'stdout' } = {}) {
+  const beat = spawn(process.execPath, ['-e', HEARTBEAT, repoRoot, label, String(everyMs)], {
+    stdio: ['ignore', out === 'stderr' ? process.stderr : process.stdout, 'ignore'],
+  });
+  try {
+    return fn();
+  } finally {
+    beat.kill();
+  }
+}
+
 /** Installs dependencies when node_modules is missing or was installed from another lock file. */
 export function ensureDependencies({ quiet = false } = {}) {
   const stamp = join(repoRoot, 'node_modules', '.vora-installed');
@@ -65,8 +99,12 @@ export function ensureDependencies({ quiet = false } = {}) {
   if (fresh()) return;
   withLock('install', () => {
     if (fresh()) return;
-    if (!quiet) console.log('Installing dependencies (npm ci)…');
-    run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
+    // Quiet launchers (npm run device) keep stdout for their ready line, so their progress goes to stderr.
+    const say = quiet ? (text) => process.stderr.write(`${text}\n`) : (text) => console.log(text);
+    say('Installing dependencies (npm ci). On a fresh clone this takes a few minutes: the SQLite module is compiled.');
+    withHeartbeat('npm ci', () => run('npm', ['ci', '--no-audit', '--no-fund'], { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' }), {
+      out: quiet ? 'stderr' : 'stdout',
+    });
     writeFileSync(stamp, wanted);
   });
 }

@@ -1,7 +1,7 @@
 // `npm start`: install what is missing, build the client, start the local cloud and the device, and
 // print the address to open. Options: --port N (device, default 8080), --cloud-port N (local cloud,
 // default 8443), --phone-port N (the simulated phone host, default 18967), --data-dir DIR (default .vora in
-// the checkout).
+// the checkout), --new-token (a fresh page address).
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -125,6 +125,7 @@ try {
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
       // The local cloud's admin token and keys are never readable through import by path.
       '--deny-dir', cloudDir,
+      ...(process.argv.slice(2).includes('--new-token') ? ['--new-token'] : []),
       '--plugin-trust-key', join(repoRoot, 'examples', 'plugins', 'vora-agent.pub.pem'),
     ],
     'VORA-KIVO ready: ',

@@ -5,12 +5,14 @@ import { saveSettings } from '../app/settings';
 import { cloudRequest } from '../cloud/http';
 import { stopHub } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
+import { accountKeyOf, clearAccountDrafts } from '../lexicon/drafts';
 import { clearRobotData } from './session';
 
 const SIGN_OUT_FAILED = '退出账号：';
 
 /** Signs out at once, without asking. */
 export async function signOut(root: Root): Promise<void> {
+  const account = accountKeyOf(root.store.get());
   if (root.store.get().session.sessionToken !== '') {
     try {
       await cloudRequest(root, '/auth/logout?purge=1', 'POST');
@@ -19,11 +21,14 @@ export async function signOut(root: Root): Promise<void> {
     }
   }
   stopHub(root);
+  // The next person on this device must not be offered the last one's unsaved text.
+  const clearing = clearAccountDrafts(root, account);
   clearRobotData(root);
   root.store.change((state) => ({
     ...state,
-    session: { ...state.session, sessionToken: '', accountUser: {} },
-    fields: { ...state.fields, password: '', twoStepCode: '' },
+    // The next person meets the sign-in card, not the last registration; the user name stays.
+    session: { ...state.session, sessionToken: '', accountUser: {}, registerMode: false },
+    fields: { ...state.fields, password: '', twoStepCode: '', ownerQqRegistration: '', displayName: '' },
   }));
   try {
     await saveSettings(root);
@@ -31,4 +36,5 @@ export async function signOut(root: Root): Promise<void> {
     // Signed out here, but the stored session survived: say so rather than pretend it is gone.
     notice(root, SIGN_OUT_FAILED + errorText(error));
   }
+  await clearing;
 }

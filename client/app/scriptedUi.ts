@@ -104,7 +104,8 @@ export class OpenSheet {
   /** Taps the option with this key (it must be one of the sheet's options). */
   choose(key: string): void {
     if (this.closed) throw new Error('sheet is already closed');
-    if (this.request.kind !== 'choices' || !this.request.options.some((o) => o.key === key)) {
+    const offered = this.request.kind === 'choices' ? this.request.options.map((o) => o.key) : this.request.kind === 'marketItem' ? ['download'] : [];
+    if (!offered.includes(key)) {
       throw new Error(`sheet has no option "${key}"`);
     }
     this.closed = true;

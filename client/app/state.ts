@@ -74,6 +74,13 @@ export interface LexiconState {
   library: JsonMap[];
   activeLexiconId: string;
   unsaved: boolean;
+  /** A kept draft of this lexicon that differs from its text, offered back in the editor; null or absent when none. */
+  draftOffer?: LexiconDraftOffer | null;
+}
+
+export interface LexiconDraftOffer {
+  lexiconId: string;
+  content: string;
 }
 
 export interface MessagingState {
@@ -114,6 +121,11 @@ export interface MarketState {
   kind: string;
   sort: string;
   mineOnly: boolean;
+  /** True while a list load runs. */
+  loading: boolean;
+  /** The failure text of the last list load; "" after a successful one. */
+  error: string;
+  /** Download jobs by job key (kind ":" id), never pruned. */
   jobs: Record<string, JsonMap>;
 }
 
@@ -252,7 +264,7 @@ export function initialState(defaultCloudUrl: string): RootState {
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
     plugins: { plugins: [], tickBusy: false, musicExportBusy: false },
-    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, jobs: {} },
+    market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, loading: false, error: '', jobs: {} },
     diagnostics: {
       localLog: [],
       view: [],

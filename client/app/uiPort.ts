@@ -94,7 +94,9 @@ export interface SheetOption {
 
 export type SheetRequest =
   | { kind: 'choices'; title: string; options: SheetOption[] }
-  | { kind: 'robotSettings' };
+  | { kind: 'robotSettings' }
+  /** The details of a market item (drawn from the item given); resolves "download" for its "下载" button. */
+  | { kind: 'marketItem'; item: JsonMap };
 
 /** One text field of a form dialog. The UI enforces digitsOnly and maxLength while typing. */
 export interface FormField {
@@ -107,12 +109,16 @@ export interface FormField {
   maxLength?: number;
   numeric?: boolean;
   autoFocus?: boolean;
+  /** The initial text is selected when the field takes the focus, so typing replaces it. */
+  selectOnFocus?: boolean;
   /** Shown with its initial text and not editable; its value is returned unchanged. */
   readOnly?: boolean;
   /** Grey text inside the empty field (a hint of what to type), not a line under it. */
   placeholder?: string;
   /** A drop-down instead of a text field: the value is the chosen option's key, `initial` preselects. */
   options?: SheetOption[];
+  /** A text field of this many lines (line feeds allowed); one line when absent. */
+  lines?: number;
 }
 
 /** A line of a form dialog's body above its fields; line feeds inside it are kept. */

@@ -8,6 +8,7 @@ import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { commitLexicons } from '../account/state';
 import { errorText } from '../cloud/texts';
+import { draftKeyOf, lexiconDraftSaved, noteLexiconEdit, offerLexiconDraft, removeLexiconDraft } from './drafts';
 import { currentLexicon, newLexiconId } from './library';
 import {
   currentLexicon as currentOf,
@@ -115,6 +116,7 @@ export function editLexiconText(root: Root, text: string): void {
     fields: { ...state.fields, lexiconEditor: text },
     lexicon: { ...state.lexicon, unsaved: true },
   }));
+  noteLexiconEdit(root);
 }
 
 /**
@@ -137,7 +139,7 @@ export async function addLexicon(root: Root, content: string, name: string): Pro
 export async function createBlankLexicon(root: Root): Promise<void> {
   const values = await root.ui.formDialog({
     title: LIBRARY_DIALOGS.newTitle,
-    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: LIBRARY_DIALOGS.newInitial, autoFocus: true }],
+    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: LIBRARY_DIALOGS.newInitial, autoFocus: true, selectOnFocus: true }],
     confirmLabel: LIBRARY_DIALOGS.create,
     cancelLabel: LIBRARY_DIALOGS.cancel,
   });
@@ -163,10 +165,12 @@ export async function saveCurrentLexicon(root: Root): Promise<void> {
   }
   const now = root.timers.clock.now();
   let name = '';
+  let draft: ReturnType<typeof draftKeyOf> = null;
   root.store.change((state) => {
     const current = currentOf(state.lexicon.library, state.lexicon.activeLexiconId);
     if (!current) return state;
     name = lexiconLabel(current);
+    draft = draftKeyOf(state, idOf(current));
     const written = { ...current, content: state.fields.lexiconEditor };
     const library = state.lexicon.library.map((record) => (record === current ? written : record));
     return withLexiconAction(withLibrary(state, library, { unsaved: false }), '编辑', name, idOf(written), now);
@@ -174,6 +178,8 @@ export async function saveCurrentLexicon(root: Root): Promise<void> {
   try {
     await commit(root);
     notice(root, name + LIBRARY_NOTICES.savedSuffix);
+    // Only once the save went through: until then the draft is the one copy of the edits that survives a reload.
+    await lexiconDraftSaved(root, draft);
   } catch (error) {
     notice(root, LIBRARY_NOTICES.saveFailed + errorText(error));
   }
@@ -209,7 +215,11 @@ export async function openLexicon(root: Root, id: string): Promise<void> {
   const committing = switchState(root, id) ? commitReported(root) : Promise.resolve();
   const current = root.shown ? currentLexicon(root) : null;
   if (current) {
+    const offering = offerLexiconDraft(root, idOf(current));
     await root.ui.openPage({ kind: 'lexiconEditor', lexiconId: idOf(current) });
+    await offering;
+    // An offer not taken stays on the device; it is made again when the lexicon is opened next.
+    if (root.shown) root.store.patch('lexicon', { draftOffer: null });
     await committing;
     if (root.shown && root.store.get().lexicon.unsaved) await saveCurrentLexicon(root);
   }
@@ -221,7 +231,7 @@ export async function renameLexicon(root: Root, id: string): Promise<void> {
   if (!record) return;
   const values = await root.ui.formDialog({
     title: LIBRARY_DIALOGS.renameTitle,
-    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: textOf(record.name), autoFocus: true }],
+    fields: [{ key: 'name', label: LIBRARY_DIALOGS.nameLabel, initial: textOf(record.name), autoFocus: true, selectOnFocus: true }],
     confirmLabel: LIBRARY_DIALOGS.rename,
     cancelLabel: LIBRARY_DIALOGS.cancel,
   });
@@ -268,6 +278,7 @@ export async function deleteLexicon(root: Root, id: string): Promise<void> {
   });
   if (!confirmed || !root.shown) return;
   const now = root.timers.clock.now();
+  const draft = draftKeyOf(root.store.get(), id);
   let deleted = false;
   root.store.change((state) => {
     const found = state.lexicon.library[indexById(state.lexicon.library, id)];
@@ -283,7 +294,10 @@ export async function deleteLexicon(root: Root, id: string): Promise<void> {
     const next = withLibrary(stamped, library, { activeLexiconId: first ? idOf(first) : '' });
     return withEditor(next, first ? textOf(first.content) : '');
   });
-  if (deleted) await commitReported(root);
+  if (deleted) {
+    await commitReported(root);
+    await removeLexiconDraft(root, draft);
+  }
 }
 
 /**

@@ -40,11 +40,20 @@ export function microsFrom(clock: { now(): number }): () => number {
 }
 
 let serial = 0;
+/** The ids made by nextSerialLexiconId in this run: unique only until the page goes. */
+const runLocalIds = new Set<string>();
 
 /** "lexicon-" + a number unique within this process, for robot records stored without an id. */
 export function nextSerialLexiconId(): string {
   serial += 1;
-  return 'lexicon-' + serial;
+  const id = 'lexicon-' + serial;
+  runLocalIds.add(id);
+  return id;
+}
+
+/** True for an id made in this run for a record stored without one: nothing lasting may be keyed by it. */
+export function isRunLocalLexiconId(id: string): boolean {
+  return runLocalIds.has(id);
 }
 
 /** Only the value false disables a lexicon. */

@@ -10,13 +10,42 @@ export type TriggerTable = Map<string, number> | TriggerIndex;
 export type RegexVerdicts = Map<string, string | null>;
 
 /** The engine's error text when `body` does not compile case-insensitively, else null. */
+/** What the engine's reasons mean, in words a lexicon author knows; keyed by the reason in lower case. */
+const REGEX_REASONS: Record<string, string> = {
+  'unterminated character class': '方括号 [ 没有闭合',
+  'unterminated group': '圆括号 ( 没有闭合',
+  "unmatched ')'": '多了一个右括号 )',
+  'nothing to repeat': '* + ? 或 {n} 前面没有可重复的内容',
+  'numbers out of order in {} quantifier': '{m,n} 中的 m 大于 n',
+  'incomplete quantifier': '{m,n} 没有写完整',
+  'range out of order in character class': '方括号中的范围前大后小，例如 z-a',
+  '\\ at end of pattern': '反斜杠 \\ 位于末尾，后面缺少要转义的字符',
+  'invalid group': '(? 后面的写法不受支持',
+  'invalid capture group name': '命名分组的名称不合法',
+  'duplicate capture group name': '命名分组的名称重复',
+  'invalid named capture referenced': '引用了不存在的命名分组',
+  'invalid named reference': '引用了不存在的命名分组',
+  'invalid escape': '反斜杠转义的写法不合法',
+  'lone quantifier brackets': '花括号 { } 的写法不对',
+  'too many captures': '分组太多',
+  'regular expression too large': '正则表达式太长',
+  'maximum call stack size exceeded': '括号嵌套太深',
+};
+const UNKNOWN_REASON = '写法有误';
+
+/**
+ * Why a body does not compile, or null when it does: the reason in Chinese, then the engine's own
+ * text in brackets for whoever needs the detail.
+ */
 export function regexError(body: string): string | null {
   try {
     new RegExp(body, 'i');
     return null;
   } catch (error) {
     // A pathological body can exhaust the parser's stack; that is a bad pattern too, not a crash.
-    return error instanceof Error ? error.message : String(error);
+    const detail = error instanceof Error ? error.message : String(error);
+    const reason = /([^:]*)$/.exec(detail)?.[1].trim().toLowerCase() ?? '';
+    return `${REGEX_REASONS[reason] ?? UNKNOWN_REASON}（${detail}）`;
   }
 }
 

@@ -1,14 +1,17 @@
 // The page's platform: every native call, HTTP request and hub socket goes over the one bridge WebSocket
 // to the device. Calls wait for the bridge to open; when it closes or another page takes it over, all
 // waiting calls fail and every socket opened through it ends, so nothing hangs.
+import { base64ToBytes, bytesToBase64 } from '../app/base64';
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import {
   BRIDGE_EVENTS,
   BRIDGE_METHODS,
+  REPLACED_CLOSE_CODE,
   type BridgeFrame,
   type BridgeHttpArgs,
   type BridgeWsOpenArgs,
   type DeviceInfo,
+  STAGE_CHUNK_BYTES,
 } from './bridgeProtocol';
 import { bridgeCallLimit, fitsUtf8, oversizeError } from './bridgeLimits';
 import {
@@ -43,6 +46,11 @@ export interface BridgePlatformOptions {
   WebSocketImpl?: BridgeSocketConstructor;
   /** Another page took the bridge over; this page should say so and stop. */
   onReplaced?: () => void;
+  /**
+   * The bridge ended by itself (the device stopped, or refused the socket before it opened): not after
+   * `close()` and not when replaced. `opened` tells whether the device had accepted it.
+   */
+  onLost?: (info: { opened: boolean }) => void;
 }
 
 /** A text file the page read after the user picked it; `path` is "" when the page cannot know it. */
@@ -55,14 +63,22 @@ export interface PickedTextFile {
 /** Shows a picker and resolves with the file read, or null when the user cancelled. */
 export type TextFilePicker = () => Promise<PickedTextFile | null>;
 
+/** The part of a browser File the market picker sends on: read slice by slice, never whole. */
+export interface PickedBlob {
+  readonly name: string;
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/** Shows a picker for any file and resolves with it, or null when the user cancelled. */
+export type FilePicker = () => Promise<PickedBlob | null>;
+
 /** An image the page picked, as `pickImage` answers it. */
 export interface PickedImage {
   base64: string;
   name: string;
 }
 export type ImagePicker = () => Promise<PickedImage | null>;
-/** Shows a picker for any file and resolves with it unread, or null when the user cancelled. */
-export type FilePicker = () => Promise<PickedFileSource | null>;
 
 export interface BridgePlatform extends Platform {
   deviceInfo(): Promise<DeviceInfo>;
@@ -73,10 +89,10 @@ export interface BridgePlatform extends Platform {
   setPicker(kind: 'text', picker: TextFilePicker | null): void;
   setPicker(kind: 'image', picker: ImagePicker | null): void;
   /**
-   * The picker of `pickMarketFile`: the chosen file's bytes are handed to the device, which keeps them
-   * until an import or upload reads them; the call answers with the device's reference as `uri`.
+   * The picker behind `pickMarketFile`: the chosen file is staged in the device in chunks and the call
+   * answers {uri, name} with the device's reference to it.
    */
-  setFilePicker(picker: FilePicker | null): void;
+  setPicker(kind: 'market', picker: FilePicker | null): void;
   /** Closes the bridge; waiting calls fail. */
   close(): void;
 }
@@ -138,6 +154,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let nextId = 1;
   let nextLocalId = 1;
   let ended: PlatformError | null = null;
+  let opened = false;
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
   let imagePicker: ImagePicker | null = null;
@@ -161,18 +178,9 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     for (const entry of open) entry.handlers.onClose(null, error.message);
   };
 
-  const pickFile = async (): Promise<Json> => {
-    if (ended) throw ended;
-    if (!filePicker) throw new PlatformError('unsupported', NO_PICKER);
-    const file = await filePicker();
-    if (!file) return null;
-    const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
-    const staged = await call(BRIDGE_METHODS.stageFile, { name: file.name, base64 });
-    return { uri: isMap(staged) ? textOf(staged.uri) : '', name: file.name };
-  };
-
   socket.addEventListener('open', () => {
     if (ended) return;
+    opened = true;
     for (const text of queue.splice(0)) socket.send(text);
   });
   socket.addEventListener('message', (event) => {
@@ -185,8 +193,19 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     }
     if (isMap(frame)) receive(frame);
   });
-  socket.addEventListener('close', () => end(new PlatformError('network', DISCONNECTED)));
-  socket.addEventListener('error', () => end(new PlatformError('network', DISCONNECTED)));
+  const replaced = () => {
+    if (ended) return;
+    end(new PlatformError('failed', REPLACED));
+    options.onReplaced?.();
+  };
+  const lost = () => {
+    if (ended) return;
+    end(new PlatformError('network', DISCONNECTED));
+    options.onLost?.({ opened });
+  };
+  // The close code says "replaced" too, in case the close overtakes the frame that says so.
+  socket.addEventListener('close', (event) => (event.code === REPLACED_CLOSE_CODE ? replaced() : lost()));
+  socket.addEventListener('error', lost);
 
   function receive(frame: JsonMap): void {
     switch (frame.t) {
@@ -206,8 +225,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
         if (typeof frame.id === 'number') void answerCall(frame.id, textOf(frame.method), isMap(frame.args) ? frame.args : {});
         return;
       case 'replaced':
-        end(new PlatformError('failed', REPLACED));
-        options.onReplaced?.();
+        replaced();
         socket.close();
         return;
     }
@@ -299,6 +317,14 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     };
   }
 
+  async function pickAndStage(): Promise<Json> {
+    if (ended) throw ended;
+    if (!filePicker) throw new PlatformError('unsupported', NO_PICKER);
+    const file = await filePicker();
+    if (!file) return null;
+    return stageFile(file, call);
+  }
+
   const lifecycle: AppLifecycle = {
     subscribe(listener: (state: LifecycleState) => void) {
       if (typeof document === 'undefined') return () => undefined;
@@ -311,7 +337,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   return {
     native: {
       call: (method, args) => {
-        if (method === 'pickMarketFile') return pickFile();
+        if (method === 'pickMarketFile') return pickAndStage();
         if (method !== 'pickTextFile' && method !== 'pickImage') return call(`native.${method}`, args ?? {});
         if (ended) return Promise.reject(ended);
         const picker = method === 'pickTextFile' ? textPicker : imagePicker;
@@ -333,12 +359,10 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
       opened.opener = null;
       return true;
     },
-    setPicker(kind: 'text' | 'image', picker: TextFilePicker | ImagePicker | null) {
+    setPicker(kind: 'text' | 'image' | 'market', picker: TextFilePicker | ImagePicker | FilePicker | null) {
       if (kind === 'text') textPicker = picker as TextFilePicker | null;
-      else imagePicker = picker as ImagePicker | null;
-    },
-    setFilePicker(picker) {
-      filePicker = picker;
+      else if (kind === 'image') imagePicker = picker as ImagePicker | null;
+      else filePicker = picker as FilePicker | null;
     },
     async deviceInfo() {
       const value = await call(BRIDGE_METHODS.deviceInfo, {});
@@ -351,6 +375,20 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   };
 }
 
+/** Sends a picked file to the device one chunk at a time (each awaited, so memory stays one chunk). */
+export async function stageFile(file: PickedBlob, send: (method: string, args: Json) => Promise<Json>): Promise<JsonMap> {
+  const begun = await send(BRIDGE_METHODS.stageBegin, { name: file.name, size: file.size });
+  const stageId = isMap(begun) ? textOf(begun.stageId) : '';
+  for (let offset = 0; offset < file.size; offset += STAGE_CHUNK_BYTES) {
+    const end = Math.min(file.size, offset + STAGE_CHUNK_BYTES);
+    const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+    await send(BRIDGE_METHODS.stageChunk, { stageId, offset, dataBase64: bytesToBase64(bytes) });
+  }
+  const staged = await send(BRIDGE_METHODS.stageEnd, { stageId });
+  const map = isMap(staged) ? staged : {};
+  return { uri: textOf(map.uri), name: textOf(map.name) || file.name };
+}
+
 function codeOf(value: Json | undefined): PlatformErrorCode {
   return PLATFORM_CODES.find((code) => code === value) ?? 'failed';
 }
@@ -359,19 +397,4 @@ function numberOr(value: Json | undefined, fallback: number): number {
   return typeof value === 'number' ? value : fallback;
 }
 
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export { base64ToBytes, bytesToBase64 };

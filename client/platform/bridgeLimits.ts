@@ -2,7 +2,7 @@
 // running it; the page refuses it before sending, so an oversized call fails alone instead of closing the
 // bridge (and every hub socket on it) at the socket's frame limit. Sizes are UTF-8 bytes of the whole
 // call frame as it travels.
-import { BRIDGE_METHODS } from './bridgeProtocol';
+import { BRIDGE_METHODS, STAGE_CHUNK_BYTES } from './bridgeProtocol';
 import { PlatformError, type NativeMethod } from './types';
 
 const KiB = 1024;
@@ -23,8 +23,7 @@ type BridgeMethodName = (typeof BRIDGE_METHODS)[keyof typeof BRIDGE_METHODS];
 type CallName = BridgeMethodName | `native.${NativeMethod}`;
 
 const FRAME_CALL = HUB_FRAME_LIMIT_BYTES + ENVELOPE_BYTES;
-/** A picked file handed to the device to keep: it keeps at most 32 MiB, sent as base64. */
-const STAGE_CALL = Math.ceil((32 * MiB * 4) / 3) + ENVELOPE_BYTES;
+const STAGE_CALL = Math.ceil((STAGE_CHUNK_BYTES * 4) / 3) + ENVELOPE_BYTES;
 
 /** Every method the page may call, with its limit; a method missing here does not compile. */
 export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
@@ -33,7 +32,6 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'ws.open': SMALL_LIMIT_BYTES,
   'ws.send': FRAME_CALL,
   'ws.close': SMALL_LIMIT_BYTES,
-  'files.stage': STAGE_CALL,
   'native.getPreferences': SMALL_LIMIT_BYTES,
   'native.setPreferences': SETTINGS_LIMIT_BYTES,
   'native.getPluginLogs': SMALL_LIMIT_BYTES,
@@ -49,14 +47,24 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.recordAgentAi': FRAME_CALL,
   'native.pickTextFile': SMALL_LIMIT_BYTES,
   'native.readTextFile': SMALL_LIMIT_BYTES,
-  'native.readHostQrImage': SMALL_LIMIT_BYTES,
   'native.pickImage': SMALL_LIMIT_BYTES,
   'native.pickMarketFile': SMALL_LIMIT_BYTES,
   'native.uploadMarketFile': SMALL_LIMIT_BYTES,
   'native.uploadLocalFile': SMALL_LIMIT_BYTES,
   'native.downloadMarketFile': SMALL_LIMIT_BYTES,
-  'native.saveMarketDownload': FRAME_CALL, // the downloaded file itself
+  // The downloaded plugin itself, in base64: the market takes plugins up to 50 MiB.
+  'native.saveMarketDownload': Math.ceil((50 * MiB * 4) / 3) + ENVELOPE_BYTES,
   'native.downloadAndInstallAppUpdate': SMALL_LIMIT_BYTES,
+  // A draft is an editor's whole unsaved text.
+  'native.readLexiconDraft': SMALL_LIMIT_BYTES,
+  'native.writeLexiconDraft': TEXT_LIMIT_BYTES,
+  'native.deleteLexiconDraft': SMALL_LIMIT_BYTES,
+  'native.clearLexiconDrafts': SMALL_LIMIT_BYTES,
+  'native.readHostQrImage': SMALL_LIMIT_BYTES,
+  // A pick reaches the device in chunks of STAGE_CHUNK_BYTES, in base64.
+  'stage.begin': SMALL_LIMIT_BYTES,
+  'stage.chunk': STAGE_CALL,
+  'stage.end': SMALL_LIMIT_BYTES,
 };
 
 /** Replies of the page to the device's calls (today: null for a progress report). */

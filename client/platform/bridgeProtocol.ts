@@ -6,6 +6,15 @@ import type { PlatformErrorCode, Trust } from './types';
 
 export const BRIDGE_PATH = '/bridge';
 
+/** Close code of a bridge that another page took over. */
+export const REPLACED_CLOSE_CODE = 4000;
+
+/**
+ * `resume=1` in the bridge address: a page reconnecting by itself, which the device turns away (as
+ * replaced) while another page holds the bridge, instead of taking it over.
+ */
+export const RESUME_PARAM = 'resume';
+
 export type BridgeFrame =
   | { t: 'call'; id: number; method: string; args: Json }
   | { t: 'reply'; id: number; ok: true; value: Json }
@@ -21,9 +30,14 @@ export const BRIDGE_METHODS = {
   wsOpen: 'ws.open',
   wsSend: 'ws.send',
   wsClose: 'ws.close',
-  /** A file the user picked in the page, handed to the device: {name, base64} → {uri, name}. */
-  stageFile: 'files.stage',
+  /** A picked file sent to the device in chunks: begin {name, size} → {stageId}; chunk {stageId, offset, dataBase64}; end {stageId} → {uri, name}. */
+  stageBegin: 'stage.begin',
+  stageChunk: 'stage.chunk',
+  stageEnd: 'stage.end',
 } as const;
+
+/** Bytes per `stage.chunk` call before base64: small frames, few round trips. */
+export const STAGE_CHUNK_BYTES = 1024 * 1024;
 
 /** What `device.info` answers. */
 export interface DeviceInfo {

@@ -27,6 +27,11 @@ export const NATIVE_METHODS = [
   'downloadMarketFile',
   'saveMarketDownload',
   'downloadAndInstallAppUpdate',
+  // The editor's unsaved text, kept by the device per account, robot and lexicon.
+  'readLexiconDraft',
+  'writeLexiconDraft',
+  'deleteLexiconDraft',
+  'clearLexiconDrafts',
   // The phone host's QR image file ({base64}, or null while the host has not written one).
   'readHostQrImage',
 ] as const;

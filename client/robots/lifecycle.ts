@@ -26,16 +26,21 @@ export { closeQrDialog } from './qrDialog';
 
 export type RobotMenuChoice = 'settings' | 'login' | 'delete';
 
-export function addRobotDialog(): FormDialogRequest {
+/**
+ * The add dialog. A number the rules refuse is said at once and the dialog stays open with the text, so
+ * the user corrects it instead of starting over; `refuse` is that check (it shows its own notice).
+ */
+export function addRobotDialog(refuse: (qq: string) => boolean = () => false): FormDialogRequest {
   return {
     title: T.addTitle,
     fields: [
-      { key: 'uin', label: T.qqLabel, hint: T.addQqHint, numeric: true, digitsOnly: true },
+      { key: 'uin', label: T.qqLabel, hint: T.addQqHint, numeric: true, digitsOnly: true, autoFocus: true },
       { key: 'protocol', label: T.addProtocolLabel, initial: ADD_DIALOG_PLATFORM_LABEL, readOnly: true },
     ],
     note: T.addNote,
     confirmLabel: T.next,
     cancelLabel: T.cancel,
+    validate: (values) => (refuse((values.uin ?? '').trim()) ? 'stay' : null),
   };
 }
 
@@ -66,15 +71,20 @@ function alreadyAdded(root: Root, qq: string): boolean {
 
 /** The robots screen's "登录机器人" and the readiness action of a robot-less account. */
 export async function addRobot(root: Root): Promise<void> {
-  const values = await root.ui.formDialog(addRobotDialog());
+  const refusal = (qq: string): string | null => (!QQ_NUMBER_RULE.test(qq) ? T.qqInvalid : alreadyAdded(root, qq) ? T.qqTaken : null);
+  const values = await root.ui.formDialog(
+    addRobotDialog((qq) => {
+      const text = refusal(qq);
+      if (text !== null) plainNotice(root, text);
+      return text !== null;
+    }),
+  );
   if (!values || !root.shown) return;
   const qq = (values.uin ?? '').trim();
-  if (!QQ_NUMBER_RULE.test(qq)) {
-    plainNotice(root, T.qqInvalid);
-    return;
-  }
-  if (alreadyAdded(root, qq)) {
-    plainNotice(root, T.qqTaken);
+  // Checked again: the robot list may have changed while the dialog was open.
+  const text = refusal(qq);
+  if (text !== null) {
+    plainNotice(root, text);
     return;
   }
   const tenant = ROBOT_TENANT_PREFIX + qq;

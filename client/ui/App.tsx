@@ -7,6 +7,7 @@ import { RuleBuilderDialogHost } from './apps/lexicon/RuleBuilderDialog';
 import { TestDialogHost } from './apps/lexicon/TestDialog';
 import { ImportFilePicker } from './apps/lexicon/ImportFilePicker';
 import { SheetHost } from './dialogs/SheetHost';
+import { UnloadGuard } from './shell/UnloadGuard';
 import { UiContext, type UiContextValue } from './hooks';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
@@ -50,6 +51,7 @@ export function App({ value }: { value: UiContextValue }) {
         <ImportFilePicker />
         <DialogHost />
         <NoticeHost />
+        <UnloadGuard />
       </PhoneFrame>
     </UiContext>
   );

@@ -1,5 +1,5 @@
 // Where the page finds its device: the device opens us at http://127.0.0.1:PORT/#token=TOKEN and
-// accepts the bridge only with that per-launch token.
+// accepts the bridge only with that token.
 import { bridgeUrlFromLocation } from '../platform/bridge';
 
 export interface BootAddress {
@@ -8,9 +8,14 @@ export interface BootAddress {
   debug: boolean;
 }
 
+/** The `token` of a page address fragment, "" when none. */
+export function tokenOfHash(hash: string): string {
+  return new URLSearchParams(hash.replace(/^#/, '')).get('token') ?? '';
+}
+
 /** Null when the page address carries no token (opened by hand, or the hash was lost). */
 export function bootAddressOf(location: { protocol: string; host: string; hash: string }): BootAddress | null {
+  if (tokenOfHash(location.hash) === '') return null;
   const params = new URLSearchParams(location.hash.replace(/^#/, ''));
-  if ((params.get('token') ?? '') === '') return null;
   return { bridgeUrl: bridgeUrlFromLocation(location), debug: params.get('debug') === '1' };
 }

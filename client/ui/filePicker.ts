@@ -1,13 +1,35 @@
-// A hidden file input as a picker the bridge can call: each pick clicks the input and waits for the
-// choice; a new pick, a cancel or leaving the page answers a waiting one with nothing.
-import { useEffect, type RefObject } from 'react';
+// A page's system file picker: a hidden file input registered with the bridge platform, so the core's
+// pick call (`pickTextFile`, `pickImage`) shows it and gets the chosen file as the reader makes it. A new
+// pick, or the input leaving the page, answers the pick still waiting with nothing.
+import { useEffect, useRef, type RefObject } from 'react';
+import type { BridgePlatform, PickedFileSource, PickedImage, PickedTextFile } from '../platform/bridge';
+import type { Platform } from '../platform/types';
+import { useRoot } from './hooks';
 
-export type PickFile = () => Promise<File | null>;
+interface Picked {
+  text: PickedTextFile;
+  image: PickedImage;
+  /** `pickMarketFile`: the file unread; the bridge hands its bytes to the device. */
+  market: PickedFileSource;
+}
 
-export function useFileInputPicker(inputRef: RefObject<HTMLInputElement | null>, register: (pick: PickFile | null) => void): void {
+type PickerHost = Pick<BridgePlatform, 'setPicker'>;
+
+function pickerHostOf(platform: Platform): PickerHost | null {
+  const candidate = platform as Platform & Partial<PickerHost>;
+  return typeof candidate.setPicker === 'function' ? (candidate as PickerHost) : null;
+}
+
+export function useFilePicker<K extends keyof Picked>(kind: K, read: (file: File) => Promise<Picked[K]>): RefObject<HTMLInputElement | null> {
+  const { platform } = useRoot();
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const readRef = useRef(read);
+  readRef.current = read;
+
   useEffect(() => {
+    const host = pickerHostOf(platform);
     const input = inputRef.current;
-    if (!input) return;
+    if (!host || !input) return;
     let waiting: ((file: File | null) => void) | null = null;
     const settle = (file: File | null) => {
       const resolve = waiting;
@@ -18,7 +40,7 @@ export function useFileInputPicker(inputRef: RefObject<HTMLInputElement | null>,
     const onCancel = () => settle(null);
     input.addEventListener('change', onChange);
     input.addEventListener('cancel', onCancel);
-    register(() => {
+    const pick = async (): Promise<Picked[K] | null> => {
       settle(null);
       const chosen = new Promise<File | null>((resolve) => {
         waiting = resolve;
@@ -26,13 +48,19 @@ export function useFileInputPicker(inputRef: RefObject<HTMLInputElement | null>,
       // The same file picked twice must still fire "change".
       input.value = '';
       input.click();
-      return chosen;
-    });
+      const file = await chosen;
+      return file ? readRef.current(file) : null;
+    };
+    // The kind names the picker's answer type; the overloads cannot see that through K.
+    const setPicker = host.setPicker as (kind: K, picker: typeof pick | null) => void;
+    setPicker(kind, pick);
     return () => {
-      register(null);
+      setPicker(kind, null);
       input.removeEventListener('change', onChange);
       input.removeEventListener('cancel', onCancel);
       settle(null);
     };
-  }, [inputRef, register]);
+  }, [platform, kind]);
+
+  return inputRef;
 }

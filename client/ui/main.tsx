@@ -1,14 +1,17 @@
 // The page's entry: reach the device over the bridge, create the root with the React UI port, draw it
-// and start it. Whatever stops the app (no device, another page took over) ends on a plain message.
+// and start it. A page that loses the device keeps trying to reach it and, once it is back, starts
+// afresh from the saved settings, as a reload would; a page another page took over stops for good.
 import { createRoot as createReactRoot } from 'react-dom/client';
 import { type Root } from '../app/root';
 import { createAppRoot } from '../app/hubWiring';
 import { startRoot, teardownRoot } from '../app/start';
-import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../platform/bridge';
+import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
+import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
 import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
-import { bootAddressOf } from './bootAddress';
+import { bootAddressOf, tokenOfHash } from './bootAddress';
+import { retryDelayMs } from './deviceRetry';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
 import { CenteredProgress } from './shell/CenteredProgress';
 import { FullScreenMessage } from './shell/FullScreenMessage';
@@ -19,6 +22,15 @@ declare global {
     __voraRoot?: Root;
   }
 }
+
+const TEXTS = {
+  noToken: ['无法打开 VORA-KIVO', '页面地址缺少设备访问令牌，请使用设备启动时显示的地址打开。'],
+  unreachable: '无法连接 VORA-KIVO 设备服务',
+  tokenRefused: '地址中的令牌已失效，请打开设备服务最新打印的地址',
+  lost: '与设备的连接已断开',
+  retrying: '正在重新连接 VORA-KIVO 设备服务…',
+  replaced: ['VORA-KIVO 已在另一个页面打开', '此页面已停止运行，可以关闭。'],
+} as const;
 
 const container = document.getElementById('root');
 if (!container) throw new Error('index.html has no #root element');
@@ -31,34 +43,34 @@ const showMessage = (title: string, detail?: string) =>
     </PhoneFrame>,
   );
 
+// One attempt to reach the device and run the app; a newer attempt makes every older one inert.
+let attempt = 0;
 let running: { root: Root; ui: ReactUi; platform: BridgePlatform } | null = null;
-let stopped = false;
+let bootedToken = '';
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let leaving = false;
 
-/** Ends the app for good: nothing of the root may run after this. */
-function release(): boolean {
-  if (stopped) return false;
-  stopped = true;
-  if (running) {
-    teardownRoot(running.root);
-    running.ui.dispose();
-    running.platform.scripts?.dispose();
-    running.platform.close();
-  }
-  return true;
+/** Ends whatever runs now: nothing of that root may run after this. */
+function release(): void {
+  attempt++;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  if (!running) return;
+  const { root, ui, platform } = running;
+  running = null;
+  window.__voraRoot = undefined;
+  teardownRoot(root);
+  ui.dispose();
+  platform.scripts?.dispose();
+  platform.close();
 }
 
-function stop(title: string, detail?: string): void {
-  if (release()) showMessage(title, detail);
-}
-
-// Told when the bridge drops, so a stopped device ends on a message instead of a screen that no longer works.
-function observedSocket(onClose: () => void): BridgeSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url);
-      this.addEventListener('close', onClose);
-    }
-  };
+/** Tries again, as a page resuming by itself, after the back-off for the given number of failed tries. */
+function retryLater(failures: number): void {
+  const mine = attempt;
+  retryTimer = setTimeout(() => {
+    if (mine === attempt) void boot(failures + 1, true);
+  }, retryDelayMs(failures));
 }
 
 // A device that accepts the bridge but never answers must not leave the page on the progress indicator.
@@ -80,34 +92,57 @@ function withinLimit<T>(work: Promise<T>, ms: number, message: string): Promise<
   });
 }
 
-async function boot(): Promise<void> {
-  screen.render(
-    <PhoneFrame>
-      <CenteredProgress />
-    </PhoneFrame>,
-  );
+/** True when the device serves pages: a bridge it refused then means the token, not a stopped device. */
+async function deviceAnswers(): Promise<boolean> {
+  try {
+    return (await fetch('/', { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `failures` counts the tries since the device was last reached; 0 is a fresh start. `resuming` marks
+ * a page coming back by itself, which must not take the device over from another page.
+ */
+async function boot(failures: number, resuming = false): Promise<void> {
+  release();
+  const mine = attempt;
+  const current = () => mine === attempt && !leaving;
   const address = bootAddressOf(window.location);
   if (!address) {
-    stop('无法打开 VORA-KIVO', '页面地址缺少设备访问令牌，请使用设备启动时显示的地址打开。');
+    showMessage(...TEXTS.noToken);
     return;
   }
-  let leaving = false;
-  window.addEventListener('pagehide', () => {
-    leaving = true;
-    release();
-  });
+  bootedToken = tokenOfHash(window.location.hash);
+  if (failures === 0) {
+    screen.render(
+      <PhoneFrame>
+        <CenteredProgress />
+      </PhoneFrame>,
+    );
+  }
+  let refusedBeforeOpen = false;
   let platform: BridgePlatform;
   try {
     platform = createBridgePlatform({
-      url: address.bridgeUrl,
-      WebSocketImpl: observedSocket(() => {
-        // The replaced frame arrives before the close, so this only reports a bridge that dropped.
-        if (!leaving) setTimeout(() => stop('与设备的连接已断开', '请重新启动 VORA-KIVO 设备服务后刷新页面。'), 0);
-      }),
-      onReplaced: () => stop('VORA-KIVO 已在另一个页面打开', '此页面已停止运行，可以关闭。'),
+      url: resuming ? `${address.bridgeUrl}&${RESUME_PARAM}=1` : address.bridgeUrl,
+      onLost: ({ opened }) => {
+        refusedBeforeOpen = !opened;
+        // Lost while running: the app stops here and comes back when the device does.
+        if (!current() || !running) return;
+        release();
+        showMessage(TEXTS.lost, TEXTS.retrying);
+        retryLater(0);
+      },
+      onReplaced: () => {
+        if (!current()) return;
+        release();
+        showMessage(...TEXTS.replaced);
+      },
     });
   } catch (error) {
-    stop('无法连接 VORA-KIVO 设备服务', error instanceof Error ? error.message : String(error));
+    showMessage(TEXTS.unreachable, error instanceof Error ? error.message : String(error));
     return;
   }
   let defaultCloudUrl: string;
@@ -115,10 +150,21 @@ async function boot(): Promise<void> {
     ({ defaultCloudUrl } = await withinLimit(platform.deviceInfo(), DEVICE_INFO_LIMIT_MS, '设备服务没有响应'));
   } catch (error) {
     platform.close();
-    stop('无法连接 VORA-KIVO 设备服务', error instanceof Error ? error.message : String(error));
+    if (!current()) return;
+    if (refusedBeforeOpen && (await deviceAnswers())) {
+      // Retrying cannot help; a new address pasted into this tab starts again (hashchange below).
+      if (current()) showMessage(TEXTS.unreachable, TEXTS.tokenRefused);
+      return;
+    }
+    if (!current()) return;
+    if (failures === 0) showMessage(TEXTS.unreachable, `${error instanceof Error ? error.message : String(error)}\n${TEXTS.retrying}`);
+    retryLater(failures);
     return;
   }
-  if (stopped) return;
+  if (!current()) {
+    platform.close();
+    return;
+  }
   // Script plugins run in a worker of their own, started on the first one.
   platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
   const ui = createReactUi();
@@ -129,4 +175,19 @@ async function boot(): Promise<void> {
   startRoot(root);
 }
 
-void boot();
+window.addEventListener('pagehide', () => {
+  leaving = true;
+  release();
+});
+window.addEventListener('pageshow', (event) => {
+  // Back from the browser's page cache: the bridge was closed on the way out.
+  if (!event.persisted) return;
+  leaving = false;
+  void boot(0);
+});
+// Pasting a newly printed address into this tab changes only the fragment: connect with its token.
+window.addEventListener('hashchange', () => {
+  if (tokenOfHash(window.location.hash) !== bootedToken) void boot(0);
+});
+
+void boot(0);

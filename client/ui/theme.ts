@@ -22,6 +22,8 @@ export const theme = createTheme({
     },
     MuiTextField: { defaultProps: { variant: 'filled', fullWidth: true } },
     MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 10 } } },
+    // The buttons line up with the content's 24-point side padding instead of hugging the corner.
+    MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
     MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: NAV_BAR_COLOR, height: 64 } } },
     MuiBottomNavigationAction: {

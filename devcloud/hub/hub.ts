@@ -14,6 +14,9 @@ import {
   describeDevice,
   type SimulatedDeviceConfig,
 } from './simulated';
+import { FrameLog, type ReceivedFrame } from './frameLog';
+
+export type { ReceivedFrame } from './frameLog';
 
 export const CLOSE = {
   unauthorised: 4401,
@@ -33,12 +36,17 @@ export const TEXTS = {
   noRequestId: '缺少 requestId',
 } as const;
 
-// Room for a 15 MiB image as base64 (20 MiB) and the frame around it.
+/** The largest frame a client may send: room for a 15 MiB image in base64 with its envelope. Larger closes the socket with 1009. */
 export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
-const FRAME_LOG_LIMIT = 5000;
-/** Recorded frames per room are also bounded by size: image sends carry megabytes of base64. */
-const FRAME_LOG_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+
+export type DesktopHandler = (roomName: string, payload: JsonObject) => Promise<CommandResult>;
+
+/** The account of a room named by `accountRoom`, or null for any other room. */
+export function roomAccountId(roomName: string): number | null {
+  const match = /^account:(\d+)$/.exec(roomName);
+  return match ? Number(match[1]) : null;
+}
 
 export function accountRoom(accountId: number): string {
   return `account:${accountId}`;
@@ -60,17 +68,6 @@ export interface HubSocket {
   alive: boolean;
   /** A phone that announced its protocol host with a "snapshot" frame: desktop peers' commands may reach it. */
   phoneHost?: boolean;
-}
-
-export interface ReceivedFrame {
-  socketId: string;
-  role: string;
-  type: string;
-  command?: string;
-  requestId?: string;
-  payload?: JsonObject;
-  frame: JsonObject;
-  time: number;
 }
 
 export interface CommandResult {
@@ -113,9 +110,8 @@ interface Room {
   sockets: Map<string, HubSocket>;
   device: SimulatedDeviceConfig;
   peers: { desktop: boolean; hub: boolean };
-  frames: ReceivedFrame[];
-  frameBytes: number[];
-  frameTotal: number;
+  /** The simulated device was set through the admin API: the room is kept when it empties. */
+  scripted: boolean;
 }
 
 export interface HubDeps {
@@ -129,6 +125,7 @@ export interface HubDeps {
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly rooms = new Map<string, Room>();
+  private readonly frameLog = new FrameLog();
   private readonly pending = new Map<string, PendingCommand>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -136,6 +133,8 @@ export class Hub {
   private desktop: DesktopPort | null = null;
   /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
   private accountCommands = new Set<string>();
+  /** What the simulated desktop does for commands a test has not scripted (the market's model install). */
+  private readonly desktopHandlers = new Map<string, DesktopHandler>();
   private nextId = 1;
   private closed = false;
 
@@ -156,6 +155,11 @@ export class Hub {
   /** Tells the room when something outside the hub (the cloud's own desktop) changed who is present. */
   refreshPresence(roomName: string): void {
     if (this.rooms.has(roomName)) this.updatePeers(roomName);
+  }
+
+  /** Gives the simulated desktop its own work for a command; a behaviour scripted for the command still wins. */
+  setDesktopHandler(command: string, handler: DesktopHandler): void {
+    this.desktopHandlers.set(command, handler);
   }
 
   /** Takes over an HTTP upgrade for "/ws"; the caller has checked the path. */
@@ -237,10 +241,15 @@ export class Hub {
   private room(name: string): Room {
     let room = this.rooms.get(name);
     if (!room) {
-      room = { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, frames: [], frameBytes: [], frameTotal: 0 };
+      room = emptyRoom();
       this.rooms.set(name, room);
     }
     return room;
+  }
+
+  /** The room, or what an empty room looks like: looking does not make one. */
+  private peek(name: string): Room {
+    return this.rooms.get(name) ?? emptyRoom();
   }
 
   private detach(socket: HubSocket): void {
@@ -257,6 +266,11 @@ export class Hub {
       }
     }
     this.updatePeers(socket.room);
+    if (room.sockets.size === 0) {
+      // Nobody left to read or answer what the room recorded.
+      this.frameLog.clear(socket.room);
+      if (!room.scripted) this.rooms.delete(socket.room);
+    }
   }
 
   private closeSocket(socket: HubSocket, code: number, reason: string): void {
@@ -298,20 +312,13 @@ export class Hub {
   }
 
   private record(socket: HubSocket, frame: JsonObject, size: number): void {
-    const room = this.room(socket.room);
     const entry: ReceivedFrame = { socketId: socket.id, role: socket.role, type: String(frame.type ?? ''), frame, time: Date.now() };
     if (entry.type === 'command') {
       entry.command = typeof frame.command === 'string' ? frame.command : '';
       entry.requestId = typeof frame.requestId === 'string' ? frame.requestId : '';
       entry.payload = isObject(frame.payload) ? frame.payload : {};
     }
-    room.frames.push(entry);
-    room.frameBytes.push(size);
-    room.frameTotal += size;
-    while (room.frames.length > 1 && (room.frames.length > FRAME_LOG_LIMIT || room.frameTotal > FRAME_LOG_BYTES)) {
-      room.frames.shift();
-      room.frameTotal -= room.frameBytes.shift() ?? 0;
-    }
+    this.frameLog.record(socket.room, entry, size);
   }
 
   private onFrame(socket: HubSocket, text: string): void {
@@ -386,11 +393,20 @@ export class Hub {
       return;
     }
     if (!room.device.online) {
-      if (this.desktop?.isOnline(roomName) && this.desktop.handles(command)) {
-        this.desktop.answer(roomName, command, payload).then(reply, (error: unknown) => reply({ ok: false, error: String(error) }));
-        return;
+      if (this.desktop?.isOnline(roomName)) {
+        const own = this.desktopHandlers.get(command);
+        const answer = this.desktop.handles(command) ? this.desktop.answer(roomName, command, payload) : own ? own(roomName, payload) : null;
+        if (answer) {
+          answer.then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+          return;
+        }
       }
       reply({ ok: false, error: TEXTS.noDevice });
+      return;
+    }
+    const own = this.desktopHandlers.get(command);
+    if (own && room.device.kind === 'desktop' && !Object.hasOwn(room.device.behaviours, command)) {
+      own(roomName, payload).then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
       return;
     }
     const behaviour = behaviourFor(room.device, command);
@@ -512,7 +528,7 @@ export class Hub {
    */
   requestDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult | null> {
     if (this.sockets(roomName).some((s) => s.role === 'desktop')) return this.commandClient(roomName, { role: 'desktop' }, command, payload, timeoutMs);
-    const device = this.room(roomName).device;
+    const device = this.peek(roomName).device;
     if (!device.online || device.kind !== 'desktop') {
       return this.desktop?.isOnline(roomName) ? this.desktop.answer(roomName, command, payload) : Promise.resolve(null);
     }
@@ -557,36 +573,38 @@ export class Hub {
   }
 
   simulatedDevice(roomName: string): SimulatedDeviceConfig {
-    return this.room(roomName).device;
+    return this.peek(roomName).device;
   }
 
   setSimulatedDevice(roomName: string, config: SimulatedDeviceConfig): JsonObject {
-    this.room(roomName).device = config;
+    const room = this.room(roomName);
+    room.device = config;
+    room.scripted = true;
     this.updatePeers(roomName);
     return describeDevice(config);
   }
 
   peers(roomName: string): { desktop: boolean; hub: boolean } {
-    return { ...this.room(roomName).peers };
+    return { ...this.peek(roomName).peers };
   }
 
   /** True when a protocol device (real or simulated) is present in the room. */
   deviceOnline(roomName: string): boolean {
-    const peers = this.presence(this.room(roomName), roomName);
+    const peers = this.presence(this.peek(roomName), roomName);
     return peers.desktop || peers.hub;
   }
 
   frames(roomName: string): ReceivedFrame[] {
-    return [...(this.rooms.get(roomName)?.frames ?? [])];
+    return this.frameLog.frames(roomName);
   }
 
   clearFrames(roomName: string): void {
-    const room = this.rooms.get(roomName);
-    if (room) {
-      room.frames = [];
-      room.frameBytes = [];
-      room.frameTotal = 0;
-    }
+    this.frameLog.clear(roomName);
+  }
+
+  /** What the hub holds for its rooms: how many, and the bytes of recorded frames. */
+  held(): { rooms: number; frameBytes: number } {
+    return { rooms: this.rooms.size, frameBytes: this.frameLog.heldBytes() };
   }
 
   /** Closes every socket with 1001 and stops the hub's timers. */
@@ -621,6 +639,10 @@ export class Hub {
     for (const socket of sockets) socket.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+function emptyRoom(): Room {
+  return { sockets: new Map(), device: defaultSimulatedDevice(), peers: { desktop: false, hub: false }, scripted: false };
 }
 
 function pendingKey(deviceId: string, originId: string, requestId: string): string {

@@ -1,6 +1,7 @@
 // The robots' lexicon commands: `rules.save` keeps the merged rules text a robot runs, `rules.test` answers
 // one simulated message with a lexicon text without sending anything, `lexicon_encrypt` makes an encrypted
-// copy under the account's key. `answerMessage` is how a robot answers a message it receives.
+// copy under the account's key. `answerMessage` is how a robot answers a message it receives. Matching
+// itself runs in the account's worker (matcher.ts), never on the cloud's event loop.
 import type { Account } from '../accounts';
 import { accountRoom } from '../hub/hub';
 import type { JsonObject, JsonValue } from '../json';
@@ -9,7 +10,8 @@ import type { Robot } from '../robots/robot';
 import { RobotError, type RobotHub, type RobotService } from '../robots/service';
 import type { RobotStore } from '../robots/store';
 import type { LexiconKeys } from './crypto';
-import { compileLexicon, testAnswer, type CompiledLexicon, type LexiconMatch, type MessageFacts } from './interpreter';
+import { testAnswer, type LexiconMatch } from './interpreter';
+import type { LexiconMatcher, MatchFacts } from './matcher';
 import { ENCRYPTED_MARKER } from './parse';
 import { LEXICON_TEXTS } from './texts';
 
@@ -20,15 +22,19 @@ export interface LexiconDeps {
   store: RobotStore;
   hub: Pick<RobotHub, 'push'>;
   keys: LexiconKeys;
+  matcher: LexiconMatcher;
   accounts: { byId(id: number): Account | null };
   now?: () => number;
-  random?: () => number;
 }
 
 export interface Lexicons {
   commands: Record<string, RobotCommand>;
   /** The robot's answer to a message record it received, from its stored rules; null when no rule answers. */
-  answerMessage(robot: Robot, message: JsonObject): LexiconMatch | null;
+  answerMessage(robot: Robot, message: JsonObject): Promise<LexiconMatch | null>;
+  /** Matching of any lexicon text for an account, off the event loop: what robots answering messages use. */
+  matcher: LexiconMatcher;
+  /** Stops the matching workers. */
+  close(): Promise<void>;
 }
 
 function text(value: JsonValue | undefined): string {
@@ -46,23 +52,9 @@ function lexiconText(value: JsonValue | undefined): string {
 
 export function lexiconCommands(deps: LexiconDeps): Lexicons {
   const now = deps.now ?? Date.now;
-  const random = deps.random ?? Math.random;
-  // A robot's stored rules compiled once, for as long as they stay the same.
-  const compiled = new Map<string, { rules: string; lexicon: CompiledLexicon }>();
-
-  const compileFor = (accountId: number, rules: string) =>
-    compileLexicon(rules, { decrypt: (blob) => deps.keys.decrypt(accountId, blob) });
-
-  const storedLexicon = (robot: Robot): CompiledLexicon => {
-    const cached = compiled.get(robot.key);
-    if (cached && cached.rules === robot.record.rules) return cached.lexicon;
-    const lexicon = compileFor(robot.record.accountId, robot.record.rules);
-    compiled.set(robot.key, { rules: robot.record.rules, lexicon });
-    return lexicon;
-  };
 
   /** What a reply may say about the robot and its owner; the message's own part is filled by the caller. */
-  const robotFacts = (robot: Robot): Omit<MessageFacts, 'kind' | 'text' | 'senderUin' | 'senderName' | 'groupId' | 'groupName'> => {
+  const robotFacts = (robot: Robot): Omit<MatchFacts, 'kind' | 'text' | 'senderUin' | 'senderName' | 'groupId' | 'groupName'> => {
     const r = robot.record;
     const account = deps.accounts.byId(r.accountId);
     return {
@@ -71,12 +63,11 @@ export function lexiconCommands(deps: LexiconDeps): Lexicons {
       ownerNick: text(r.config.ownerNick),
       ownerQq: text(r.config.ownerQQ) || account?.boundQq || '',
       now: now(),
-      random,
     };
   };
 
   /** The simulated message of a test: sent by the owner, in the robot's first group when it is a group chat. */
-  const testFacts = (robot: Robot, message: string, group: boolean): MessageFacts => {
+  const testFacts = (robot: Robot, message: string, group: boolean): MatchFacts => {
     const base = robotFacts(robot);
     const account = deps.accounts.byId(robot.record.accountId);
     const first = robot.record.groups[0] ?? {};
@@ -100,14 +91,15 @@ export function lexiconCommands(deps: LexiconDeps): Lexicons {
       deps.hub.push(accountRoom(accountId), { type: 'hub-snapshot', tenant: robot.record.tenant, data: service.snapshotOf(robot) });
       return null;
     },
-    'rules.test': (service, accountId, { tenant, payload }) => {
+    'rules.test': async (service, accountId, { tenant, payload }) => {
       const robot = service.require(accountId, tenant);
       const message = text(payload.text).trim();
       if (message === '') throw new RobotError('bad_input', LEXICON_TEXTS.emptyTestMessage);
       // Without a text under test the robot's own rules are tested.
-      const lexicon = payload.rules === undefined || payload.rules === null ? storedLexicon(robot) : compileFor(accountId, lexiconText(payload.rules));
-      if (lexicon.undecryptable.length > 0) throw new RobotError('refused', LEXICON_TEXTS.undecryptable(lexicon.undecryptable));
-      return testAnswer(lexicon.match(testFacts(robot, message, payload.group === true)));
+      const rules = payload.rules === undefined || payload.rules === null ? robot.record.rules : lexiconText(payload.rules);
+      const outcome = await deps.matcher.matchMessage(accountId, rules, testFacts(robot, message, payload.group === true));
+      if (outcome.undecryptable.length > 0) throw new RobotError('refused', LEXICON_TEXTS.undecryptable(outcome.undecryptable));
+      return testAnswer(outcome.match);
     },
     lexicon_encrypt: (_service, accountId, { payload }) => {
       const plain = lexiconText(payload.text).trim();
@@ -119,10 +111,10 @@ export function lexiconCommands(deps: LexiconDeps): Lexicons {
 
   return {
     commands,
-    answerMessage(robot, message) {
+    async answerMessage(robot, message) {
       const base = robotFacts(robot);
       const kind = message.kind === 'group' ? 'group' : 'private';
-      return storedLexicon(robot).match({
+      const outcome = await deps.matcher.matchMessage(robot.record.accountId, robot.record.rules, {
         ...base,
         kind,
         text: text(message.text),
@@ -131,6 +123,9 @@ export function lexiconCommands(deps: LexiconDeps): Lexicons {
         groupId: kind === 'group' ? text(message.group) : '',
         groupName: kind === 'group' ? text(message.groupName) : '',
       });
+      return outcome.match;
     },
+    matcher: deps.matcher,
+    close: () => deps.matcher.close(),
   };
 }

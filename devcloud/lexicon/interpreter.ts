@@ -5,9 +5,11 @@
 //
 // Triggers: plain text matches at the start of the message, "/…/" is a regular expression; both ignore
 // letter case. A plain trigger's captures are the words after it; an expression's are its groups.
+// Expressions are run unguarded and one can run for ever: the cloud matches through matcher.ts, which runs
+// this in a worker thread with a time budget.
 import { expandText, parseLines, type LexiconRule } from './parse';
 import { renderReply, type Captures, type MessageFacts } from './render';
-import { compilePattern, runPatterns } from './regex';
+import { compilePattern, execPattern } from './regex';
 
 export type { MessageFacts } from './render';
 export type { LexiconRule } from './parse';
@@ -15,14 +17,27 @@ export type { LexiconRule } from './parse';
 export interface CompileOptions {
   /** Opens an encrypted part ("VORAENC1:…"); null when it cannot be opened. */
   decrypt?(blob: string): string | null;
+  /**
+   * Runs every expression a few times on short texts of both of the engine's string widths, so that its
+   * compiling of each expression (to bytecode, then to machine code, per width) happens now and not inside
+   * the time budget of the first messages: that costs a 40 000-expression lexicon over a second here.
+   */
+  warm?: boolean;
 }
 
 interface CompiledRule {
   rule: LexiconRule;
-  /** Index into the lexicon's pattern list for an expression trigger; -1 for plain text. */
-  pattern: number;
+  /** The expression of an expression trigger (null when it does not compile); undefined for plain text. */
+  pattern?: RegExp | null;
   /** Plain triggers: the trigger in lower case. */
   lower: string;
+}
+
+export interface MatchOptions {
+  /** Indexes (into `rules`) of rules switched off for this lexicon; they never fire. */
+  skip?: ReadonlySet<number>;
+  /** Told the index of each rule just before it is tried: how a watcher learns which rule takes the time. */
+  trying?(index: number): void;
 }
 
 export interface CompiledLexicon {
@@ -30,9 +45,7 @@ export interface CompiledLexicon {
   attributes: ReadonlyMap<string, string>;
   /** Lines holding an encrypted part that could not be opened. */
   undecryptable: readonly number[];
-  /** Expression triggers that overran their time box so far; they no longer fire. */
-  disabledPatterns(): number;
-  match(facts: MessageFacts): LexiconMatch | null;
+  match(facts: MessageFacts, options?: MatchOptions): LexiconMatch | null;
 }
 
 export interface LexiconMatch {
@@ -49,43 +62,43 @@ export function isPatternTrigger(trigger: string): boolean {
   return trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/');
 }
 
+/** One-byte and two-byte texts, each twice: the engine moves an expression to machine code on its second run. */
+const WARM_SAMPLES = ['', '', '\u3000', '\u3000'];
+
 export function compileLexicon(text: string, options: CompileOptions = {}): CompiledLexicon {
   const expanded = expandText(text, options.decrypt ?? (() => null));
   const parsed = parseLines(expanded.lines);
-  const patterns: (RegExp | null)[] = [];
-  const compiled: CompiledRule[] = parsed.rules.map((rule) => {
-    if (!isPatternTrigger(rule.trigger)) return { rule, pattern: -1, lower: rule.trigger.toLowerCase() };
-    patterns.push(compilePattern(rule.trigger.slice(1, -1)));
-    return { rule, pattern: patterns.length - 1, lower: '' };
-  });
-  let disabled = 0;
+  const compiled: CompiledRule[] = parsed.rules.map((rule) =>
+    isPatternTrigger(rule.trigger) ? { rule, pattern: compilePattern(rule.trigger.slice(1, -1)), lower: '' } : { rule, lower: rule.trigger.toLowerCase() },
+  );
+  if (options.warm) {
+    for (const entry of compiled) {
+      if (!entry.pattern) continue;
+      for (const sample of WARM_SAMPLES) execPattern(entry.pattern, sample);
+    }
+  }
 
   return {
     rules: parsed.rules,
     attributes: parsed.attributes,
     undecryptable: expanded.undecryptable,
-    disabledPatterns: () => disabled,
-    match(facts) {
+    match(facts, { skip, trying } = {}) {
       const text = facts.text.trim();
       if (text === '') return null;
       const message = { ...facts, text };
-      let outcomes: (string[] | null)[] | null = null;
-      for (const entry of compiled) {
+      for (let index = 0; index < compiled.length; index++) {
+        if (skip?.has(index)) continue;
+        trying?.(index);
+        const entry = compiled[index];
         let captures: Captures;
-        if (entry.pattern < 0) {
+        if (entry.pattern === undefined) {
           const captured = plainCaptures(text, entry.rule.trigger, entry.lower);
           if (captured === null) continue;
           captures = { params: captured, groups: [] };
         } else {
-          if (patterns[entry.pattern] === null) continue;
-          if (outcomes === null) {
-            // All expressions at once, the first time one is needed for this message.
-            const run = runPatterns(patterns, text);
-            for (const index of run.overran) patterns[index] = null;
-            disabled += run.overran.length;
-            outcomes = run.outcomes;
-          }
-          const groups = outcomes[entry.pattern];
+          // Expressions run one at a time, in text order, only when reached: one that would run for ever
+          // after the rule that answers never starts.
+          const groups = entry.pattern === null ? null : execPattern(entry.pattern, text);
           if (!groups) continue;
           captures = { params: groups, groups };
         }

@@ -12,12 +12,16 @@ export interface LexiconRule {
   kind: RuleKind;
   /** The reply lines, trimmed, in order; never empty. */
   replies: string[];
+  /** Set for a rule read from an encrypted part: its text is not shown outside the robot. */
+  sealed?: true;
 }
 
 /** One trimmed line with the number it has in the text as given. */
 export interface SourceLine {
   text: string;
   line: number;
+  /** Set for a line from inside an encrypted part. */
+  sealed?: true;
 }
 
 export interface ParsedLexicon {
@@ -62,7 +66,7 @@ export function expandText(text: string, decrypt: (blob: string) => string | nul
     lines.push({ text: '', line });
     for (const inner of splitLines(plain)) {
       const t = inner.trim();
-      lines.push({ text: t.startsWith(ENCRYPTED_MARKER) ? '' : t, line });
+      lines.push({ text: t.startsWith(ENCRYPTED_MARKER) ? '' : t, line, sealed: true });
     }
     lines.push({ text: '', line });
   });
@@ -86,12 +90,15 @@ export function parseLines(lines: readonly SourceLine[]): ParsedLexicon {
   const attributes = new Map<string, string>();
   let i = 0;
   const at = (k: number): string | null => (k < lines.length ? lines[k].text : null);
+  let sealed = false;
   const add = (line: number, trigger: string, kind: RuleKind, replies: string[]) => {
-    if (trigger !== '' && replies.length > 0) rules.push({ line, trigger, kind, replies });
+    if (trigger === '' || replies.length === 0) return;
+    rules.push(sealed ? { line, trigger, kind, replies, sealed: true } : { line, trigger, kind, replies });
   };
 
   while (i < lines.length) {
     const { text: t, line } = lines[i];
+    sealed = lines[i].sealed === true;
     i += 1;
     if (t === '') continue;
     // "#->var:" declares a variable; unlike the checker, which reads it as a rule with the trigger "#",

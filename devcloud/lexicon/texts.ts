@@ -5,5 +5,6 @@ export const LEXICON_TEXTS = {
   emptyTestMessage: '请输入测试消息',
   emptyText: '词库内容为空',
   alreadyEncrypted: '当前词库已经加密',
+  matchBusy: '词库匹配排队的消息过多，请稍后再试',
   undecryptable: (lines: readonly number[]) => `加密词库无法解密（第 ${lines.join('、')} 行），请用创建它的 VORA 账号重新加密`,
 } as const;

@@ -23,7 +23,8 @@ export interface Robots {
   music: RobotMusic;
   /** Adds a robot command (`payload.tenant`) for a later feature. */
   addCommand(name: string, command: RobotCommand): void;
-  close(): void;
+  /** Stops the robots' timers and the lexicon matching workers. */
+  close(): Promise<void>;
 }
 
 const byCloud = new WeakMap<Cloud, Robots>();
@@ -45,8 +46,8 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
   for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, name === 'rules.save' ? logs.loggedRulesSave(run) : run);
   commands.add('logs.get', logs.command);
-  // The one place a robot asks its lexicon for an answer; awaited, so matching may leave the event loop.
-  const answer: LexiconAnswer = async (robot, message) => lexicons.answerMessage(robot, message)?.replies ?? null;
+  // The one place a robot asks its lexicon for an answer; matching runs in the account's worker.
+  const answer: LexiconAnswer = async (robot, message) => (await lexicons.answerMessage(robot, message))?.replies ?? null;
   const chat = new RobotChat({ service, answer, log: cloud.log });
   for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);
   const media = new RobotMedia(cloud, chat);
@@ -63,9 +64,10 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
     chat,
     music,
     addCommand: commands.add,
-    close: () => {
+    close: async () => {
       chat.close();
       service.close();
+      await lexicons.close();
     },
   };
   byCloud.set(cloud, robots);

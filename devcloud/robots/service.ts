@@ -163,6 +163,9 @@ export class RobotService {
     if (robot && used > total) throw new RobotError('refused', ROBOT_TEXTS.overQuota(used, total));
     const clash = this.ofAccount(accountId).find((r) => r !== robot && (r.record.uin === uin || r.record.kivoUin === uin));
     if (clash) throw new RobotError('refused', ROBOT_TEXTS.duplicateUin);
+    // One QQ account can be logged in by one host only: the account that added it first keeps it until it
+    // removes the robot.
+    if (this.heldElsewhere(accountId, uin)) throw new RobotError('refused', ROBOT_TEXTS.uinTaken);
     if (robot?.online && !options.force) throw new RobotError('refused', ROBOT_TEXTS.alreadyOnline);
 
     if (!robot) {
@@ -344,6 +347,15 @@ export class RobotService {
 
   private ofAccount(accountId: number): Robot[] {
     return [...this.robots.values()].filter((robot) => robot.record.accountId === accountId);
+  }
+
+  /** Whether a live robot of another account logs in (or has logged in) as this QQ number. */
+  private heldElsewhere(accountId: number, uin: string): boolean {
+    for (const robot of this.robots.values()) {
+      const r = robot.record;
+      if (r.accountId !== accountId && (r.uin === uin || r.kivoUin === uin)) return true;
+    }
+    return false;
   }
 
   private checkOpen(): void {

@@ -9,6 +9,7 @@ export const ROBOT_TEXTS = {
   quotaFull: (used: number, total: number) => `机器人额度已用完（已用 ${used} / 共 ${total}）`,
   overQuota: (used: number, total: number) => `机器人数量超过账号额度（已用 ${used} / 共 ${total}），请先移除多余的机器人`,
   duplicateUin: '该机器人企鹅号已经添加',
+  uinTaken: '该机器人企鹅号已被其他 VORA 账号添加，请先在那个账号中移除',
   alreadyOnline: '该机器人账号已经在线',
   notOnline: '机器人未上线',
   noQr: '当前没有等待扫码的二维码',

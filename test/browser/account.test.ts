@@ -121,10 +121,15 @@ describe('sign-in screen', () => {
     await expect(suite.cloud.request('/auth/me', { token }).then((a) => a.status)).resolves.toBe(401);
     await expect(field(form, '密码').inputValue()).resolves.toBe('');
 
-    // The form stays in the mode it was left in.
+    // Back in sign-in mode with the register fields emptied; the user name stays as typed.
+    await field(form, '两步验证码（已开启时填写）').waitFor();
+    await form.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await expect(field(form, 'VORA 账号').inputValue()).resolves.toBe('  erin_reg  ');
+    await form.getByRole('button', { name: '注册 VORA 软件账号' }).click();
+    await expect(field(form, '绑定主人企鹅号').inputValue()).resolves.toBe('');
+    await expect(field(form, '昵称').inputValue()).resolves.toBe('');
     await form.getByRole('button', { name: '已有账号，返回登录' }).click();
     await field(form, '两步验证码（已开启时填写）').waitFor();
-    await expect(field(form, 'VORA 账号').inputValue()).resolves.toBe('  erin_reg  ');
 
     // The enter key in the password field submits.
     await field(form, '密码').fill('wrong pass');

@@ -125,22 +125,28 @@ describe('lexicon page and editor', () => {
     await until(() => editorBody(page).innerText(), (t) => t === '你好 -> 你好呀\n晚安 -> 好梦', 'the saved text in the editor');
     await expect(saveState(page).innerText()).resolves.toBe('已保存');
 
-    // Renamed from its page: the title follows.
+    // Renamed from its page: the title follows. Each step waits for what the dialog and the page show, so
+    // the name is typed over the field's own value and saved once the dialog holds it.
     await page.getByRole('button', { name: '重命名', exact: true }).click();
     const rename = page.getByRole('dialog', { name: '重命名词库' });
-    await expect(rename.getByLabel('名称', { exact: true }).inputValue()).resolves.toBe('问候');
-    await rename.getByLabel('名称', { exact: true }).fill('早晚问候');
+    const renameField = rename.getByLabel('名称', { exact: true });
+    await until(() => renameField.inputValue(), (v) => v === '问候', 'the current name in the rename dialog');
+    await renameField.fill('早晚问候');
+    await until(() => renameField.inputValue(), (v) => v === '早晚问候', 'the new name in the rename dialog');
     await rename.getByRole('button', { name: '保存' }).click();
+    await rename.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: '早晚问候', exact: true }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '早晚问候', exact: true }).waitFor({ state: 'detached' });
 
     // The card's switch and menu act in place, without opening the editor.
     const renamed = card(page, '早晚问候');
+    await until(() => subtitleOf(renamed), (s) => s === '2 行 · 当前编辑', 'the renamed card');
     await renamed.getByRole('switch').click();
     await until(() => subtitleOf(renamed), (s) => s === '2 行 · 当前编辑 · 未启用', 'the disabled card');
     await expect(page.getByRole('heading', { name: '早晚问候', exact: true }).count()).resolves.toBe(0);
     await renamed.getByRole('button', { name: '更多' }).click();
-    await expect(page.getByRole('menuitem', { name: '上传到商店' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('menuitem', { name: '上传到商店' }).waitFor();
     await page.getByRole('menuitem', { name: '删除' }).click();
     const confirm = page.getByRole('dialog', { name: '删除词库' });
     await confirm.getByText('确定删除“早晚问候”吗？', { exact: true }).waitFor();

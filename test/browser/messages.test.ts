@@ -1,7 +1,8 @@
 // Conversations in Debian's Chromium against the real device (with the phone host beside it) and the local
-// cloud's simulated robot: open a group from the robots tab, send a text and see its echo give way to the
-// synced copy as one bubble, see an incoming message the lexicon answers, and switch the conversation off.
-import type { Page } from 'playwright-core';
+// cloud's simulated robot: open a group from the robots tab, send a text and an image and see each echo give
+// way to its synced copy as one bubble, see an incoming message the lexicon answers, switch the conversation
+// off, and a long conversation drawn only where it is on screen.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browserSuite';
 import { hubOk, logInRobot } from '../support/hubCommand';
@@ -15,29 +16,41 @@ const GROUP = 735201846;
 const GROUP_NAME = '词库交流群';
 const nav = (page: Page) => page.getByRole('navigation');
 
+/** An account with a robot online whose group GROUP is seeded (and its rules saved); returns its tenant. */
+async function robotWithGroup(username: string, qq: string, rules?: string): Promise<string> {
+  await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
+  const { socket } = await suite.cloud.signedInHub(username);
+  try {
+    const tenant = await logInRobot(suite.cloud, socket, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
+    if (rules !== undefined) await hubOk(socket, 'rules.save', { tenant, rules });
+    return tenant;
+  } finally {
+    await socket.close();
+  }
+}
+
+/** The app's page, connected, with the group's chat opened from the robots tab. */
+async function openGroupChat(pageUrl: string): Promise<{ page: Page; chat: Locator }> {
+  const page = await suite.browser.phonePage();
+  await page.goto(pageUrl);
+  await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+  await nav(page).getByRole('button', { name: '机器人' }).click();
+  await page.getByTestId(`group-row-${GROUP}`).click();
+  const chat = page.getByTestId('conversation-page');
+  await chat.getByText('暂无同步消息').waitFor();
+  return { page, chat };
+}
+
 describe('messages', () => {
   it('sends into a group, shows one bubble per message, answers by the lexicon and stops where switched off', async () => {
     const username = 'messages_user';
     const qq = '86420135';
-    await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
-    const { socket } = await suite.cloud.signedInHub(username);
-    const tenant = await logInRobot(suite.cloud, socket, username, qq);
-    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
-    await hubOk(socket, 'rules.save', { tenant, rules: '你好 -> 你好，%昵称%！\n' });
-    await socket.close();
-
-    const { sessionToken, user } = await suite.cloud.createSession(username);
-    const app = await suite.app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) }, phoneHost: true });
-    const page = await suite.browser.phonePage();
-    await page.goto(app.pageUrl());
-    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
-
+    const tenant = await robotWithGroup(username, qq, '你好 -> 你好，%昵称%！\n');
+    const app = await suite.signedInApp(username);
     // The group row of the robots tab opens the group's chat, titled with its name.
-    await nav(page).getByRole('button', { name: '机器人' }).click();
-    await page.getByTestId(`group-row-${GROUP}`).click();
-    const chat = page.getByTestId('conversation-page');
+    const { page, chat } = await openGroupChat(app.pageUrl());
     await chat.getByRole('heading', { name: GROUP_NAME }).waitFor();
-    await chat.getByText('暂无同步消息').waitFor();
 
     const bubbles = chat.getByTestId('message-bubble');
     const field = chat.getByRole('textbox', { name: '输入消息…' });
@@ -52,13 +65,22 @@ describe('messages', () => {
     await expect(bubbles.count()).resolves.toBe(1);
     await expect(field.inputValue()).resolves.toBe('');
 
+    // An image through the page's picker: "[图片]" at once, still one bubble once its copy arrives.
+    const chooser = page.waitForEvent('filechooser');
+    await chat.getByRole('button', { name: '发送图片' }).click();
+    await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') });
+    await page.getByText(`图片已通过 ${qq} 发送`).waitFor();
+    await bubbles.filter({ hasText: '[图片]' }).waitFor();
+    await bubbles.filter({ hasText: '[图片]' }).filter({ hasText: GROUP_NAME }).waitFor();
+    await expect(bubbles.count()).resolves.toBe(2);
+
     // Someone says hello; the lexicon answers in the same conversation.
     const { replies } = await suite.cloud.robots.receive(username, tenant, { group: GROUP, senderUin: '1840275361', senderName: '小林', text: '你好' });
     expect(replies).toEqual(['你好，小林！']);
     await bubbles.filter({ hasText: '你好，小林！' }).waitFor();
     const incoming = bubbles.filter({ hasText: /^小林/ });
     await expect(incoming.getAttribute('data-direction')).resolves.toBe('in');
-    await expect(bubbles.count()).resolves.toBe(3);
+    await expect(bubbles.count()).resolves.toBe(4);
 
     // Switched off in the messages tab: the robot no longer answers there.
     await chat.getByRole('button', { name: '返回' }).click();
@@ -81,20 +103,9 @@ describe('messages', () => {
 
   it('draws only the bubbles on screen in a long conversation and follows its end', async () => {
     const username = 'messages_long';
-    const qq = '86420136';
-    await suite.cloud.admin.upsertAccount(username, { robotQuota: 3 });
-    const { socket } = await suite.cloud.signedInHub(username);
-    const tenant = await logInRobot(suite.cloud, socket, username, qq);
-    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
-    await socket.close();
+    const tenant = await robotWithGroup(username, '86420136');
     const app = await suite.signedInApp(username);
-    const page = await suite.browser.phonePage();
-    await page.goto(app.pageUrl());
-    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
-    await nav(page).getByRole('button', { name: '机器人' }).click();
-    await page.getByTestId(`group-row-${GROUP}`).click();
-    const chat = page.getByTestId('conversation-page');
-    await chat.getByText('暂无同步消息').waitFor();
+    const { chat } = await openGroupChat(app.pageUrl());
 
     const count = 150;
     for (let i = 1; i <= count; i += 1) {

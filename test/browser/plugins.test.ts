@@ -15,6 +15,8 @@ const suite = browserSuite({
   beforeAll: (cloud) => cloud.robots.setTiming({ authenticateMs: 100, syncCopyMs: 30, replyMs: 30 }),
 });
 
+const GROUP = 700200300;
+const GROUP_NAME = '插件测试群';
 const ECHO_SAMPLE = fileURLToPath(new URL('../../examples/plugins/echo.vorap', import.meta.url));
 
 async function importFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
@@ -26,6 +28,16 @@ async function importFile(page: Page, file: string | { name: string; mimeType: s
 async function menu(page: Page, card: string, item: string): Promise<void> {
   await page.getByRole('group', { name: card, exact: true }).getByRole('button', { name: '更多' }).click();
   await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** Script engine files the page has fetched so far (its worker and the engine's WebAssembly). */
+function engineFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => /\/assets\/(worker-[^/]*\.js|emscripten-module[^/]*\.wasm)$/.test(name)),
+  );
 }
 
 /** The texts of a robot's synced messages as the page holds them. */
@@ -44,6 +56,7 @@ describe('plugins', () => {
     const qq = '13572468';
     await suite.cloud.admin.upsertAccount(username, { password: 'plugin pass', robotQuota: 2 });
     const tenant = await robotOnline(suite.cloud, username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }] });
 
     const app = await suite.signedInApp(username);
     const page = await suite.browser.phonePage();
@@ -52,6 +65,8 @@ describe('plugins', () => {
     await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
     await page.getByRole('tab', { name: '插件' }).click();
     await page.getByText('暂无插件').waitFor();
+    // The script engine is fetched with the first script plugin, not with the first screen.
+    expect(await engineFiles(page)).toEqual([]);
 
     await importFile(page, ECHO_SAMPLE);
     await page.getByText('插件已保存').waitFor();
@@ -63,6 +78,7 @@ describe('plugins', () => {
 
     await menu(page, '复读', '构建校验');
     await page.getByText('插件校验通过 · 1 个类').waitFor();
+    expect((await engineFiles(page)).length).toBeGreaterThan(0);
 
     await menu(page, '复读', '运行测试');
     const test = page.getByRole('dialog', { name: '插件测试' });
@@ -70,9 +86,21 @@ describe('plugins', () => {
     await test.getByRole('button', { name: '关闭' }).click();
     await test.waitFor({ state: 'detached' });
 
-    // A message the robot receives reaches the plugin; its answer goes back through the robot.
-    await suite.cloud.robots.receive(username, tenant, { text: '复读 早上好', group: 700200300, senderUin: '20002', senderUid: 'u_sender', senderName: '甲' });
-    await expect.poll(() => messageTexts(page, tenant), { timeout: 15_000 }).toEqual(['复读 早上好', '早上好']);
+    // A message the robot receives reaches the plugin; its answer goes back through the robot and both
+    // show in the group's conversation.
+    await page.getByRole('navigation').getByRole('button', { name: '机器人' }).click();
+    await page.getByTestId(`group-row-${GROUP}`).click();
+    const chat = page.getByTestId('conversation-page');
+    await chat.getByText('暂无同步消息').waitFor();
+    await suite.cloud.robots.receive(username, tenant, { text: '复读 早上好', group: GROUP, senderUin: '20002', senderUid: 'u_sender', senderName: '甲' });
+    const bubbles = chat.getByTestId('message-bubble');
+    await bubbles.filter({ hasText: '复读 早上好' }).waitFor({ timeout: 15_000 });
+    await bubbles.filter({ hasText: /^(?!.*复读).*早上好/ }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => messageTexts(page, tenant)).toEqual(['复读 早上好', '早上好']);
+    await chat.getByRole('button', { name: '返回' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+    await page.getByRole('tab', { name: '插件' }).click();
 
     await importFile(page, { name: 'unsigned.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from(buildApk()) });
     const apk = page.getByRole('group', { name: 'unsigned.apk', exact: true });

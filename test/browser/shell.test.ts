@@ -105,6 +105,7 @@ describe('start', () => {
     const wrong = await suite.browser.phonePage();
     await wrong.goto(started.pageUrl().replace(/token=[^&]+/, 'token=not-the-token'));
     await wrong.getByRole('alert').getByText('无法连接 VORA-KIVO 设备服务').waitFor();
+    await wrong.getByRole('alert').getByText('地址中的令牌已失效，请打开设备服务最新打印的地址').waitFor();
 
     // The device going away ends the running page on a message too.
     await started.device.close();

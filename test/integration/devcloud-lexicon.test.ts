@@ -1,6 +1,6 @@
 // The robots' lexicon commands through real hub sockets over TLS: rules.save and the snapshot's rules, the
 // 2 MiB limit, rules.test on a given or the stored text, encrypted copies (also after a restart and across
-// accounts), and an expression that would backtrack for ever.
+// accounts), and expressions that would backtrack for ever while other accounts' requests go on.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,10 @@ import { DevcloudHarness, type HubTestSocket, type JsonObject } from '../support
 import { hubCommand, hubOk, logInRobot } from '../support/hubCommand';
 
 let cloud: DevcloudHarness;
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  cloud = await DevcloudHarness.start();
+  cloud = await DevcloudHarness.start({ log: (line) => logLines.push(line) });
   await cloud.robots.setTiming({ qrRefreshMs: 60_000, qrExpireMs: 120_000, authenticateMs: 20 });
 });
 
@@ -105,13 +106,46 @@ describe('rules.test', () => {
     expect(robotsOf(cloud.devcloud.cloud).service.find(account?.id ?? -1, tenant)?.messages).toEqual([]);
   });
 
-  it('answers around an expression that would backtrack for ever, and keeps answering', async () => {
+  it("answers a miss within its budget for 1000 catastrophic patterns while another account's requests go on", async () => {
     const { socket, tenant } = await withRobot('lex-redos', '51004');
-    const rules = '/^(a+)+$/ -> 卡住\n/^(\\w+\\s?)*$/ -> 也卡住\n/a!$/ -> 结尾是 a!';
+    const other = await withRobot('lex-redos-other', '51008');
+    const rules = [...Array.from({ length: 1000 }, (_, k) => `/^(a+)+$/ -> 卡住${k}`), '/a!$/ -> 结尾是 a!'].join('\n');
     const hostile = 'a'.repeat(48) + '!';
-    expect(await hubOk(socket, 'rules.test', { tenant, rules, text: hostile })).toMatchObject({ matched: true, reply: '结尾是 a!' });
-    expect(await hubOk(socket, 'rules.test', { tenant, rules, text: 'aaa' })).toMatchObject({ matched: true, reply: '卡住' });
-    // The cloud is still there for everyone else.
+    const order: string[] = [];
+    const tested = hubCommand(socket, 'rules.test', { tenant, rules, text: hostile }, 25_000).then((result) => {
+      order.push('rules.test');
+      return result;
+    });
+    // Sent after the test and answered before it: the matching does not hold the cloud's event loop.
+    const listed = await hubOk(other.socket, 'tenant.list');
+    order.push('tenant.list');
+    expect(Object.keys(listed as JsonObject)).toEqual([other.tenant]);
+    expect(await tested).toMatchObject({ ok: true, data: { matched: false, matchedTrigger: '', reply: '' } });
+    expect(order).toEqual(['tenant.list', 'rules.test']);
+    expect(logLines.filter((line) => line.includes('budget'))).toEqual([
+      expect.stringMatching(/^lexicon: matching for account \d+ ran past its 200 ms budget in the rule at line 1 "\/\^\(a\+\)\+\$\/" .*answered as a miss$/),
+    ]);
+    // The same account's next message is matched afresh, and the other account's tests are untouched.
+    expect(await hubOk(socket, 'rules.test', { tenant, rules, text: 'aaa' })).toMatchObject({ matched: true, reply: '卡住0' });
+    expect(await hubOk(other.socket, 'rules.test', { tenant: other.tenant, rules: '/a!$/ -> 好', text: hostile })).toMatchObject({ matched: true, reply: '好' });
+  });
+
+  it('switches off an expression that took the whole budget twice, and then answers with the rules after it', async () => {
+    const { socket, tenant } = await withRobot('lex-redos-twice', '51009');
+    const rules = '/^(a+)+$/ -> 卡住\n/a!$/ -> 结尾是 a!';
+    const hostile = 'a'.repeat(48) + '!';
+    const answers: [string, JsonObject][] = [
+      [hostile, { matched: false }],
+      ['aaa', { matched: true, reply: '卡住' }],
+      [hostile, { matched: false }],
+      [hostile, { matched: true, reply: '结尾是 a!' }],
+      ['aaa', { matched: false }],
+    ];
+    for (const [text, expected] of answers) expect(await hubOk(socket, 'rules.test', { tenant, rules, text }), text).toMatchObject(expected);
+    // Saved as the robot's own rules, the same text keeps the rule off; an edited text starts afresh.
+    await hubOk(socket, 'rules.save', { tenant, rules });
+    expect(await hubOk(socket, 'rules.test', { tenant, text: hostile })).toMatchObject({ matched: true, reply: '结尾是 a!' });
+    expect(await hubOk(socket, 'rules.test', { tenant, rules: `${rules}\n`, text: 'aaa' })).toMatchObject({ matched: true, reply: '卡住' });
     expect(await hubOk(socket, 'tenant.status', { tenant })).toMatchObject({ online: true });
   });
 });
@@ -169,11 +203,11 @@ describe('answering received messages', () => {
     await hubOk(socket, 'rules.save', { tenant, rules: '/^签到$/ -> { %会话类型% == 群聊 ? %昵称% 在 %群名% 签到成功 : }\n签到 -> 私聊不签到' });
     const answer = (message: JsonObject) => cloud.robots.lexiconAnswer('lex-answer', tenant, message);
     const group = { kind: 'group', group: 100300, groupName: '打卡群', senderUin: 20001, senderName: '阿花', text: '签到' };
-    expect(answer(group)).toMatchObject({ line: 1, replies: ['阿花 在 打卡群 签到成功'] });
-    expect(answer({ ...group, kind: 'private' })).toMatchObject({ line: 2, replies: ['私聊不签到'] });
-    expect(answer({ ...group, text: '你好' })).toBeNull();
+    expect(await answer(group)).toMatchObject({ line: 1, replies: ['阿花 在 打卡群 签到成功'] });
+    expect(await answer({ ...group, kind: 'private' })).toMatchObject({ line: 2, replies: ['私聊不签到'] });
+    expect(await answer({ ...group, text: '你好' })).toBeNull();
     // A new save is what the next message is answered with.
     await hubOk(socket, 'rules.save', { tenant, rules: '你好 -> 新规则' });
-    expect(answer({ ...group, text: '你好' })).toMatchObject({ replies: ['新规则'] });
+    expect(await answer({ ...group, text: '你好' })).toMatchObject({ replies: ['新规则'] });
   });
 });

@@ -229,6 +229,37 @@ describe('refusals', () => {
     await other.close();
   });
 
+  it('gives a robot QQ number to one account: another is refused while the first holds it, logged in or not', async () => {
+    const { socket: first } = await cloud.signedInHub('held-first');
+    const { socket: second } = await cloud.signedInHub('held-second');
+    const taken = '该机器人企鹅号已被其他 VORA 账号添加，请先在那个账号中移除';
+    await ok(first, 'tenant.start', { tenant: 'robot_66790', uin: '66790' });
+    await ok(second, 'tenant.start', { tenant: 'robot_66791', uin: '66791' });
+    const attempts: [string, JsonObject][] = [
+      ['the same tenant id', { tenant: 'robot_66790', uin: '66790' }],
+      ['another tenant id', { tenant: 'robot_x66790', uin: '66790', force: true }],
+      ['its own robot, moved to that number', { tenant: 'robot_66791', uin: '66790', force: true }],
+    ];
+    for (const [name, payload] of attempts) {
+      expect(await command(second, 'tenant.start', payload), name).toMatchObject({ ok: false, error: taken });
+    }
+    // Its own robot keeps its number, and the first account's robot is untouched.
+    expect(Object.keys((await ok(second, 'tenant.list')) as JsonObject)).toEqual(['robot_66791']);
+    expect((await cloud.robots.list('held-second')).map((r) => r.uin)).toEqual(['66791']);
+    expect((await cloud.robots.list('held-first')).map((r) => [r.tenant, r.archived])).toEqual([['robot_66790', false]]);
+
+    // Logged in, the number still belongs to the first account; once it is removed, it is free.
+    const scanned = await httpsRequest(cloud.url, cloud.caPem, await cloud.robots.qrLink('held-first', 'robot_66790'));
+    expect(scanned.status).toBe(200);
+    await statusEvent(first, 'robot_66790', phase('online'));
+    expect(await command(second, 'tenant.start', { tenant: 'robot_66790', uin: '66790' })).toMatchObject({ ok: false, error: taken });
+    await ok(first, 'tenant.delete', { tenant: 'robot_66790' });
+    await ok(second, 'tenant.start', { tenant: 'robot_66790', uin: '66790' });
+    expect(await command(first, 'tenant.start', { tenant: 'robot_66790', uin: '66790' })).toMatchObject({ ok: false, error: taken });
+    await first.close();
+    await second.close();
+  });
+
   it('refuses a room without an account', async () => {
     await cloud.admin.addRoomToken({ room: 'robotless-room' }, 'robotless-token');
     const socket = cloud.openHub({ room: 'robotless-room', token: 'robotless-token' });

@@ -68,9 +68,12 @@ async function start(extra: { clientDir?: string; dataDir?: string; log?: (line:
   return device;
 }
 
-function page(device: RunningDevice, options: { origin?: string; token?: string; onReplaced?: () => void } = {}): BridgePlatform {
+function page(
+  device: RunningDevice,
+  options: { origin?: string; token?: string; onReplaced?: () => void; resume?: boolean } = {},
+): BridgePlatform {
   const platform = createBridgePlatform({
-    url: `ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(options.token ?? device.token)}`,
+    url: `ws://127.0.0.1:${device.port}/bridge?token=${encodeURIComponent(options.token ?? device.token)}${options.resume ? '&resume=1' : ''}`,
     WebSocketImpl: pageSocket(options.origin ?? `http://127.0.0.1:${device.port}`),
     onReplaced: options.onReplaced,
   });
@@ -125,7 +128,7 @@ describe('bridge admission', () => {
     expect(seen).toEqual(cases.map(([label, , , status]) => [label, status]));
   });
 
-  it('prints a fresh 32-byte base64url token per launch in the URL', async () => {
+  it('prints a fresh 32-byte base64url token per data directory in the URL', async () => {
     const a = await start();
     const b = await start();
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -135,6 +138,22 @@ describe('bridge admission', () => {
 });
 
 describe('bridge session', () => {
+  it('turns a page resuming by itself away while another page holds the bridge, and admits it when none does', async () => {
+    const device = await start();
+    const ends: string[] = [];
+    const holder = page(device, { onReplaced: () => ends.push('holder replaced') });
+    await holder.deviceInfo();
+    const resuming = page(device, { resume: true, onReplaced: () => ends.push('resuming replaced') });
+    await expect(resuming.deviceInfo()).rejects.toThrow('VORA-KIVO 已在另一个页面中打开');
+    expect(ends).toEqual(['resuming replaced']);
+    expect(await holder.native.call('getPreferences')).toEqual({});
+
+    holder.close();
+    for (let i = 0; i < 100 && device.currentSession(); i++) await new Promise((r) => setTimeout(r, 20));
+    const back = page(device, { resume: true });
+    expect(await back.deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
+  });
+
   it('answers device.info with the built-in cloud address', async () => {
     const device = await start();
     expect(await page(device).deviceInfo()).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
@@ -327,7 +346,12 @@ describe('start', () => {
     const dataDir = await mkdtemp(join(root, 'data-'));
     await mkdir(join(dataDir, 'updates'));
     await mkdir(join(dataDir, '.folder.0123456789ab.tmp'));
-    const stale = ['.preferences.json.0123456789ab.tmp', 'updates/.vora-kivo-1-2.apk.abcdef012345.tmp'];
+    await mkdir(join(dataDir, 'drafts', 'account'), { recursive: true });
+    const stale = [
+      '.preferences.json.0123456789ab.tmp',
+      'updates/.vora-kivo-1-2.apk.abcdef012345.tmp',
+      'drafts/account/.lexicon.json.0123456789ab.tmp',
+    ];
     const kept = [
       'preferences.json',
       'notes.tmp',
@@ -340,9 +364,11 @@ describe('start', () => {
     for (const name of [...stale, ...kept]) if (name !== '.folder.0123456789ab.tmp') await writeFile(join(dataDir, name), '{"voraSessionToken":"t"}');
     const lines: string[] = [];
     await start({ dataDir, log: (line) => lines.push(line) });
-    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates'].sort());
+    // The page token is made at the first start.
+    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates', 'drafts', 'page-token'].sort());
     expect(await readdir(join(dataDir, 'updates'))).toEqual([]);
-    expect(lines).toHaveLength(2);
+    expect(await readdir(join(dataDir, 'drafts', 'account'))).toEqual([]);
+    expect(lines).toHaveLength(3);
   });
 });
 

@@ -1,7 +1,7 @@
 // `npm run device` as outside tests use it: the one ready line, a busy port named with its option,
 // usage errors, and a clean stop on SIGTERM.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,6 +31,14 @@ async function baseArgs(): Promise<string[]> {
   return ['--cloud-url', 'https://127.0.0.1:9443', '--cloud-ca', join(dir, 'ca.pem'), '--data-dir', join(dir, 'data')];
 }
 
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
 describe('device command line', () => {
   it('prints exactly one ready line with the real port and a token, serves, and stops on SIGTERM', async () => {
     const device = run([...(await baseArgs()), '--port', '0']);
@@ -43,6 +51,28 @@ describe('device command line', () => {
     expect([200, 500]).toContain(res.status); // 500 when the client is not built in this checkout
     device.child.kill('SIGTERM');
     expect(await device.exit).toBe(0);
+  });
+
+  it('prints the same address after a restart with the same data directory, a fresh one with --new-token', async () => {
+    const args = await baseArgs();
+    const dataDir = args[args.indexOf('--data-dir') + 1];
+    // Restarts keep the port as a user's command line would.
+    const port = await freePort();
+    const start = async (...extra: string[]) => {
+      const device = run([...args, '--port', String(port), ...extra]);
+      const line = await untilValue(() => /^VORA-KIVO ready: (\S+)\n/.exec(device.stdout())?.[1], () => 'the ready line: ' + device.stderr(), 15_000);
+      device.child.kill('SIGTERM');
+      expect(await device.exit).toBe(0);
+      return line;
+    };
+    const first = await start();
+    expect(await start()).toBe(first);
+    const fresh = await start('--new-token');
+    expect(fresh).not.toBe(first);
+    expect(fresh.replace(/token=.*/, '')).toBe(first.replace(/token=.*/, ''));
+    expect(await start()).toBe(fresh);
+    const { mode } = await stat(join(dataDir, 'page-token'));
+    expect(mode & 0o777).toBe(0o600);
   });
 
   it('names the busy port and the --port option, and exits non-zero', async () => {
@@ -65,6 +95,7 @@ describe('device command line', () => {
     ['no port', [], 'missing --port'],
     ['a port that is not a number', ['--port', 'eighty'], '--port must be a number'],
     ['an unknown option', ['--port', '0', '--colour', 'red'], 'unknown option: --colour'],
+    ['a repeated flag', ['--port', '0', '--new-token', '--new-token'], '--new-token given twice'],
     ['a bad permission', ['--port', '0', '--install-permission', 'maybe'], '--install-permission must be granted or denied'],
     ['a folder to deny without its value', ['--port', '0', '--deny-dir'], '--deny-dir needs a value'],
   ])('refuses %s with a usage text', async (_label, extra, message) => {

@@ -223,8 +223,8 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
     it('answers plugin logs with a list and refuses what this device lacks', async () => {
       const { platform } = await open();
       expect(await platform.native.call('getPluginLogs')).toEqual([]);
-      const error = await platformFailureOf(platform.native.call('uploadLocalFile', { path: 'x' }));
-      expect([error.code, error.message]).toEqual(['unsupported', '本设备暂不支持：uploadLocalFile']);
+      const error = await platformFailureOf(platform.native.call('recordAgentAi', {}));
+      expect([error.code, error.message]).toEqual(['unsupported', '本设备暂不支持：recordAgentAi']);
     });
   });
 

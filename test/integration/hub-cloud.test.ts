@@ -114,7 +114,11 @@ describe('hub channel against the local cloud', () => {
   it('after a close with an ordinary code it reconnects exactly 4 s later, request ids counting on', async () => {
     const client = await connected();
     await hubRequest(client.root, 'tenant.list', {});
+    // The cloud forgets a room's frames when its last socket goes, so each round's are read before the close.
+    const ids: number[] = [];
+    const seen = async () => ids.push(...(await commandsOf(client, 'tenant.list')).map((c) => Number(c.requestId.replace('android-', ''))));
     for (let round = 0; round < 2; round++) {
+      await seen();
       expect(await cloud.admin.closeSockets(client.ref, 4000)).toBe(1);
       await untilValue(() => !client.root.store.get().hub.connected, 'the disconnect');
       await client.clock.advance(3_999);
@@ -125,7 +129,7 @@ describe('hub channel against the local cloud', () => {
       expect(await cloud.admin.sockets(client.ref)).toHaveLength(1);
       await hubRequest(client.root, 'tenant.list', {});
     }
-    const ids = (await commandsOf(client, 'tenant.list')).map((c) => Number(c.requestId.replace('android-', '')));
+    await seen();
     expect(ids.length).toBeGreaterThanOrEqual(3);
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);

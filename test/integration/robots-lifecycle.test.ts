@@ -8,6 +8,7 @@ import { hubRequest } from '../../client/cloud/hub';
 import { addRobot, closeQrDialog, loginRobot, readinessAction, removeRobot, setRobotEnabled } from '../../client/robots/lifecycle';
 import { readiness } from '../../client/robots/readiness';
 import { snapshotOf } from '../../client/robots/tenants';
+import { stopAndArchiveRobots } from '../../devcloud/robots';
 import { DevcloudHarness } from '../support/devcloud';
 import { closeCloudClient, startCloudClient, type CloudClient } from '../support/cloudClient';
 import { settled } from '../support/settle';
@@ -36,6 +37,9 @@ afterEach(async () => {
   for (const client of clients.splice(0)) {
     closeQrDialog(client.root);
     await closeCloudClient(client);
+    // A QQ number belongs to one account at a time: the next test's account adds the same one.
+    const account = cloud.devcloud.cloud.accounts.byUsername(client.username);
+    if (account) stopAndArchiveRobots(cloud.devcloud.cloud, account.id);
   }
 });
 
@@ -168,7 +172,9 @@ describe('robot lifecycle against the local cloud', () => {
   ])('refuses a QQ number of %s before anything reaches the cloud', async (_name, qq) => {
     const client = await connectedClient();
     const adding = addRobot(client.root);
-    (await client.ui.nextForm()).submit({ uin: qq });
+    const form = await client.ui.nextForm();
+    expect(form.submit({ uin: qq })).toBe('stay');
+    form.cancel();
     await adding;
     expect(client.ui.noticeTexts).toEqual(['请填写 5 到 12 位机器人企鹅号']);
     expect(await robotCommandsSeen(client)).toEqual([]);
@@ -180,7 +186,9 @@ describe('robot lifecycle against the local cloud', () => {
     await addOnlineRobot(client);
     const before = await robotCommandsSeen(client);
     const adding = addRobot(client.root);
-    (await client.ui.nextForm()).submit({ uin: '12345' });
+    const form = await client.ui.nextForm();
+    expect(form.submit({ uin: '12345' })).toBe('stay');
+    form.cancel();
     await adding;
     expect(client.ui.noticeTexts).toEqual(['该机器人企鹅号已经添加']);
     expect(await robotCommandsSeen(client)).toEqual(before);

@@ -21,14 +21,14 @@ export interface StartedApp {
   /** The address the device prints; `debug` adds `debug=1` so the page exposes its root. */
   pageUrl(options?: { debug?: boolean }): string;
   readPreferences(): Promise<Record<string, unknown>>;
+  /** Stops the device and starts it again on the same port and data directory, as a user restarting it would. */
+  restart(options?: { newToken?: boolean }): Promise<RunningDevice>;
   stop(): Promise<void>;
 }
 
 export interface AppOptions {
   /** Written to preferences.json before the device starts, as a saved session would be. */
   preferences?: Record<string, string>;
-  /** Starts the simulated phone host beside the device, in its data directory (as `npm start` does). */
-  phoneHost?: boolean;
   /** Public keys the device trusts for native plugins (as `npm start` trusts the sample's). */
   pluginTrustKeyPaths?: string[];
 }
@@ -43,26 +43,38 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
     if (options.preferences) {
       await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(options.preferences), { mode: 0o600 });
     }
-    host = options.phoneHost ? await startPhoneHost({ dataDir, port: 0 }) : null;
+    // The simulated phone host beside the device, in its data directory (as `npm start` runs it), on a port
+    // of its own: the default loopback port may be a phone host of another run on this machine.
+    host = await startPhoneHost({ dataDir, port: 0 });
     const phoneHost = host;
-    const device = await startDevice({
-      ...(phoneHost ? { phoneHostUrl: phoneHost.url } : {}),
-      cloudUrl: cloud.url,
-      cloudCaPath: cloud.caPath,
-      updatePublicKeyPath: cloud.updatePublicKeyPath,
-      dataDir,
-      port: 0,
-      clientDir: clientDist,
-      ...(options.pluginTrustKeyPaths ? { pluginTrustKeyPaths: options.pluginTrustKeyPaths } : {}),
-    });
+    const launch = (port: number, newToken = false) =>
+      startDevice({
+        newToken,
+        phoneHostUrl: phoneHost.url,
+        cloudUrl: cloud.url,
+        cloudCaPath: cloud.caPath,
+        updatePublicKeyPath: cloud.updatePublicKeyPath,
+        dataDir,
+        port,
+        clientDir: clientDist,
+        ...(options.pluginTrustKeyPaths ? { pluginTrustKeyPaths: options.pluginTrustKeyPaths } : {}),
+      });
+    let device = await launch(0);
     return {
-      device,
+      get device() {
+        return device;
+      },
       dataDir,
       pageUrl: ({ debug = false } = {}) => (debug ? `${device.url}&debug=1` : device.url),
       readPreferences: async () => JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as Record<string, unknown>,
+      async restart({ newToken = false } = {}) {
+        await device.close();
+        device = await launch(device.port, newToken);
+        return device;
+      },
       async stop() {
         await device.close();
-        await phoneHost?.close();
+        await phoneHost.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };

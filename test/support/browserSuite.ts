@@ -72,7 +72,8 @@ export function browserSuite(hooks: BrowserSuiteHooks = {}): BrowserSuite {
     async signedInApp(username, fields = {}, options = {}) {
       const { sessionToken, user } = await suite.cloud.createSession(username, fields);
       const app = await suite.app({ ...options, preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-      return { ...app, sessionToken, user };
+      // Assigned, not spread: `device` is a getter that follows restarts.
+      return Object.assign(app, { sessionToken, user });
     },
   };
   return suite;

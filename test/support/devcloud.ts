@@ -534,7 +534,7 @@ class RobotAdminClient {
   }
 
   /** What the robot's stored rules answer to a received message record (in-process); null when nothing fires. */
-  lexiconAnswer(username: string, tenant: string, message: JsonObject): LexiconMatch | null {
+  lexiconAnswer(username: string, tenant: string, message: JsonObject): Promise<LexiconMatch | null> {
     const cloud = this.harness.devcloud.cloud;
     const account = cloud.accounts.byUsername(username);
     const robot = account ? robotsOf(cloud).service.find(account.id, tenant) : undefined;
@@ -553,17 +553,18 @@ export class DevcloudHarness {
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
     private readonly desktop: boolean,
+    private readonly log: ((line: string) => void) | undefined,
   ) {}
 
   /**
-   * Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; with `desktop` its own
-   * desktop peer (agent, voice, media) is online in every room.
+   * Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines;
+   * with `desktop` its own desktop peer (agent, voice, media) is online in every room.
    */
   static async start(options: { dataDir?: string; desktop?: boolean; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
     try {
       const cloud = await startDevcloud({ port: 0, dataDir, desktop: options.desktop ?? false, log: options.log });
-      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.desktop ?? false);
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.desktop ?? false, options.log);
     } catch (error) {
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       throw error;
@@ -666,10 +667,10 @@ export class DevcloudHarness {
     await this.closeSockets();
     await this.cloud.close();
     try {
-      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, desktop: this.desktop });
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
-      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, desktop: this.desktop });
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
     }
   }
 

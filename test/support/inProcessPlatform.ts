@@ -8,7 +8,8 @@ import { createDeviceCore, type DeviceCore } from '../../device/core';
 import type { NativeContext } from '../../device/native';
 import { DEFAULT_PHONE_HOST_URL } from '../../device/transport';
 import type { InstallPermission } from '../../device/update';
-import type { TextFilePicker } from '../../client/platform/bridge';
+import { stageFile, type FilePicker, type TextFilePicker } from '../../client/platform/bridge';
+import { BRIDGE_METHODS } from '../../client/platform/bridgeProtocol';
 
 export interface InProcessPlatformOptions {
   dataDir: string;
@@ -30,6 +31,8 @@ export interface InProcessPlatform extends Platform {
   callClient(method: string, args: JsonMap): Promise<Json>;
   /** The picker that answers `pickTextFile` (a scripted user); with none the call fails as in a page without one. */
   setTextPicker(picker: TextFilePicker | null): void;
+  /** The picker behind `pickMarketFile`; the chosen file is staged in the device as the bridge does it. */
+  setFilePicker(picker: FilePicker | null): void;
   close(): void;
 }
 
@@ -48,6 +51,18 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
   const sockets = new Set<{ close(code?: number): void }>();
   let handler: NativeCallHandler | null = null;
   let textPicker: TextFilePicker | null = null;
+  let filePicker: FilePicker | null = null;
+  // Stands for the one page that stages files.
+  const page = {};
+  const stageCall = async (method: string, args: Json): Promise<Json> => {
+    const map = isJsonMap(args) ? args : {};
+    if (method === BRIDGE_METHODS.stageBegin) return { stageId: await core.staging.begin(String(map.name), Number(map.size), page) };
+    if (method === BRIDGE_METHODS.stageChunk) {
+      await core.staging.chunk(String(map.stageId), Number(map.offset), new Uint8Array(Buffer.from(String(map.dataBase64), 'base64')), page);
+      return null;
+    }
+    return { ...(await core.staging.end(String(map.stageId), page)) };
+  };
   let closed = false;
   const openedUrls: string[] = [];
 
@@ -68,6 +83,11 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     native: {
       async call(method, args) {
         ensureOpen();
+        if (method === 'pickMarketFile') {
+          if (!filePicker) throw new PlatformError('unsupported', '此页面无法选择文件');
+          const file = await filePicker();
+          return file ? clone(await stageFile(file, stageCall)) : null;
+        }
         if (method === 'pickTextFile') {
           if (!textPicker) throw new PlatformError('unsupported', '此页面无法选择文件');
           return clone(await textPicker());
@@ -122,6 +142,9 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     callClient,
     setTextPicker(picker) {
       textPicker = picker;
+    },
+    setFilePicker(picker) {
+      filePicker = picker;
     },
     close() {
       if (closed) return;

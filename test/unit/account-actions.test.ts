@@ -220,6 +220,15 @@ describe('signOut', () => {
     expect(savedPreferences(native).at(-1)).toMatchObject({ voraSessionToken: '', voraUser: '{}', activeTenant: '', accountUsername: 'alice' });
   });
 
+  it('returns the card to sign-in mode with the register fields empty and the user name kept', async () => {
+    const { root } = signedInSetup();
+    root.store.patch('session', { registerMode: true });
+    root.store.patch('fields', { ownerQqRegistration: '123456', displayName: '甲' });
+    await signOut(root);
+    expect(root.store.get().session.registerMode).toBe(false);
+    expect(root.store.get().fields).toMatchObject({ ownerQqRegistration: '', displayName: '', userName: 'alice' });
+  });
+
   it('signs out here even when the cloud cannot be told', async () => {
     const { root, native } = signedInSetup({
       '/auth/logout?purge=1': { kind: 'fail', error: new PlatformError('network', 'ECONNREFUSED') },

@@ -1,12 +1,12 @@
 // The local cloud's lexicon interpreter as tables: rule forms, triggers, captures, variables, the
-// conditional form, encrypted parts, and expressions that must not hang the cloud.
+// conditional form, encrypted parts, and how expressions are reached (their time budget: devcloud-matcher).
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptLexicon, encryptLexicon } from '../../devcloud/lexicon/crypto';
 import { compileLexicon, testAnswer, type MessageFacts } from '../../devcloud/lexicon/interpreter';
 import { parseLexicon } from '../../devcloud/lexicon/parse';
 import { formatTime } from '../../devcloud/lexicon/render';
-import { MAX_INPUT_LENGTH, MAX_PATTERN_LENGTH, runPatterns } from '../../devcloud/lexicon/regex';
+import { MAX_INPUT_LENGTH, MAX_PATTERN_LENGTH } from '../../devcloud/lexicon/regex';
 
 const NOW = new Date(2024, 4, 6, 9, 5, 7).getTime(); // a Monday, local time
 
@@ -249,49 +249,19 @@ describe('encrypted parts', () => {
 });
 
 describe('expressions from user text', () => {
-  it('time-boxes a catastrophic pattern, disables it, and still answers with the rules after it', () => {
-    const lexicon = compileLexicon('/^(a+)+$/ -> 卡住\n/^(x+x+)+y$/ -> 也卡住\n/a{3}/ -> 三个a\naaa -> 不会到这里');
-    const hostile = 'a'.repeat(40) + '!';
-    expect(lexicon.match(facts(hostile))?.replies).toEqual(['三个a']);
-    expect(lexicon.disabledPatterns()).toBe(1);
-    expect(lexicon.match(facts('x'.repeat(40)))).toBeNull();
-    expect(lexicon.disabledPatterns()).toBe(2);
-    // Disabled for good: no second time box, even on an input it would handle.
-    expect(lexicon.match(facts('aaa'))?.replies).toEqual(['三个a']);
-  });
-
-  it('keeps every other outcome of a run in which one pattern overran', () => {
-    const run = runPatterns([/^(b)/, /^(a+)+$/, null, /(!)$/], 'a'.repeat(40) + '!', 20);
-    expect(run).toEqual({ outcomes: [null, null, null, ['!']], overran: [1] });
-  });
-
-  it('does not blame a quick pattern for the time the many before it took', () => {
-    const patterns = Array.from({ length: 20_000 }, (_, k) => new RegExp(`x${k}y\\d{3}`, 'i'));
-    // Compiling and running them all takes many budgets, so runs restart again and again.
-    const run = runPatterns(patterns, 'x19999y123 ' + 'z'.repeat(MAX_INPUT_LENGTH - 20), 20);
-    expect(run.overran).toEqual([]);
-    expect(run.outcomes.filter((o) => o !== null)).toHaveLength(1);
-    expect(run.outcomes[19_999]).toEqual([]);
-  });
-
-  it('does not disable a quick pattern for one pause that fell inside its own run', () => {
-    // A pattern first in its run, stalled once (as by a collection or a busy machine) past the budget.
-    class PausedOnce extends RegExp {
-      paused = false;
-      override exec(text: string): RegExpExecArray | null {
-        if (!this.paused) {
-          this.paused = true;
-          const until = Date.now() + 60;
-          while (Date.now() < until) {
-            // the pause
-          }
-        }
-        return super.exec(text);
-      }
-    }
-    const paused = new PausedOnce('^(a)');
-    expect(runPatterns([paused, /(!)$/], 'a!', 20)).toEqual({ outcomes: [['a'], ['!']], overran: [] });
-    expect(paused.paused).toBe(true);
+  it('runs expressions one at a time in text order, only when reached, and never a switched-off rule', () => {
+    const lexicon = compileLexicon('/^(a+)+$/ -> 卡住\n/a{3}/ -> 三个a\n/^(x+x+)+y$/ -> 也卡住\naaa -> 普通');
+    const tried: number[] = [];
+    const trying = (index: number) => tried.push(index);
+    // The hostile first rule is switched off; the second answers, so the third never runs.
+    expect(lexicon.match(facts('a'.repeat(40) + '!'), { skip: new Set([0]), trying })?.replies).toEqual(['三个a']);
+    expect(tried).toEqual([1]);
+    tried.length = 0;
+    expect(lexicon.match(facts('aaa'), { trying })?.replies).toEqual(['卡住']);
+    expect(tried).toEqual([0]);
+    tried.length = 0;
+    expect(lexicon.match(facts('bbb'), { skip: new Set([0, 2]), trying })).toBeNull();
+    expect(tried).toEqual([1, 3]);
   });
 
   it('bounds the pattern and the message length; plain triggers still see long messages', () => {

@@ -32,10 +32,13 @@ class ScriptedSocket implements BridgeSocket {
   deliver(frame: BridgeFrame): void {
     this.emit('message', { data: JSON.stringify(frame) });
   }
-  drop(): void {
+  drop(code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close', { code: 1006 });
+    this.emit('close', { code });
+  }
+  fail(): void {
+    this.emit('error', {});
   }
   lastCall(): Extract<BridgeFrame, { t: 'call' }> {
     const calls = this.sent.filter((f): f is Extract<BridgeFrame, { t: 'call' }> => f.t === 'call');
@@ -45,12 +48,17 @@ class ScriptedSocket implements BridgeSocket {
 
 function setup() {
   let replaced = 0;
+  const ends: string[] = [];
   const platform = createBridgePlatform({
     url: 'ws://127.0.0.1:1/bridge?token=t',
     WebSocketImpl: ScriptedSocket as unknown as BridgeSocketConstructor,
-    onReplaced: () => replaced++,
+    onReplaced: () => {
+      replaced++;
+      ends.push('replaced');
+    },
+    onLost: ({ opened }) => ends.push(opened ? 'lost after open' : 'lost before open'),
   });
-  return { platform, socket: ScriptedSocket.last, replaced: () => replaced };
+  return { platform, socket: ScriptedSocket.last, replaced: () => replaced, ends };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -101,6 +109,26 @@ describe('bridge platform (page side)', () => {
     await expect(pending).rejects.toBeInstanceOf(PlatformError);
     await expect(platform.deviceInfo()).rejects.toBeInstanceOf(PlatformError);
     expect(replaced()).toBe(1);
+  });
+
+  // The page retries a lost device, never a takeover and never its own close: each end is told once.
+  it.each([
+    ['refused before it opened', (socket: ScriptedSocket) => socket.drop(), ['lost before open']],
+    ['dropped after it opened', (socket: ScriptedSocket) => (socket.open(), socket.drop()), ['lost after open']],
+    ['an error, then the close', (socket: ScriptedSocket) => (socket.open(), socket.fail(), socket.drop()), ['lost after open']],
+    ['the replaced frame, then the close', (socket: ScriptedSocket) => (socket.open(), socket.deliver({ t: 'replaced' }), socket.drop(4000)), ['replaced']],
+    ['only the takeover close code', (socket: ScriptedSocket) => (socket.open(), socket.drop(4000)), ['replaced']],
+  ])('a bridge %s ends as %j', (_label, happen, expected) => {
+    const { socket, ends } = setup();
+    happen(socket);
+    expect(ends).toEqual(expected);
+  });
+
+  it('closed by the page itself reports no end', () => {
+    const { platform, socket, ends } = setup();
+    socket.open();
+    platform.close();
+    expect(ends).toEqual([]);
   });
 
   it('answers calls from the device with null through the handler', async () => {

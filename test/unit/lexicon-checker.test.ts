@@ -92,19 +92,30 @@ describe('checkLexicon', () => {
     expect(rows(checkLexicon(text))).toEqual(expected);
   });
 
-  it('reports an invalid regular expression with the engine’s own text', () => {
-    const [finding, ...rest] = checkLexicon('/[a-/ -> x');
+  it.each([
+    ['[a-', '方括号 [ 没有闭合'],
+    ['(a', '圆括号 ( 没有闭合'],
+    ['a)', '多了一个右括号 )'],
+    ['*a', '* + ? 或 {n} 前面没有可重复的内容'],
+    ['z{2,1}', '{m,n} 中的 m 大于 n'],
+    ['[z-a]', '方括号中的范围前大后小，例如 z-a'],
+    ['a\\', '反斜杠 \\ 位于末尾，后面缺少要转义的字符'],
+    ['(?x)', '(? 后面的写法不受支持'],
+    ['(?<a>x)(?<a>y)', '命名分组的名称重复'],
+    ['\\k<b>(?<a>x)', '引用了不存在的命名分组'],
+  ])('reports the invalid regular expression /%s/ in Chinese, then the engine’s own text', (body, reason) => {
+    const [finding, ...rest] = checkLexicon(`/${body}/ -> x`);
     expect(rest).toEqual([]);
     expect(finding.isError).toBe(true);
     expect(finding.line).toBe(1);
-    expect(finding.message.startsWith('正则表达式无效：')).toBe(true);
     let engine = '';
     try {
-      new RegExp('[a-', 'i');
+      new RegExp(body, 'i');
     } catch (error) {
       engine = (error as Error).message;
     }
-    expect(finding.message).toBe('正则表达式无效：' + engine);
+    expect(engine).not.toBe('');
+    expect(finding.message).toBe(`正则表达式无效：${reason}（${engine}）`);
   });
 
   it('treats two slashes as an ordinary trigger and compiles case-insensitively', () => {

@@ -35,7 +35,7 @@ describe('addRobot', () => {
     expect(form.request).toMatchObject({
       title: '新增机器人账号',
       fields: [
-        { key: 'uin', label: '机器人企鹅号', hint: '填写要扫码登录的企鹅号', numeric: true, digitsOnly: true },
+        { key: 'uin', label: '机器人企鹅号', hint: '填写要扫码登录的企鹅号', numeric: true, digitsOnly: true, autoFocus: true },
         { label: '登录协议', initial: 'Linux 企鹅 · 3.2.34', readOnly: true },
       ],
       note: '公开版暂只开放稳定的 Linux 手机协议节点；Windows 登录仅供内部研究，不会在公开客户端显示。',
@@ -48,13 +48,28 @@ describe('addRobot', () => {
     expect(hub.ui.notices).toEqual([]);
   });
 
-  it.each(['1234', '1234567890123', '123 45', '', '１２３４５'])('refuses %j before anything is sent', async (qq) => {
+  it.each(['1234', '1234567890123', '123 45', '', '１２３４５'])('refuses %j before anything is sent, keeping the dialog open with it', async (qq) => {
     const hub = await withRobots({});
     const adding = addRobot(hub.root);
-    (await hub.ui.nextForm()).submit({ uin: qq });
-    await adding;
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: qq })).toBe('stay');
+    expect(form.closed).toBe(false);
     expect(hub.ui.notices).toEqual([plain('请填写 5 到 12 位机器人企鹅号')]);
+    form.cancel();
+    await adding;
     expect(hub.sent()).toEqual([]);
+  });
+
+  it('a corrected number goes on from the same dialog', async () => {
+    const hub = await withRobots({});
+    hub.on('tenant.status', { online: true });
+    hub.on('tenant.list', {});
+    const adding = addRobot(hub.root);
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: '1234' })).toBe('stay');
+    expect(form.submit({ uin: '12345' })).toBeNull();
+    await adding;
+    expect(hub.sent('tenant.status').map((c) => c.payload)).toEqual([{ tenant: 'robot_12345' }]);
   });
 
   it.each<[string, JsonMap]>([
@@ -64,7 +79,9 @@ describe('addRobot', () => {
   ])('refuses a QQ number a known robot carries as %s', async (_name, status) => {
     const hub = await withRobots({ robot_other: robot(status) });
     const adding = addRobot(hub.root);
-    (await hub.ui.nextForm()).submit({ uin: ' 10001 ' });
+    const form = await hub.ui.nextForm();
+    expect(form.submit({ uin: ' 10001 ' })).toBe('stay');
+    form.cancel();
     await adding;
     expect(hub.ui.notices).toEqual([plain('该机器人企鹅号已经添加')]);
     expect(lifecycleCommands(hub)).toEqual([]);

@@ -152,30 +152,45 @@ export class ScriptRuntime {
     const outputs: JsonMap[] = [];
     record.calls.set(callId, outputs);
     try {
-      const settled = this.slice(record, () => {
+      const promiseHandle = this.slice(record, () => {
         const result = record.vm.evalCode(callWrapper(message, callId), 'call.js');
         if (result.error) {
           const text = this.errorText(record, result.error);
           result.error.dispose();
           throw new ScriptStateError(text);
         }
-        const promise = record.vm.resolvePromise(result.value);
-        result.value.dispose();
-        return promise;
+        return result.value;
       });
       this.pump(record);
-      const outcome = await this.withinCallLimit(settled);
+      // Most calls settle without waiting on the host; only a pending one needs host callbacks.
+      const outcome = await this.outcomeOf(record, promiseHandle);
       if (outcome.error) {
         const text = this.errorText(record, outcome.error);
         outcome.error.dispose();
         throw new ScriptStateError(text);
       }
-      outcome.value.dispose();
+      outcome.value?.dispose();
       return outputs.map((item) => ({ ...item }));
     } finally {
       record.calls.delete(callId);
       this.retireIfBroken(record);
     }
+  }
+
+  private async outcomeOf(record: EngineRecord, promise: QuickJSHandle): Promise<{ value?: QuickJSHandle; error?: QuickJSHandle }> {
+    const state = record.vm.getPromiseState(promise);
+    if (state.type === 'fulfilled') {
+      promise.dispose();
+      return { value: state.value };
+    }
+    if (state.type === 'rejected') {
+      promise.dispose();
+      return { error: state.error };
+    }
+    const settled = record.vm.resolvePromise(promise);
+    promise.dispose();
+    const result = await this.withinCallLimit(settled);
+    return result.error ? { error: result.error } : { value: result.value };
   }
 
   disposeAll(): void {

@@ -4,15 +4,9 @@ import Tabs from '@mui/material/Tabs';
 import { selectSubTab } from '../../app/navigation';
 import { useRoot, useRootState } from '../hooks';
 import { APP_SUB_TABS } from '../shell/tabs';
-import { PlaceholderCard, TabBody } from '../shell/TabBody';
 import { LexiconPage } from './lexicon/LexiconPage';
+import { MarketPage } from './market/MarketPage';
 import { PluginPage } from './plugins/PluginPage';
-
-const PLACEHOLDERS = [
-  '',
-  '已安装的插件和插件日志将显示在这里。',
-  '应用商店中的词库、插件和模型将显示在这里。',
-];
 
 export function AppsPage() {
   const root = useRoot();
@@ -24,15 +18,7 @@ export function AppsPage() {
           <Tab key={label} label={label} />
         ))}
       </Tabs>
-      {subTab === 0 ? (
-        <LexiconPage />
-      ) : subTab === 1 ? (
-        <PluginPage />
-      ) : (
-        <TabBody>
-          <PlaceholderCard title={APP_SUB_TABS[subTab] ?? ''} text={PLACEHOLDERS[subTab] ?? ''} />
-        </TabBody>
-      )}
+      {subTab === 0 ? <LexiconPage /> : subTab === 1 ? <PluginPage /> : <MarketPage />}
     </Box>
   );
 }

@@ -66,9 +66,12 @@ function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQue
             label={field.label}
             value={values[field.key] ?? ''}
             select={field.options !== undefined}
+            multiline={field.lines !== undefined && field.lines > 1}
+            minRows={field.lines !== undefined && field.lines > 1 ? field.lines : undefined}
             placeholder={field.placeholder}
             type={field.hidden ? 'password' : 'text'}
             autoFocus={field.autoFocus}
+            onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
             error={Boolean(errors[field.key])}
             helperText={errors[field.key] || field.hint}
             onChange={(event) => {

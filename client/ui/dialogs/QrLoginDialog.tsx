@@ -29,7 +29,8 @@ export function QrLoginDialog() {
         <Box sx={{ width: 220, height: 220, display: 'grid', placeItems: 'center', bgcolor: '#fff', borderRadius: 2, border: '1px solid #d7e1f0' }}>
           {src !== '' ? <Box component="img" src={src} alt={T.qrQqPrefix + qr.qq} data-testid="qr-image" sx={{ width: 208, height: 208, imageRendering: 'pixelated' }} /> : null}
         </Box>
-        <Typography role="status" sx={{ textAlign: 'center', fontWeight: 600 }}>
+        {/* Balanced lines: a status never leaves one character alone on its last line. */}
+        <Typography role="status" sx={{ textAlign: 'center', fontWeight: 600, textWrap: 'balance' }}>
           {qr.status}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>

@@ -6,6 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useReactUi } from '../hooks';
 import { PHONE_WIDTH } from '../theme';
+import { MarketItemSheet } from '../apps/market/MarketItemSheet';
 import { RobotSettingsSheet } from './RobotSettingsSheet';
 
 /** The newest sheet: a choice sheet (a title and one row per option) or the robot settings; a tap outside dismisses it. */
@@ -16,6 +17,7 @@ export function SheetHost() {
   if (!top) return null;
   const { id, request } = top;
   if (request.kind === 'robotSettings') return <RobotSettingsSheet key={id} id={id} sheets={sheets} />;
+  if (request.kind === 'marketItem') return <MarketItemSheet key={id} item={request.item} onClose={(choice) => sheets.close(id, choice)} />;
   return (
     <Drawer
       key={id}

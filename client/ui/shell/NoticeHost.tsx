@@ -1,11 +1,26 @@
 import { useRef, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import { useReactUi } from '../hooks';
+import { useReactUi, useRootState } from '../hooks';
 import type { ShownNotice } from '../port/noticeQueue';
 
-/** The bottom notice. The queue decides what shows and for how long; this only draws it. */
+/** True while a dialog or a bottom sheet is open: their buttons sit where a bottom notice would go. */
+function useModalOpen(): boolean {
+  const { dialogs, sheets, ruleBuilders, testDialogs } = useReactUi();
+  const dialog = useSyncExternalStore(dialogs.subscribe, () => dialogs.snapshot().length > 0);
+  const sheet = useSyncExternalStore(sheets.subscribe, () => sheets.snapshot().length > 0);
+  const builder = useSyncExternalStore(ruleBuilders.subscribe, () => ruleBuilders.snapshot().length > 0);
+  const test = useSyncExternalStore(testDialogs.subscribe, () => testDialogs.snapshot().length > 0);
+  const qr = useRootState((s) => s.lifecycle.qr.open);
+  return dialog || sheet || builder || test || qr;
+}
+
+/**
+ * The notice, at the bottom; while a dialog or sheet is open it shows at the top instead, so it never
+ * covers their buttons. The queue decides what shows and for how long; this only draws it.
+ */
 export function NoticeHost() {
   const { notices } = useReactUi();
+  const modal = useModalOpen();
   const shown = useSyncExternalStore(notices.subscribe, notices.snapshot);
   // Kept so the last notice can play its exit transition after the queue has emptied.
   const last = useRef<ShownNotice | null>(null);
@@ -17,8 +32,8 @@ export function NoticeHost() {
       key={notice.id}
       open={shown !== null}
       message={notice.text}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 80, sm: 80 } }}
+      anchorOrigin={{ vertical: modal ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={modal ? { top: { xs: 12, sm: 12 } } : { bottom: { xs: 80, sm: 80 } }}
       slotProps={{ content: { sx: { maxWidth: 448, whiteSpace: 'pre-wrap' } } }}
     />
   );

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import type { KeyboardEvent } from 'react';
+import type { FormEvent, KeyboardEvent } from 'react';
 import { setSignInField, signInOrRegister, toggleRegisterMode, type SignInField } from '../../account/account';
 import { OWNER_QQ_MAX_LENGTH } from '../../account/texts';
 import type { RootState } from '../../app/state';
@@ -29,21 +29,18 @@ interface FieldProps {
   hidden?: boolean;
   numeric?: boolean;
   autoComplete: string;
-  /** The enter key runs the main button. */
+  /** false: the enter key does not submit the form from this field. */
   submits?: boolean;
 }
 
-function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, submits }: FieldProps) {
+function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, submits = true }: FieldProps) {
   const root = useRoot();
   const value = useRootState((s: RootState) => s.fields[field]);
-  const onKeyDown = submits
-    ? (event: KeyboardEvent<HTMLDivElement>) => {
-        // An enter that ends an input method's composition only picks the characters.
-        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-        event.preventDefault();
-        void signInOrRegister(root);
-      }
-    : undefined;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter') return;
+    // An enter that ends an input method's composition only picks the characters.
+    if (!submits || event.nativeEvent.isComposing) event.preventDefault();
+  };
   return (
     <TextField
       label={label}
@@ -60,30 +57,36 @@ function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, su
   );
 }
 
-/** The sign-in or registration fields, the main button and the mode toggle; all values live in the core. */
+/**
+ * The sign-in or registration fields, the main button and the mode toggle; all values live in the core.
+ * A real form, so the browser's password manager offers to save the account and the enter key submits.
+ */
 export function SignInForm() {
   const root = useRoot();
   const registerMode = useRootState((s) => s.session.registerMode);
   const busy = useRootState((s) => s.session.signInBusy);
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    void signInOrRegister(root);
+  };
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <SignInTextField field="userName" label={TEXTS.userName} autoComplete="username" />
+    <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <SignInTextField field="userName" label={TEXTS.userName} autoComplete="username" submits={false} />
       <SignInTextField
         field="password"
         label={TEXTS.password}
         hidden
-        submits
         autoComplete={registerMode ? 'new-password' : 'current-password'}
       />
       {registerMode ? (
         <>
-          <SignInTextField field="ownerQqRegistration" label={TEXTS.ownerQq} hint={TEXTS.ownerQqHint} numeric autoComplete="off" />
-          <SignInTextField field="displayName" label={TEXTS.displayName} autoComplete="nickname" />
+          <SignInTextField field="ownerQqRegistration" label={TEXTS.ownerQq} hint={TEXTS.ownerQqHint} numeric autoComplete="off" submits={false} />
+          <SignInTextField field="displayName" label={TEXTS.displayName} autoComplete="nickname" submits={false} />
         </>
       ) : (
-        <SignInTextField field="twoStepCode" label={TEXTS.twoStepCode} hint={TEXTS.twoStepHint} submits autoComplete="one-time-code" />
+        <SignInTextField field="twoStepCode" label={TEXTS.twoStepCode} hint={TEXTS.twoStepHint} autoComplete="one-time-code" />
       )}
-      <Button variant="contained" size="large" disabled={busy} onClick={() => void signInOrRegister(root)} sx={{ mt: 0.5, py: 1.25 }}>
+      <Button type="submit" variant="contained" size="large" disabled={busy} sx={{ mt: 0.5, py: 1.25 }}>
         {busy ? TEXTS.busy : registerMode ? TEXTS.register : TEXTS.signIn}
       </Button>
       <Button variant="text" onClick={() => toggleRegisterMode(root)}>

@@ -34,7 +34,7 @@ export function lexiconCards(library: readonly JsonMap[], activeId: string): Lex
 export interface LexiconCardActions {
   open(id: string): void;
   setEnabled(id: string, enabled: boolean): void;
-  /** "上传到商店"; shown disabled until the market's upload is there to run it. */
+  /** "上传到商店"; shown disabled when no upload is offered. */
   upload?: (id: string) => void;
   rename(id: string): void;
   remove(id: string): void;

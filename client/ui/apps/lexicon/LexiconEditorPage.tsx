@@ -1,6 +1,7 @@
 // The full-page lexicon editor, made for one lexicon id: its actions, the save button, the saved state
 // and the body.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +15,7 @@ import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlined';
 import Save from '@mui/icons-material/Save';
+import { DRAFT_TEXTS, discardLexiconDraft, restoreLexiconDraft } from '../../../lexicon/drafts';
 import { makeEncryptedCopy } from '../../../lexicon/encryptedCopy';
 import { checkLexiconView, type CheckView } from '../../../lexicon/checkView';
 import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon/libraryOps';
@@ -51,6 +53,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const saveMark = useRootState(lexiconSaveMark);
   const sync = useMemo(() => new EditorSync(root), [root]);
   const [check, setCheck] = useState<CheckView | null>(null);
+  const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
 
   useEffect(() => {
     // Closing the page resolves the core's wait for it at once, and the core then saves what the store
@@ -99,6 +102,25 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', p: 1.5, gap: 0.75 }}>
+        {draftOffered ? (
+          <Alert
+            severity="info"
+            data-testid="lexicon-draft-offer"
+            sx={{ alignItems: 'center', '& .MuiAlert-action': { pt: 0 } }}
+            action={
+              <Box sx={{ display: 'flex', gap: 0.5 }}>
+                <Button size="small" variant="contained" onClick={run(() => restoreLexiconDraft(root))}>
+                  {DRAFT_TEXTS.restore}
+                </Button>
+                <Button size="small" onClick={run(() => discardLexiconDraft(root))}>
+                  {DRAFT_TEXTS.discard}
+                </Button>
+              </Box>
+            }
+          >
+            {DRAFT_TEXTS.offer}
+          </Alert>
+        ) : null}
         <Box sx={{ display: 'flex', alignItems: 'baseline', px: 0.5 }}>
           <Typography component="span" id="lexicon-body-label" variant="body2" sx={{ fontWeight: 600, flex: 1 }}>
             {T.body}

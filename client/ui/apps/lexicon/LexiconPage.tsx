@@ -10,6 +10,7 @@ import { importLexicon } from '../../../lexicon/import';
 import { createBlankLexicon, deleteLexicon, openLexicon, renameLexicon, setLexiconEnabled } from '../../../lexicon/libraryOps';
 import { lexiconHeaderEnabled, lexiconRobotRow, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
 import { openSimpleRuleBuilder } from '../../../lexicon/simpleRule';
+import { uploadLexicon } from '../../../lexicon/upload';
 import { switchTarget } from '../../../robots/tenants';
 import { useRoot, useRootState, viewEqual } from '../../hooks';
 import { TabBody } from '../../shell/TabBody';
@@ -73,6 +74,7 @@ function Library() {
     () => ({
       open: (id) => void openLexicon(root, id),
       setEnabled: (id, enabled) => void setLexiconEnabled(root, id, enabled),
+      upload: (id) => void uploadLexicon(root, id),
       rename: (id) => void renameLexicon(root, id),
       remove: (id) => void deleteLexicon(root, id),
     }),

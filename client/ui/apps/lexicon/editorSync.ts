@@ -16,6 +16,8 @@ export interface EditorSurface {
 }
 
 export const PUSH_DELAY_MS = 250;
+/** The timer that carries typed text to the store once typing pauses. */
+export const EDITOR_PUSH_TIMER = 'lexicon editor text';
 
 export class EditorSync {
   private surface: EditorSurface | null = null;
@@ -62,7 +64,7 @@ export class EditorSync {
     }
     // Restarted by every key, so a long text is read once typing pauses, not while it goes on.
     this.timer?.cancel();
-    this.timer = this.root.timers.once('lexicon editor text', this.delayMs, () => this.flush());
+    this.timer = this.root.timers.once(EDITOR_PUSH_TIMER, this.delayMs, () => this.flush());
   }
 
   /** Writes pending edits into the store now. */

@@ -1,5 +1,5 @@
 // The "插件" sub-tab: the header with refresh and import, then one card per installed plugin with its
-// switch and its menu (validate, test, delete).
+// switch and its menu (validate, test, publish to the market, delete).
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Refresh from '@mui/icons-material/Refresh';
 import type { JsonMap } from '../../../app/json';
 import { reloadPluginList } from '../../../plugins/list';
+import { uploadPluginToMarket } from '../../../plugins/marketUpload';
 import {
   deletePlugin,
   importPlugin,
@@ -60,8 +61,7 @@ function PluginCard({ entry }: { entry: JsonMap }) {
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={choose(() => validatePlugin(root, entry))}>{T.menuValidate}</MenuItem>
         <MenuItem onClick={choose(() => testPlugin(root, entry))}>{T.menuTest}</MenuItem>
-        {/* Publishing needs the market's upload dialog; until it is there the item cannot run. */}
-        <MenuItem disabled>{T.menuUpload}</MenuItem>
+        <MenuItem onClick={choose(() => uploadPluginToMarket(root, entry))}>{T.menuUpload}</MenuItem>
         <MenuItem onClick={choose(() => deletePlugin(root, entry))}>{T.menuDelete}</MenuItem>
       </Menu>
     </Card>

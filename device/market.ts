@@ -1,0 +1,264 @@
+// The native side of the app market: posting a picked or an app file to the upload address, and saving
+// downloads. Files stream between disk and network, so a model of several GiB never sits in memory, and a
+// download is written under a temporary name and renamed only once it is complete and on disk.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { basename, join, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { base64ToBytes } from '../client/app/base64';
+import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
+import { PlatformError } from '../client/platform/types';
+import { writeFileAtomic } from './atomicFile';
+import { messageOf } from './errors';
+import type { NativeContext, NativeImplementation } from './native';
+import type { PluginStore } from './plugins/store';
+import type { StagingArea } from './staging';
+import { readText, streamRequest } from './streamRequest';
+import type { DeviceTransport } from './transport';
+
+export const MARKET_LIMITS = {
+  plugin: 50 * 1024 * 1024,
+  model: 16 * 1024 ** 3,
+  other: 16 * 1024 ** 3,
+} as const;
+
+const CONNECT_TIMEOUT_MS = 8_000;
+/** An upload's answer comes after the whole body went out; a large model needs its time. */
+const UPLOAD_HEAD_TIMEOUT_MS = 30 * 60_000;
+const DOWNLOAD_HEAD_TIMEOUT_MS = 60_000;
+/** Progress events at most this often (and only when the whole percent moved). */
+const PROGRESS_INTERVAL_MS = 200;
+
+export const MARKET_DEVICE_TEXTS = {
+  badUrl: '上传地址无效',
+  noFile: '文件不存在：',
+  outside: '只能上传本应用的文件：',
+  incomplete: '下载文件不完整',
+  tooLarge: '文件超过大小上限：',
+  saveFailed: '文件保存失败：',
+} as const;
+
+export interface MarketParts {
+  dataDir: string;
+  transport: DeviceTransport;
+  staging: StagingArea;
+  /** Saves a plugin under the name its content calls for (a script plugin as .vorap, and so on). */
+  plugins: Pick<PluginStore, 'importBytes'>;
+}
+
+/** Where each destination's files go under the data directory. */
+export function destinationDir(dataDir: string, destination: string): string {
+  if (destination === 'plugin') return join(dataDir, 'files', 'plugins');
+  if (destination === 'model') return join(dataDir, 'models');
+  return join(dataDir, 'downloads');
+}
+
+function limitOf(destination: string): number {
+  if (destination === 'plugin') return MARKET_LIMITS.plugin;
+  if (destination === 'model') return MARKET_LIMITS.model;
+  return MARKET_LIMITS.other;
+}
+
+/** A file name that stays inside its folder whatever the item is called. */
+export function safeFileName(name: string, fallback: string): string {
+  const cleaned = basename(name.replace(/\\/g, '/'))
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/:*?"<>|]+/g, '_')
+    .replace(/^[.\s]+/, '')
+    .trim()
+    .slice(0, 160);
+  return cleaned === '' ? fallback : cleaned;
+}
+
+function argsMap(args: Json): JsonMap {
+  return isMap(args) ? args : {};
+}
+
+function identification(map: JsonMap): Record<string, string> {
+  return {
+    'X-VORA-Platform': textOf(map.platform),
+    'X-VORA-Version': textOf(map.version),
+    'X-VORA-Build': textOf(map.build),
+    Authorization: `Bearer ${textOf(map.token)}`,
+  };
+}
+
+/** The answer's text as the client shows it: a JSON error's `error`, else the text itself. */
+function failureText(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isMap(value) && typeof value.error === 'string' && value.error !== '') return value.error;
+  } catch {
+    // not JSON: the text is the message
+  }
+  return text;
+}
+
+function trustFor(url: string): 'cloud' | 'none' {
+  return url.startsWith('https:') ? 'cloud' : 'none';
+}
+
+async function postFile(parts: MarketParts, map: JsonMap, path: string): Promise<Json> {
+  const url = textOf(map.url);
+  if (url === '') throw new PlatformError('failed', MARKET_DEVICE_TEXTS.badUrl);
+  const target = await parts.transport.resolveHttp(url, trustFor(url));
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + basename(path));
+  const res = await streamRequest(target, {
+    method: 'POST',
+    headers: { ...identification(map), 'Content-Type': 'application/octet-stream', 'Content-Length': String(info.size) },
+    body: createReadStream(path),
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    headTimeoutMs: UPLOAD_HEAD_TIMEOUT_MS,
+  });
+  const status = res.statusCode ?? 0;
+  const text = await readText(res);
+  return { status, body: status === 200 ? text : failureText(text) };
+}
+
+/** Only files of the app itself may be sent by path: the plugins, the downloads, the models. */
+async function ownFile(dataDir: string, path: string): Promise<string> {
+  if (path === '' || path.includes('\0')) throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + path);
+  let real: string;
+  let root: string;
+  try {
+    real = await realpath(path);
+    root = await realpath(dataDir);
+  } catch {
+    throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + basename(path));
+  }
+  const allowed = ['files', 'downloads', 'models'].map((folder) => join(root, folder) + sep);
+  if (!allowed.some((prefix) => real.startsWith(prefix))) throw new PlatformError('io', MARKET_DEVICE_TEXTS.outside + basename(path));
+  return real;
+}
+
+/** Sends progress events no more than once per whole percent and interval; the last word is the caller's. */
+function progressReporter(context: NativeContext, jobId: string, now: () => number = Date.now) {
+  let lastPercent = -1;
+  let lastAt = 0;
+  return (received: number, total: number) => {
+    if (jobId === '') return;
+    const percent = total > 0 ? Math.trunc((received * 100) / total) : -1;
+    const at = now();
+    if (total > 0 && percent === lastPercent) return;
+    if (at - lastAt < PROGRESS_INTERVAL_MS && !(total > 0 && percent === 100)) return;
+    lastPercent = percent;
+    lastAt = at;
+    context.callPage('native.marketDownloadProgress', { jobId, stage: 'downloading', received, total, detail: '' }).catch(() => undefined);
+  };
+}
+
+function tempPathFor(dir: string, name: string): string {
+  return join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
+}
+
+async function syncAndRename(temp: string, final: string): Promise<void> {
+  const handle = await open(temp, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, final);
+}
+
+async function failureOf(res: IncomingMessage): Promise<PlatformError> {
+  const status = res.statusCode ?? 0;
+  const text = failureText((await readText(res, 64 * 1024)).trim());
+  return new PlatformError('failed', text || `HTTP ${status}`);
+}
+
+async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeContext): Promise<Json> {
+  const url = textOf(map.url);
+  const destination = textOf(map.destination);
+  const name = safeFileName(textOf(map.name), 'market-item.bin');
+  const limit = limitOf(destination);
+  const target = await parts.transport.resolveHttp(url, trustFor(url));
+  const res = await streamRequest(target, {
+    method: 'GET',
+    headers: identification(map),
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    headTimeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+  });
+  if ((res.statusCode ?? 0) >= 400) throw await failureOf(res);
+  const announced = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
+  const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
+  if (total > limit) {
+    res.destroy();
+    throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
+  }
+  const dir = destinationDir(parts.dataDir, destination);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const final = join(dir, name);
+  const temp = tempPathFor(dir, name);
+  const report = progressReporter(context, textOf(map.jobId));
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.byteLength;
+      if (received > limit) return done(new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name));
+      report(received, total);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(res, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    if (!res.complete || (total > 0 && received !== total)) throw new PlatformError('network', MARKET_DEVICE_TEXTS.incomplete);
+    await syncAndRename(temp, final);
+  } catch (error) {
+    await rm(temp, { force: true });
+    if (error instanceof PlatformError) throw error;
+    // A connection that ends early shows up as a stream error.
+    throw new PlatformError('network', total > 0 ? MARKET_DEVICE_TEXTS.incomplete : messageOf(error));
+  }
+  return { path: final, size: received };
+}
+
+async function saveBytes(parts: MarketParts, map: JsonMap): Promise<Json> {
+  const destination = textOf(map.destination);
+  const name = safeFileName(textOf(map.name), destination === 'plugin' ? 'plugin.apk' : 'market-item.bin');
+  const bytes = base64ToBytes(textOf(map.bytes));
+  if (bytes.byteLength > limitOf(destination)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
+  if (destination === 'plugin') {
+    try {
+      const saved = await parts.plugins.importBytes(name, bytes);
+      return { path: textOf(saved.path), size: bytes.byteLength };
+    } catch (error) {
+      // Content that is no plugin is still saved as it came, so the check after it can say so.
+      if (!(error instanceof PlatformError) || error.code !== 'format') throw error;
+    }
+  }
+  const dir = destinationDir(parts.dataDir, destination);
+  const path = join(dir, name);
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(path, bytes, 0o600);
+  } catch (error) {
+    throw new PlatformError('io', MARKET_DEVICE_TEXTS.saveFailed + messageOf(error));
+  }
+  return { path, size: bytes.byteLength };
+}
+
+export function createMarketMethods(parts: MarketParts) {
+  const uploadMarketFile: NativeImplementation = async (args) => {
+    const map = argsMap(args);
+    const uri = textOf(map.uri);
+    const file = parts.staging.resolve(uri);
+    try {
+      return await postFile(parts, map, file.path);
+    } finally {
+      // A picked file is sent once; a retry picks it again.
+      await parts.staging.release(uri).catch(() => undefined);
+    }
+  };
+  const uploadLocalFile: NativeImplementation = async (args) => {
+    const map = argsMap(args);
+    return postFile(parts, map, await ownFile(parts.dataDir, textOf(map.path)));
+  };
+  const downloadMarketFile: NativeImplementation = (args, context) => downloadToFile(parts, argsMap(args), context);
+  const saveMarketDownload: NativeImplementation = (args) => saveBytes(parts, argsMap(args));
+  return { uploadMarketFile, uploadLocalFile, downloadMarketFile, saveMarketDownload };
+}

@@ -1,0 +1,88 @@
+// Unsaved lexicon text survives a reload: kept on the device as a draft, offered back when the lexicon
+// is opened again, restored into the editor, and gone once the lexicon is saved.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DRAFTS_DIR } from '../../device/drafts';
+import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
+import { until } from '../support/until';
+
+const suite = browserSuite({
+  beforeAll: (cloud) =>
+    cloud.robots.setTiming({ qrRefreshMs: 60_000, qrRefreshingMs: 50, qrExpireMs: 120_000, authenticateMs: 50, reconnectMs: 100, heartbeatMs: 30_000 }),
+});
+
+const editorBody = (page: Page) => page.getByRole('textbox', { name: '正文' });
+const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+
+async function draftFiles(dataDir: string): Promise<string[]> {
+  try {
+    return (await readdir(join(dataDir, DRAFTS_DIR), { recursive: true, withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+async function lexiconTab(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+  await page.getByRole('heading', { name: '词库', exact: true }).waitFor();
+}
+
+describe('lexicon drafts', () => {
+  it('offers text typed before a reload back when the lexicon is opened again, and restores it', async () => {
+    await robotOnline(suite.cloud, 'draft-user', '20240613');
+    const started = await suite.signedInApp('draft-user');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl());
+    await lexiconTab(page);
+    const create = page.getByRole('button', { name: '新建词库', exact: true });
+    await until(() => create.isEnabled(), Boolean, 'the header buttons');
+    await create.click();
+    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+    await card(page, '新词库').getByRole('button').first().click();
+    await editorBody(page).click();
+    await page.keyboard.type('早 -> 早安');
+    await until(() => draftFiles(started.dataDir), (files) => files.length === 1, 'the draft on the device');
+
+    await page.reload();
+    await lexiconTab(page);
+    await card(page, '新词库').getByRole('button').first().click();
+    const offer = page.getByTestId('lexicon-draft-offer');
+    await offer.waitFor();
+    expect((await editorBody(page).innerText()).trim()).toBe('');
+    await offer.getByRole('button', { name: '恢复未保存的修改' }).click();
+    await until(() => editorBody(page).innerText(), (t) => t === '早 -> 早安', 'the restored text');
+    await offer.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('lexicon-save-state').innerText()).resolves.toBe('未保存');
+
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await until(() => page.getByTestId('lexicon-save-state').innerText(), (s) => s === '已保存', 'the saved state');
+    await until(() => draftFiles(started.dataDir), (files) => files.length === 0, 'the draft removed');
+  });
+
+  it('"丢弃" throws the draft away and keeps the saved text', async () => {
+    await robotOnline(suite.cloud, 'draft-drop', '20240614');
+    const started = await suite.signedInApp('draft-drop');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl());
+    await lexiconTab(page);
+    const create = page.getByRole('button', { name: '新建词库', exact: true });
+    await until(() => create.isEnabled(), Boolean, 'the header buttons');
+    await create.click();
+    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+    await card(page, '新词库').getByRole('button').first().click();
+    await editorBody(page).click();
+    await page.keyboard.type('晚 -> 晚安');
+    await until(() => draftFiles(started.dataDir), (files) => files.length === 1, 'the draft on the device');
+
+    await page.reload();
+    await lexiconTab(page);
+    await card(page, '新词库').getByRole('button').first().click();
+    await page.getByTestId('lexicon-draft-offer').getByRole('button', { name: '丢弃' }).click();
+    await page.getByTestId('lexicon-draft-offer').waitFor({ state: 'detached' });
+    await until(() => draftFiles(started.dataDir), (files) => files.length === 0, 'the draft removed');
+    expect((await editorBody(page).innerText()).trim()).toBe('');
+  });
+});

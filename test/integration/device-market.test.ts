@@ -1,0 +1,251 @@
+// The device's market methods over the real bridge, against the local cloud over TLS: a picked file
+// staged in chunks and streamed to the upload address, uploads of the app's own files only, downloads
+// saved under the data directory with progress, and no half-written file under a final name.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../client/app/json';
+import { bytesToBase64 } from '../../client/app/base64';
+import { downloadMarketItem } from '../../client/market/downloads';
+import { uploadMarketItem } from '../../client/market/list';
+import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor, type PickedBlob } from '../../client/platform/bridge';
+import { startDevice, type RunningDevice } from '../../device/server';
+import { connectHub } from '../../client/cloud/hub';
+import { desktopModelsDir } from '../../devcloud/market/desktopInstall';
+import { closeCloudClient, startCloudClient } from '../support/cloudClient';
+import { until } from '../support/until';
+import { DevcloudHarness } from '../support/devcloud';
+import { platformFailureOf } from '../support/settle';
+import { apkOf } from '../support/zip';
+
+function pageSocket(origin: string): BridgeSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  } as unknown as BridgeSocketConstructor;
+}
+
+const IDENTIFICATION = { platform: 'android', version: '00.00.80', build: 218 };
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A GGUF-looking file of the given size with varying bytes. */
+function modelBytes(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  bytes.set([0x47, 0x47, 0x55, 0x46], 0);
+  return bytes;
+}
+
+describe('the device market methods', () => {
+  let cloud: DevcloudHarness;
+  let token: string;
+  let dataDir: string;
+  let device: RunningDevice;
+  let platform: BridgePlatform;
+  let picked: PickedBlob | null = null;
+  const progress: JsonMap[] = [];
+
+  beforeAll(async () => {
+    cloud = await DevcloudHarness.start();
+    token = (await cloud.createSession('alice')).sessionToken;
+    dataDir = await mkdtemp(join(tmpdir(), 'vora-device-market-'));
+    device = await startDevice({ cloudUrl: cloud.url, cloudCaPath: cloud.caPath, dataDir, port: 0, clientDir: join(dataDir, 'no-client') });
+    platform = createBridgePlatform({
+      url: `ws://127.0.0.1:${device.port}/bridge?token=${device.token}`,
+      WebSocketImpl: pageSocket(`http://127.0.0.1:${device.port}`),
+    });
+    platform.setPicker('market', async () => picked);
+    platform.native.setHandler((method, args) => {
+      if (method === 'marketDownloadProgress') progress.push(args);
+    });
+  });
+
+  afterAll(async () => {
+    platform.close();
+    await device.close();
+    await cloud.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const uploadUrl = (query: string) => `${cloud.url}/market/upload?${query}`;
+
+  it('stages a picked file in chunks, streams it to the cloud and forgets the staged copy', async () => {
+    const bytes = modelBytes(3 * 1024 * 1024 + 123);
+    picked = new File([bytes], 'llama');
+    const pick = (await platform.native.call('pickMarketFile')) as JsonMap;
+    expect(pick).toEqual({ uri: expect.stringMatching(/^staged:[0-9a-f]{32}$/), name: 'llama' });
+    const answer = (await platform.native.call('uploadMarketFile', {
+      uri: pick.uri,
+      url: uploadUrl('kind=models&name=llama.gguf&version=1.0.0&description=&usage=&changelog=&tags='),
+      token,
+      ...IDENTIFICATION,
+    })) as JsonMap;
+    expect(answer.status).toBe(200);
+    const item = (JSON.parse(String(answer.body)) as { item: JsonMap }).item;
+    const download = await cloud.request(`/market/download/models/${String(item.id)}`, { token, headers: { 'x-vora-build': '218' } });
+    expect(sha(download.bytes)).toBe(sha(bytes));
+    expect(await readdir(join(dataDir, 'staged'))).toEqual([]);
+    // The reference is used up with its upload.
+    const again = await platformFailureOf(platform.native.call('uploadMarketFile', { uri: pick.uri, url: uploadUrl('kind=models&name=x.gguf'), token, ...IDENTIFICATION }));
+    expect(again.message).toBe('所选文件已失效，请重新选择');
+  });
+
+  it('a cancelled pick answers null; a refused upload answers its status and the error text', async () => {
+    picked = null;
+    expect(await platform.native.call('pickMarketFile')).toBeNull();
+    picked = new File([new TextEncoder().encode('not a model')], 'fake.gguf');
+    const pick = (await platform.native.call('pickMarketFile')) as JsonMap;
+    const answer = await platform.native.call('uploadMarketFile', { uri: pick.uri, url: uploadUrl('kind=models&name=fake.gguf'), token, ...IDENTIFICATION });
+    expect(answer).toEqual({ status: 400, body: '模型只接受 GGUF 或 BIN 文件' });
+  });
+
+  it('uploads only files of the app by path', async () => {
+    const outside = join(dataDir, '..', `outside-${Date.now()}.apk`);
+    await writeFile(outside, apkOf());
+    try {
+      const refused = await platformFailureOf(platform.native.call('uploadLocalFile', { path: outside, url: uploadUrl('kind=plugins&name=o.apk'), token, ...IDENTIFICATION }));
+      expect(refused.message.startsWith('只能上传本应用的文件：')).toBe(true);
+    } finally {
+      await rm(outside, { force: true });
+    }
+    await mkdir(join(dataDir, 'files', 'plugins'), { recursive: true });
+    const own = join(dataDir, 'files', 'plugins', 'own.apk');
+    await writeFile(own, apkOf());
+    const answer = (await platform.native.call('uploadLocalFile', { path: own, url: uploadUrl('kind=plugins&name=own.apk'), token, ...IDENTIFICATION })) as JsonMap;
+    expect(answer.status).toBe(200);
+  });
+
+  it('downloads a model under models/ with progress events at a bounded rate', async () => {
+    const bytes = modelBytes(6 * 1024 * 1024);
+    const item = (await cloud.request('/market/upload?kind=models&name=big.gguf', { method: 'POST', token, body: bytes, headers: { 'x-vora-build': '218' } })).body.item as JsonMap;
+    progress.length = 0;
+    const saved = (await platform.native.call('downloadMarketFile', {
+      url: `${cloud.url}/market/download/models/${String(item.id)}`,
+      token,
+      name: '../big.gguf',
+      destination: 'model',
+      ...IDENTIFICATION,
+      jobId: `models:${String(item.id)}`,
+    })) as JsonMap;
+    expect(saved).toEqual({ path: join(dataDir, 'models', 'big.gguf'), size: bytes.byteLength });
+    expect(sha(await readFile(String(saved.path)))).toBe(sha(bytes));
+    expect(await readdir(join(dataDir, 'models'))).toEqual(['big.gguf']);
+    // Events carry the job and the counts; never more than one per whole percent.
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.length).toBeLessThanOrEqual(101);
+    expect(progress.every((p) => p.jobId === `models:${String(item.id)}` && p.stage === 'downloading' && p.total === bytes.byteLength)).toBe(true);
+  });
+
+  it.each([
+    ['an announced length not reached', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(600));
+      setTimeout(() => res.destroy(), 20);
+    }, '下载文件不完整'],
+    ['a refusal as JSON', (res: import('node:http').ServerResponse) => {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: false, error: '项目不存在' }));
+    }, '项目不存在'],
+  ])('%s leaves no file behind', async (_name, answer, message) => {
+    const server: Server = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const failure = await platformFailureOf(
+        platform.native.call('downloadMarketFile', { url: `http://127.0.0.1:${port}/x`, token, name: 'cut.bin', destination: 'other', ...IDENTIFICATION, jobId: 'x:1' }),
+      );
+      expect(failure.message).toBe(message);
+      expect(await readdir(join(dataDir, 'downloads')).catch(() => [])).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
+  it('saves a downloaded plugin, validates it by content and lists it', async () => {
+    const script = new TextEncoder().encode(JSON.stringify({ format: 'vorap', label: '天气', script: 'function handleMessage() { return null; }' }));
+    const saved = (await platform.native.call('saveMarketDownload', { bytes: bytesToBase64(script), name: 'weather.apk', destination: 'plugin', jobId: 'plugins:1' })) as JsonMap;
+    // Stored under the name its content calls for, whatever the market item is called.
+    expect(saved).toEqual({ path: join(dataDir, 'files', 'plugins', 'weather.vorap'), size: script.byteLength });
+    expect(await platform.native.call('validatePluginApk', { path: saved.path })).toEqual({ valid: true, error: '', classes: 1 });
+    const text = (await platform.native.call('saveMarketDownload', { bytes: bytesToBase64(new TextEncoder().encode('text')), name: 'odd.apk', destination: 'plugin', jobId: 'plugins:2' })) as JsonMap;
+    expect(await platform.native.call('validatePluginApk', { path: text.path })).toMatchObject({ valid: false });
+    const listed = (await platform.native.call('listPluginApks')) as JsonMap[];
+    expect(listed.map((p) => p.fileName)).toEqual(expect.arrayContaining(['weather.vorap', 'odd.apk']));
+  });
+});
+
+describe('a model download without a desktop peer, through the client core', () => {
+  it('is saved on the device and recorded in the configuration', async () => {
+    const cloud = await DevcloudHarness.start();
+    const { sessionToken } = await cloud.createSession('carol');
+    const bytes = modelBytes(4096);
+    const item = (await cloud.request('/market/upload?kind=models&name=tiny.gguf', { method: 'POST', token: sessionToken, body: bytes, headers: { 'x-vora-build': '218' } }))
+      .body.item as JsonMap;
+    const client = await startCloudClient(cloud, { sessionToken, dirPrefix: 'vora-market-model-' });
+    try {
+      await downloadMarketItem(client.root, item);
+      const path = join(client.dataDir, 'models', 'tiny.gguf');
+      expect(sha(await readFile(path))).toBe(sha(bytes));
+      const state = client.root.store.get();
+      expect(state.market.jobs[`models:${String(item.id)}`]).toMatchObject({ stage: 'done', busy: false, detail: '模型已保存到本机', received: 4096, total: 4096 });
+      expect(state.robots.config.downloadedModels).toEqual([expect.objectContaining({ id: String(item.id), name: 'tiny.gguf', path, size: 4096 })]);
+      expect(client.ui.noticeTexts.at(-1)).toBe('模型已下载：tiny.gguf · 4.0 KiB');
+    } finally {
+      await closeCloudClient(client);
+      await cloud.stop();
+    }
+  });
+
+  it('a picked file is published through the client core and listed', async () => {
+    const cloud = await DevcloudHarness.start();
+    const { sessionToken } = await cloud.createSession('erin');
+    const client = await startCloudClient(cloud, { sessionToken, dirPrefix: 'vora-market-publish-' });
+    try {
+      client.root.store.patch('market', { kind: 'models', mineOnly: true });
+      client.platform.setFilePicker(async () => new File([modelBytes(300_000)], 'weights'));
+      const running = uploadMarketItem(client.root);
+      (await client.ui.nextForm()).submit({ name: 'weights', description: '小模型' });
+      await running;
+      expect(client.ui.noticeTexts.at(-1)).toBe('项目已上传');
+      expect(client.root.store.get().market.items).toEqual([
+        expect.objectContaining({ kind: 'models', name: 'weights.gguf', description: '小模型', owner: 'erin', size: 300_000 }),
+      ]);
+    } finally {
+      await closeCloudClient(client);
+      await cloud.stop();
+    }
+  });
+
+  it('with the desktop peer online goes to the desktop, which puts it in its model folder; the device downloads nothing', async () => {
+    const cloud = await DevcloudHarness.start();
+    const { sessionToken, user } = await cloud.createSession('fay');
+    const bytes = modelBytes(2048);
+    const item = (await cloud.request('/market/upload?kind=models&name=desk.gguf', { method: 'POST', token: sessionToken, body: bytes, headers: { 'x-vora-build': '218' } }))
+      .body.item as JsonMap;
+    const client = await startCloudClient(cloud, { sessionToken, dirPrefix: 'vora-market-desktop-' });
+    try {
+      await cloud.admin.setProtocolDevice({ username: 'fay' }, { online: true, kind: 'desktop', reset: true });
+      await connectHub(client.root);
+      await until(async () => client.root.store.get().hub.peers.desktop, (desktop) => desktop === true, 'the desktop peer');
+      await downloadMarketItem(client.root, item);
+      expect(client.root.store.get().market.jobs[`models:${String(item.id)}`]).toMatchObject({ stage: 'done', detail: '已安装到电脑并写入模型目录' });
+      expect(client.ui.noticeTexts.at(-1)).toBe('模型已安装到电脑：desk.gguf');
+      const installed = join(desktopModelsDir(cloud.dataDir, `account:${user.uid}`), 'desk.gguf');
+      expect(sha(await readFile(installed))).toBe(sha(bytes));
+      expect(await readdir(join(client.dataDir, 'models')).catch(() => [])).toEqual([]);
+    } finally {
+      await closeCloudClient(client);
+      await cloud.stop();
+    }
+  });
+});

@@ -2,7 +2,8 @@
 // the local cloud: 500 "message" events of one robot's group within one second, each stored by the robot
 // and sent through the hub, the bridge and the device. Prints whether the conversation then shows every one
 // exactly once, how long until it did, and the longest main-thread task while it lasted (the longest long
-// task, and the longest gap between two frames). Figures only: nothing here passes or fails on them.
+// task, and the longest gap between two frames), beside the same figures for the page left alone for as long
+// just before. Figures only: nothing here passes or fails on them.
 // Run alone: npx tsx bench/messages.ts
 import { pathToFileURL } from 'node:url';
 import { robotsOf } from '../devcloud/robots';
@@ -63,6 +64,17 @@ export async function runMessagesBench(): Promise<void> {
       window.__stopFrames = () => { running = false; };
     })()`);
 
+    // The baseline: the same page left alone for as long as the burst lasts.
+    await page.waitForTimeout(BURST_MS);
+    const idle = await page.evaluate(() => {
+      const gaps = window.__frameGaps ?? [];
+      const longTasks = window.__longTasks ?? [];
+      const figures = { gap: gaps.length ? Math.max(...gaps) : 0, longest: longTasks.length ? Math.max(...longTasks) : 0 };
+      window.__frameGaps = [];
+      window.__longTasks = [];
+      return figures;
+    });
+
     const account = cloud.devcloud.cloud.accounts.byUsername(username);
     const robot = account ? robotsOf(cloud.devcloud.cloud).service.find(account.id, tenant) : undefined;
     if (!robot) throw new Error('the bench robot is not live');
@@ -110,7 +122,8 @@ export async function runMessagesBench(): Promise<void> {
     );
     console.log(
       `message burst: longest main-thread task ${longest > 0 ? longest.toFixed(0) + ' ms' : 'under 50 ms (no long task)'} ` +
-        `(${outcome.longTasks.length} long tasks), longest gap between frames ${longestGap.toFixed(0)} ms (aim under ${AIM_MS} ms)`,
+        `(${outcome.longTasks.length} long tasks), longest gap between frames ${longestGap.toFixed(0)} ms (aim under ${AIM_MS} ms); ` +
+        `left alone for ${BURST_MS} ms before it: longest task ${idle.longest > 0 ? idle.longest.toFixed(0) + ' ms' : 'under 50 ms'}, longest gap between frames ${idle.gap.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

@@ -373,15 +373,20 @@ export class Hub {
     this.toDevice(socket.room, socket.id, requestId, command, payload, { kind: 'socket', socketId: socket.id });
   }
 
+  /**
+   * The socket a command without a robot goes to: the oldest desktop or hub peer other than its sender; for a
+   * desktop's command, else a phone that announced its host. A command never goes back to the socket that sent
+   * it, so a phone's own commands without a robot cannot loop.
+   */
+  private protocolDeviceFor(room: Room, originId: string, fromDesktop: boolean): HubSocket | undefined {
+    const others = [...room.sockets.values()].filter((s) => s.id !== originId).sort((a, b) => a.connectedAt - b.connectedAt);
+    return others.find((s) => s.role === 'desktop' || s.role === 'hub') ?? (fromDesktop ? others.find((s) => s.phoneHost === true) : undefined);
+  }
+
   /** Hands a command to the room's protocol device: a real desktop/hub socket first, else the simulated one. */
   private toDevice(roomName: string, originId: string, requestId: string, command: string, payload: JsonObject, origin: Origin): void {
     const room = this.room(roomName);
-    const others = [...room.sockets.values()].filter((s) => s.id !== originId).sort((a, b) => a.connectedAt - b.connectedAt);
-    // A desktop peer reaches the robot on a phone when no other protocol device is there. A command never goes
-    // back to the socket that sent it, so a phone's own commands without a robot cannot loop.
-    const fromDesktop = room.sockets.get(originId)?.role === 'desktop';
-    const device =
-      others.find((s) => s.role === 'desktop' || s.role === 'hub') ?? (fromDesktop ? others.find((s) => s.phoneHost === true) : undefined);
+    const device = this.protocolDeviceFor(room, originId, room.sockets.get(originId)?.role === 'desktop');
     const reply = (result: CommandResult) => this.deliverResult({ deviceId: '', originId, requestId, origin }, result);
     if (device) {
       const key = pendingKey(device.id, originId, requestId);
@@ -519,6 +524,16 @@ export class Hub {
         finish({ ok: false, error: TEXTS.deviceGone });
       }
     });
+  }
+
+  /**
+   * A command without a robot as the simulated desktop peer sends it: routed as a desktop's command (to a hub
+   * peer, else the phone that announced its host), and its result.
+   */
+  commandAsDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult> {
+    const device = this.protocolDeviceFor(this.room(roomName), '', true);
+    if (!device) return Promise.resolve({ ok: false, error: TEXTS.noDevice });
+    return this.commandClient(roomName, { socketId: device.id }, command, payload, timeoutMs);
   }
 
   /**

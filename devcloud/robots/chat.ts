@@ -212,19 +212,24 @@ export class RobotChat {
     };
   }
 
-  /** Demo mode: now and then an online robot with groups hears something in one of them. */
+  /** Demo mode: now and then (every `ambientMs`, read afresh) an online robot with groups hears something in one of them. */
   startAmbient(robots: () => Robot[]): void {
+    let last = this.now();
     const tick = () => {
-      const candidates = robots().filter((robot) => robot.online && robot.record.groups.length > 0);
-      if (candidates.length > 0) {
-        const robot = pick(candidates);
-        const group = pick(robot.record.groups);
-        const speaker = pick(AMBIENT_SPEAKERS);
-        void this.receive(robot, { group: intOf(group.group), senderUin: speaker.uin, senderName: speaker.name, text: pick(AMBIENT_LINES) }).catch(() => {});
+      const every = this.deps.service.getTiming().ambientMs;
+      if (this.now() - last >= every) {
+        last = this.now();
+        const candidates = robots().filter((robot) => robot.online && robot.record.groups.length > 0);
+        if (candidates.length > 0) {
+          const robot = pick(candidates);
+          const group = pick(robot.record.groups);
+          const speaker = pick(AMBIENT_SPEAKERS);
+          void this.receive(robot, { group: intOf(group.group), senderUin: speaker.uin, senderName: speaker.name, text: pick(AMBIENT_LINES) }).catch(() => {});
+        }
       }
-      this.later(this.deps.service.getTiming().ambientMs, tick);
+      this.later(Math.min(every, AMBIENT_CHECK_MS), tick);
     };
-    this.later(this.deps.service.getTiming().ambientMs, tick);
+    this.later(AMBIENT_CHECK_MS, tick);
   }
 
   close(): void {
@@ -238,6 +243,8 @@ export class RobotChat {
   }
 }
 
+/** How often the ambient loop looks at the clock, so a changed `ambientMs` counts at once. */
+const AMBIENT_CHECK_MS = 1_000;
 const AMBIENT_SPEAKERS = [
   { uin: '1840275361', name: '小林' },
   { uin: '2609183754', name: '阿杰' },

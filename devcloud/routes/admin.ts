@@ -128,6 +128,15 @@ export function addAdminRoutes(router: Router, cloud: Cloud): void {
     return ok({ result });
   });
 
+  // The simulated desktop peer sends a command without a robot; the hub routes it (to the phone's host).
+  router.post('/admin/desktop-command', async (ctx) => {
+    const body = await ctx.json();
+    const command = textField(body, 'command', { required: true, max: 128 })!;
+    const payload = objectField(body, 'payload') ?? {};
+    const timeoutMs = intField(body, 'timeoutMs', { min: 1, max: 600_000 }) ?? 30_000;
+    return ok({ result: await cloud.hub.commandAsDesktop(roomOf(body), command, payload, timeoutMs) });
+  });
+
   router.get('/admin/protocol-device', (ctx) => {
     const room = roomOf(ctx);
     return ok({ device: describeDevice(cloud.hub.simulatedDevice(room)), peers: cloud.hub.peers(room) });

@@ -1,7 +1,7 @@
 // Conversations in Debian's Chromium against the real device (with the phone host beside it) and the local
 // cloud's simulated robot: open a group from the robots tab, send a text and an image and see each echo give
 // way to its synced copy as one bubble, see an incoming message the lexicon answers, switch the conversation
-// off, and a long conversation drawn only where it is on screen.
+// off, and a long conversation drawn only where it is on screen; and the phone QR dialog of the phone's own robot.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browserSuite';
@@ -125,5 +125,30 @@ describe('messages', () => {
       node.scrollTop = 0;
     });
     await chat.getByText('消息 1', { exact: true }).waitFor();
+  });
+
+  it('shows the phone QR dialog when a desktop peer starts the phone robot, until "关闭"', async () => {
+    const username = 'messages_phone';
+    await suite.cloud.admin.upsertAccount(username);
+    // The room's protocol host answers the phone's own commands: not logged in yet, then a QR code.
+    const qr = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    await suite.cloud.admin.setProtocolDevice(
+      { username },
+      { online: true, kind: 'hub', reset: true, behaviours: { 'status.get': { ok: true, data: { online: false } }, 'bot.start': { ok: true, data: null }, 'qrcode.get': { ok: true, data: { base64: qr } } } },
+    );
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl());
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await expect.poll(async () => (await suite.cloud.admin.frames({ username })).some((f) => f.type === 'snapshot'), { timeout: 10_000 }).toBe(true);
+
+    const started = suite.cloud.admin.desktopCommand({ username }, 'bot.start', {}, 30_000);
+    const dialog = page.getByRole('dialog', { name: '登录机器人账号' });
+    await dialog.getByText('请使用手机企鹅扫码登录').waitFor();
+    const image = dialog.getByTestId('phone-qr-image');
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await started).toMatchObject({ ok: true, data: { model: 'android-host' } });
   });
 });

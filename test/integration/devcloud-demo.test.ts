@@ -74,6 +74,24 @@ describe('demo mode on', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('lets an online robot with groups hear a line in one of them now and then', async () => {
+    const socket = await signedInHub('demo-ambient');
+    const tenant = 'robot_135791';
+    await ok(socket, 'tenant.start', { tenant, uin: '135791' });
+    await statusEvent(socket, tenant, 'online');
+    const groups = ((await lists(socket, tenant)).groups as JsonObject[]).map((g) => g.group);
+    await admin('/admin/robots/timing', { ambientMs: 200 });
+    try {
+      const heard = await socket.next('hub-event', (f) => f.tenant === tenant && f.event === 'message', 5_000);
+      const message = heard.data as JsonObject;
+      expect(message.direction).toBeUndefined();
+      expect(groups).toContain(message.group);
+      expect(message).toMatchObject({ kind: 'group', text: expect.any(String), senderName: expect.any(String) });
+    } finally {
+      await admin('/admin/robots/timing', { ambientMs: 600_000 });
+    }
+  });
+
   it('logs a started robot in by itself, seeds its lists on the first login and keeps edited lists on the next', async () => {
     const socket = await signedInHub('demo-newcomer');
     const tenant = 'robot_246810';

@@ -31,6 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The last test closes the desktop socket itself.
   await desktop?.close();
   if (phone) await closeCloudClient(phone);
   await host?.close();
@@ -61,5 +62,16 @@ describe('a desktop peer reaching the phone robot', () => {
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     const logs = await hubCommand(desktop, 'logs.get');
     expect(logs.data).toEqual(expect.arrayContaining([expect.stringContaining('登录二维码已生成')]));
+  });
+
+  it('without the desktop socket, the local cloud\'s simulated desktop reaches the phone the same way', async () => {
+    await desktop.close();
+    const answer = await untilValue(async () => {
+      const result = await cloud.admin.desktopCommand({ username: 'relay-user' }, 'status.get', {}, 2_000);
+      return result.ok ? result : null;
+    }, 'the simulated desktop\'s answer');
+    expect(answer.data).toMatchObject({ model: 'android-host', modelDetail: '手机内嵌 KIVO' });
+    await cloud.admin.upsertAccount('relay-nobody');
+    expect(await cloud.admin.desktopCommand({ username: 'relay-nobody' }, 'status.get')).toMatchObject({ ok: false, error: '没有在线的协议设备' });
   });
 });

@@ -355,6 +355,12 @@ class AdminClient {
     return answer.result as unknown as CommandResult;
   }
 
+  /** A command without a robot from the simulated desktop peer, routed by the hub, and its result. */
+  async desktopCommand(ref: RoomRef, command: string, payload: JsonObject = {}, timeoutMs?: number): Promise<CommandResult> {
+    const answer = await this.call<{ result: Json }>('POST', '/admin/desktop-command', { ...ref, command, payload, ...(timeoutMs ? { timeoutMs } : {}) });
+    return answer.result as unknown as CommandResult;
+  }
+
   async setProtocolDevice(ref: RoomRef, settings: ProtocolDeviceSettings): Promise<{ device: JsonObject; peers: { desktop: boolean; hub: boolean } }> {
     const answer = await this.call<{ device: JsonObject; peers: Json }>('POST', '/admin/protocol-device', { ...ref, ...settings } as JsonObject);
     return { device: answer.device, peers: answer.peers as { desktop: boolean; hub: boolean } };

@@ -97,6 +97,28 @@ describe('execute relayed command', () => {
   });
 });
 
+describe('publish host snapshot', () => {
+  it('at connect fills an empty editor from the host\'s rules, then announces the host report', async () => {
+    const h = harness();
+    h.transport.answer(`${HOST}/rules`, jsonAnswer(200, { rules: 'a -> b' }));
+    h.patch((s) => ({ ...s, robots: { ...s.robots, hostStatus: { online: true, uin: 7 } } }));
+    const socket = await h.connect();
+    await h.settle();
+    expect(h.root.store.get().fields.lexiconEditor).toBe('a -> b');
+    const [snapshot] = socket.sentOfType('snapshot');
+    expect(snapshot.data).toMatchObject({ version: 1, rules: 'a -> b', status: { ready: true, kivoUin: '7' }, messages: [] });
+  });
+
+  it('keeps an editor that has text, and announces even when the host does not answer', async () => {
+    const h = harness();
+    h.patch((s) => ({ ...s, fields: { ...s.fields, lexiconEditor: 'mine' } }));
+    const socket = await h.connect();
+    await h.settle();
+    expect(hostRequests(h, '/rules')).toEqual([]);
+    expect((socket.sentOfType('snapshot')[0].data as JsonMap).rules).toBe('mine');
+  });
+});
+
 describe('starting and stopping the phone robot', () => {
   it.each([
     ['a non-empty kivoUin with online false', { online: false, kivoUin: '123', uin: 123, uid: 'u1' }],

@@ -13,87 +13,63 @@ import type { JsonMap } from '../../app/json';
 import { sendImage, sendText } from '../../messaging/conversation';
 import { conversationMessagesIn } from '../../messaging/records';
 import { LOCAL_TARGET, targetSnapshot } from '../../robots/view';
-import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn } from '../../messaging/screens';
+import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn, type Bubble } from '../../messaging/screens';
 import { textOf } from '../../app/json';
-import { useRoot, useRootState } from '../hooks';
-import { attachmentsOf, bubbleTextWith } from '../../messaging/attachments';
+import { shallowEqual, useRoot, useRootState } from '../hooks';
+import { attachmentsOf, bubbleTextWith, type Attachment } from '../../messaging/attachments';
 import { AttachmentView } from './AttachmentView';
 import { ImageFilePicker } from './ImageFilePicker';
 import { VirtualList } from './VirtualList';
 
-function BubbleView({ message }: { message: JsonMap }) {
-  const bubble = bubbleOf(message);
-  const attachments = attachmentsOf(message);
-  const text = bubbleTextWith(bubble.text, attachments);
-  return (
-    <Box sx={{ display: 'flex', justifyContent: bubble.out ? 'flex-end' : 'flex-start' }}>
-      <Box
-        data-testid="message-bubble"
-        data-direction={bubble.out ? 'out' : 'in'}
-        sx={{ maxWidth: 330, px: 1.5, py: 1, borderRadius: 2.5, bgcolor: bubble.out ? '#dcebff' : '#eef0f3', wordBreak: 'break-word' }}
-      >
-        <Typography variant="caption" sx={{ display: 'block', color: bubble.out ? 'primary.main' : 'text.secondary' }}>
-          {bubble.head}
-        </Typography>
-        {attachments.map((attachment, index) => (
-          <Box key={index} sx={{ mt: 0.5 }}>
-            <AttachmentView attachment={attachment} />
-          </Box>
-        ))}
-        {text !== '' || attachments.length === 0 ? (
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-            {text}
-          </Typography>
-        ) : null}
-      </Box>
-    </Box>
-  );
+function sameAttachments(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  return a.length === b.length && a.every((item, i) => shallowEqual(item, b[i]));
 }
 
-const MessageList = memo(VirtualList) as typeof VirtualList;
+/** One bubble; drawn again only when what it shows changed (message maps are copied on every event). */
+const BubbleView = memo(
+  function BubbleView({ bubble, attachments }: { bubble: Bubble; attachments: Attachment[] }) {
+    const text = bubbleTextWith(bubble.text, attachments);
+    return (
+      <Box sx={{ display: 'flex', justifyContent: bubble.out ? 'flex-end' : 'flex-start' }}>
+        <Box
+          data-testid="message-bubble"
+          data-direction={bubble.out ? 'out' : 'in'}
+          sx={{ maxWidth: 330, px: 1.5, py: 1, borderRadius: 2.5, bgcolor: bubble.out ? '#dcebff' : '#eef0f3', wordBreak: 'break-word' }}
+        >
+          <Typography variant="caption" sx={{ display: 'block', color: bubble.out ? 'primary.main' : 'text.secondary' }}>
+            {bubble.head}
+          </Typography>
+          {attachments.map((attachment, index) => (
+            <Box key={index} sx={{ mt: 0.5 }}>
+              <AttachmentView attachment={attachment} />
+            </Box>
+          ))}
+          {text !== '' || attachments.length === 0 ? (
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+              {text}
+            </Typography>
+          ) : null}
+        </Box>
+      </Box>
+    );
+  },
+  (a, b) => shallowEqual(a.bubble, b.bubble) && sameAttachments(a.attachments, b.attachments),
+);
 
-/** The open conversation: its messages, oldest at the top, and the composer for text and images. */
-export function ConversationPage({ onBack }: { onBack: () => void }) {
+/**
+ * The composer: a component of its own, so a burst of incoming messages does not redraw (and re-measure)
+ * its growing text field.
+ */
+const Composer = memo(function Composer() {
   const root = useRoot();
-  const title = useRootState((s) => s.messaging.conversationTitle);
-  const key = useRootState((s) => s.messaging.conversationKey);
-  // Redrawn on every message event (the counter), and when the robot or the echoes change.
-  const revision = useRootState((s) => s.messaging.messageRevision);
-  // The stored list itself (kept by reference), so a snapshot that replaces it redraws too.
-  const source = useRootState((s) => (s.robots.currentTarget === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, s.robots.currentTarget).messages));
-  const echoes = useRootState((s) => s.messaging.echoes);
-  const target = useRootState((s) => s.robots.currentTarget);
-  // A burst of incoming messages redraws the list at a lower priority, skipping the states in between, so
-  // typing and scrolling stay smooth.
-  const inputs = useDeferredValue({ key, revision, source, echoes, target });
-  const messages = useMemo(() => conversationMessagesIn(root.store.get(), inputs.key), [root, inputs]);
   const enabled = useRootState(composerEnabledIn);
   const text = useRootState((s) => s.fields.composerText);
-  const keyOf = useCallback((message: JsonMap, index: number) => `${index}:${textOf(message.id)}`, []);
-  const render = useCallback((message: JsonMap) => <BubbleView message={message} />, []);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (enabled) void sendText(root);
   };
   return (
-    <Box data-testid="conversation-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar sx={{ minHeight: 58, gap: 1 }} variant="dense">
-          <IconButton edge="start" aria-label="返回" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, flex: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {messages.length === 0 ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Typography color="text.secondary">{T.noMessages}</Typography>
-        </Box>
-      ) : (
-        <MessageList items={messages} keyOf={keyOf} render={render} testId="conversation-messages" />
-      )}
+    <>
       <ImageFilePicker />
       <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, p: 1, borderTop: 1, borderColor: 'divider', bgcolor: '#fff' }}>
         <Tooltip title={T.sendImage}>
@@ -124,6 +100,55 @@ export function ConversationPage({ onBack }: { onBack: () => void }) {
           <Send />
         </IconButton>
       </Box>
+    </>
+  );
+});
+
+const MessageList = memo(VirtualList) as typeof VirtualList;
+
+/** The messages of the open conversation, oldest at the top; redrawn on every message event. */
+function ConversationMessages() {
+  const root = useRoot();
+  const key = useRootState((s) => s.messaging.conversationKey);
+  // Redrawn on every message event (the counter), and when the robot or the echoes change.
+  const revision = useRootState((s) => s.messaging.messageRevision);
+  // The stored list itself (kept by reference), so a snapshot that replaces it redraws too.
+  const source = useRootState((s) => (s.robots.currentTarget === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, s.robots.currentTarget).messages));
+  const echoes = useRootState((s) => s.messaging.echoes);
+  const target = useRootState((s) => s.robots.currentTarget);
+  // A burst of incoming messages redraws the list at a lower priority, skipping the states in between, so
+  // typing and scrolling stay smooth.
+  const inputs = useDeferredValue({ key, revision, source, echoes, target });
+  const messages = useMemo(() => conversationMessagesIn(root.store.get(), inputs.key), [root, inputs]);
+  const keyOf = useCallback((message: JsonMap, index: number) => `${index}:${textOf(message.id)}`, []);
+  const render = useCallback((message: JsonMap) => <BubbleView bubble={bubbleOf(message)} attachments={attachmentsOf(message)} />, []);
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Typography color="text.secondary">{T.noMessages}</Typography>
+      </Box>
+    );
+  }
+  return <MessageList items={messages} keyOf={keyOf} render={render} testId="conversation-messages" />;
+}
+
+/** The open conversation: its messages and the composer for text and images. */
+export function ConversationPage({ onBack }: { onBack: () => void }) {
+  const title = useRootState((s) => s.messaging.conversationTitle);
+  return (
+    <Box data-testid="conversation-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ minHeight: 58, gap: 1 }} variant="dense">
+          <IconButton edge="start" aria-label="返回" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <ConversationMessages />
+      <Composer />
     </Box>
   );
 }

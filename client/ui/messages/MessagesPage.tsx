@@ -5,12 +5,10 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
@@ -21,7 +19,6 @@ import Groups from '@mui/icons-material/Groups';
 import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import SmartToyOutlined from '@mui/icons-material/SmartToyOutlined';
-import { conversationEnabled, setConversationEnabled } from '../../messaging/lists';
 import {
   MESSAGE_TEXTS as T,
   SCOPES,
@@ -37,6 +34,7 @@ import {
 } from '../../messaging/screens';
 import { currentOnline, labelOf } from '../../robots/view';
 import { useRoot, useRootState, viewEqual } from '../hooks';
+import { ConversationRow } from '../shell/ConversationRow';
 import { TabBody } from '../shell/TabBody';
 
 const ONLINE = '#2e7d32';
@@ -114,24 +112,16 @@ const ICONS = { group: Groups, private: Person, channel: Forum } as const;
 
 function EntryRow({ entry }: { entry: ListEntry }) {
   const root = useRoot();
-  const enabled = useRootState(() => conversationEnabled(root, entry.key));
   const Icon = ICONS[entry.kind];
   return (
-    <ListItemButton data-testid={`conversation-entry-${entry.key}`} onClick={() => openEntry(root, entry)} sx={{ gap: 1.25, py: 1 }}>
-      <Icon color="primary" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{entry.title}</Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {entry.subtitle}
-        </Typography>
-      </Box>
-      <Switch
-        checked={enabled}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, on) => void setConversationEnabled(root, entry.key, on)}
-        slotProps={{ input: { 'aria-label': entry.title } }}
-      />
-    </ListItemButton>
+    <ConversationRow
+      testId={`conversation-entry-${entry.key}`}
+      icon={<Icon color="primary" />}
+      title={entry.title}
+      subtitle={entry.subtitle}
+      conversationKey={entry.key}
+      onOpen={() => openEntry(root, entry)}
+    />
   );
 }
 

@@ -81,7 +81,7 @@ export function VirtualList<T>({ items, keyOf, render, gap = 8, testId }: Props<
       node.scrollTop = node.scrollHeight;
       if (windowed) setView((current) => (current.top === node.scrollTop && current.height === node.clientHeight ? current : { top: node.scrollTop, height: node.clientHeight }));
     }
-  }, [keys.length, windowed, offsets]);
+  }, [keys.length, windowed, offsets[keys.length]]);
 
   const rows = [];
   for (let i = first; i < last; i += 1) {

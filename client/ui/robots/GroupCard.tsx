@@ -4,38 +4,26 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Groups from '@mui/icons-material/Groups';
-import { conversationEnabled, loadGroups, setConversationEnabled } from '../../messaging/lists';
+import { loadGroups } from '../../messaging/lists';
 import { groupRowsOf, noGroupsTextIn, openGroupRow, type GroupRow } from '../../robots/screens';
 import { useRoot, useRootState } from '../hooks';
+import { ConversationRow } from '../shell/ConversationRow';
 
 function GroupRowView({ row }: { row: GroupRow }) {
   const root = useRoot();
-  // Read per row (from the store, the state the selector is given): a flipped switch redraws its row only.
-  const enabled = useRootState(() => conversationEnabled(root, row.key));
   return (
-    <ListItemButton data-testid={`group-row-${row.number}`} onClick={() => openGroupRow(root, row)} sx={{ gap: 1.25, py: 1 }}>
-      <Groups color="primary" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{row.name}</Typography>
-        <Typography variant="body2" color="text.secondary" noWrap>
-          {row.number}
-        </Typography>
-      </Box>
-      <Switch
-        checked={enabled}
-        disabled={row.key === ''}
-        // The row opens the chat; the switch only switches replies.
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, on) => void setConversationEnabled(root, row.key, on)}
-        slotProps={{ input: { 'aria-label': row.name } }}
-      />
-      <ChevronRight color="action" />
-    </ListItemButton>
+    <ConversationRow
+      testId={`group-row-${row.number}`}
+      icon={<Groups color="primary" />}
+      title={row.name}
+      subtitle={row.number}
+      conversationKey={row.key}
+      onOpen={() => openGroupRow(root, row)}
+      trailing={<ChevronRight color="action" />}
+    />
   );
 }
 

@@ -37,7 +37,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** The configuration that governs replies for a target: the current document for the current target. */
-function configOf(root: Root, target: string): JsonMap {
+export function configOf(root: Root, target: string): JsonMap {
   const state = root.store.get();
   if (target === state.robots.currentTarget) return state.robots.config;
   const config = targetSnapshot(state, target).config;

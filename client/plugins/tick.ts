@@ -4,7 +4,7 @@ import type { Root } from '../app/root';
 import { appendLog } from '../diagnostics/log';
 import { forwardModelRequest, playSong } from './agentHooks';
 import { MEDIA_SENT_MARKER, modelRequestOf, pluginNameOf, replyTextOf, songOf, tickTarget, VOICE_SENT_MARKER } from './outputs';
-import { LOG_CATEGORY, sendReply } from './pipeline';
+import { configOf, LOG_CATEGORY, repliesAllowed, sendReply } from './pipeline';
 
 export const TICK_TEXTS = {
   sent: ' 已主动发送消息',
@@ -30,7 +30,11 @@ export async function pluginTick(root: Root): Promise<void> {
       if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
       const to = tickTarget(item);
       if (!to) continue;
-      await sendReply(root, root.store.get().robots.currentTarget, to, text);
+      const target = root.store.get().robots.currentTarget;
+      // A conversation the user switched off gets no proactive messages either.
+      const conversation = { group: to.group, senderUin: to.friendUin, senderUid: to.friendUid };
+      if (!repliesAllowed(configOf(root, target), conversation)) continue;
+      await sendReply(root, target, to, text);
       appendLog(root, LOG_CATEGORY, pluginNameOf(item) + TICK_TEXTS.sent);
     }
   } catch (error) {

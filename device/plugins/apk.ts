@@ -1,26 +1,26 @@
 // Checking an APK plugin for real: a zip whose binary AndroidManifest declares the plugin contract
 // (`vora.kivo.plugin.mainClass`, `vora.kivo.plugin.api` = 1), signed with APK Signature Scheme v2 by
-// the trusted release key. The v2 check verifies the signer's signature over its signed data and the
+// the trusted release key (v1 JAR signing, in jarSignature.ts, when the APK has no v2 block). The v2 check verifies the signer's signature over its signed data and the
 // signed digest of the whole file (every 1 MiB chunk of the entries, the central directory and its end
 // record), so a file changed after signing is refused.
 import { createHash, createPublicKey, verify, X509Certificate, constants } from 'node:crypto';
 import { PlatformError } from '../../client/platform/types';
 import { readManifest, type ManifestInfo } from './axml';
 import { API_KEY, checkManifest, MAIN_CLASS_KEY } from './nativePackage';
-import type { PluginTrust } from './trust';
+import { JAR_TEXTS, verifyJarSignature } from './jarSignature';
+import { TRUST_TEXTS, type PluginTrust } from './trust';
 import { readZip } from './zip';
 
 export const APK_TEXTS = {
   noManifest: 'APK 缺少 AndroidManifest.xml',
-  noV2: 'APK 未使用 APK 签名方案 v2 签名（本设备只校验 v2 签名）',
   badBlock: 'APK 签名块无效',
   noSigner: 'APK 签名块中没有签名者',
   unsupportedAlgorithm: 'APK 签名算法不受支持',
   badSignature: 'APK 签名无效',
   keyMismatch: 'APK 签名公钥与证书不一致',
   digestMismatch: 'APK 内容与签名不一致（签名后被修改）',
-  untrusted: 'APK 不是由受信任的发布证书签名',
-  noTrustedKey: '本设备未配置受信任的插件发布证书（--plugin-trust-key）',
+  untrusted: JAR_TEXTS.untrusted,
+  noTrustedKey: TRUST_TEXTS.noTrustedCertificate,
   cannotRun: '此设备不能运行 Android 插件（APK），只能校验；请使用为本设备构建的原生插件包（.vkp）',
 } as const;
 
@@ -129,8 +129,7 @@ export function contentDigest(file: Buffer, layout: Pick<Layout, 'blockStart' | 
   return digest.digest();
 }
 
-function verifyV2(file: Buffer, layout: Layout, trust: PluginTrust): void {
-  if (!layout.v2) fail(APK_TEXTS.noV2);
+function verifyV2(file: Buffer, layout: Layout & { v2: Buffer }, trust: PluginTrust): void {
   const signers = prefixed(one(layout.v2, 0).value);
   if (signers.length === 0) fail(APK_TEXTS.noSigner);
   for (const signer of signers) {
@@ -171,11 +170,11 @@ function classCount(entries: Record<string, Uint8Array>): number {
 }
 
 /** The manifest and class count of an APK, without any trust decision. */
-export function readApk(bytes: Uint8Array): ApkInfo {
+export function readApk(bytes: Uint8Array): ApkInfo & { entries: Record<string, Uint8Array> } {
   const entries = readZip(bytes);
   const manifestBytes = entries['AndroidManifest.xml'];
   if (!manifestBytes) fail(APK_TEXTS.noManifest);
-  return { manifest: readManifest(manifestBytes), classes: classCount(entries) };
+  return { manifest: readManifest(manifestBytes), classes: classCount(entries), entries };
 }
 
 /** Raises with a clear text unless the APK meets the plugin contract and carries a trusted v2 signature. */
@@ -183,6 +182,9 @@ export function validateApk(bytes: Uint8Array, trust: PluginTrust): ApkInfo {
   const info = readApk(bytes);
   checkManifest({ mainClass: (info.manifest.metaData[MAIN_CLASS_KEY] ?? '').trim(), api: (info.manifest.metaData[API_KEY] ?? '').trim() });
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  verifyV2(file, layoutOf(file), trust);
-  return info;
+  const layout = layoutOf(file);
+  // v2 when the APK has it; the older JAR signing only when it has none.
+  if (layout.v2) verifyV2(file, { ...layout, v2: layout.v2 }, trust);
+  else verifyJarSignature(info.entries, trust);
+  return { manifest: info.manifest, classes: info.classes };
 }

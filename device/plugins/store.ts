@@ -70,7 +70,6 @@ export class PluginStore {
   readonly dir: string;
   private readonly stateFile: string;
   private readonly running = new Map<string, Running>();
-  private readonly loadFailures = new Map<string, string>();
 
   constructor(private readonly options: PluginStoreOptions) {
     this.dir = join(options.dataDir, 'files', 'plugins');
@@ -222,10 +221,8 @@ export class PluginStore {
         outputs.push(...outputsOf(await call(entry.process), entry.name));
       } catch (error) {
         this.options.log.append(`${PLUGIN_TEXTS.callFailed}${basename(path)}，${messageOf(error)}`);
-        if (!entry.process.running) {
-          this.running.delete(path);
-          this.loadFailures.set(path, messageOf(error));
-        }
+        // A stopped plugin stays switched on but shows as not loaded until it is switched on again.
+        if (!entry.process.running) this.running.delete(path);
       }
     }
     return outputs;
@@ -252,7 +249,6 @@ export class PluginStore {
       throw error;
     }
     this.running.set(full, { process, name });
-    this.loadFailures.delete(full);
   }
 
   private async stopNative(full: string): Promise<void> {

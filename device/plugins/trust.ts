@@ -4,6 +4,10 @@ import { createPublicKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { PlatformError } from '../../client/platform/types';
 
+export const TRUST_TEXTS = {
+  noTrustedCertificate: '本设备未配置受信任的插件发布证书（--plugin-trust-key）',
+} as const;
+
 const PEM_BLOCK = /-----BEGIN ([A-Z ]+)-----[\s\S]+?-----END \1-----/g;
 
 export class PluginTrust {

@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import type { Root } from '../../client/app/root';
-import { APK_TEXTS } from '../../device/plugins/apk';
+import { JAR_TEXTS } from '../../device/plugins/jarSignature';
+import { RUNTIME_TEXTS } from '../../client/plugins/script/runtime';
 import { browserSuite } from '../support/browserSuite';
 import { robotOnline } from '../support/hubCommand';
 import { buildApk } from '../support/pluginFixtures';
@@ -106,6 +107,36 @@ describe('plugins', () => {
     const apk = page.getByRole('group', { name: 'unsigned.apk', exact: true });
     await apk.getByText('com.example.echo 2.1 · ', { exact: false }).waitFor();
     await menu(page, 'unsigned.apk', '构建校验');
-    await page.getByText(`插件校验失败：${APK_TEXTS.noV2}`).waitFor();
+    await page.getByText(`插件校验失败：${JAR_TEXTS.unsigned}`).waitFor();
+  });
+
+  it("an endless loop and a 1 GiB allocation in the page's script worker fail that plugin only; the page keeps answering", async () => {
+    const app = await suite.app();
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl({ debug: true }));
+    await page.waitForFunction(() => (window as unknown as { __voraRoot?: Root }).__voraRoot !== undefined);
+    const cases: [string, string][] = [
+      ['/loop.vorap', 'while (true) {}'],
+      ['/big.vorap', 'const b = new ArrayBuffer(1024 * 1024 * 1024); ctx.send(String(b.byteLength));'],
+      ['/ok.vorap', 'ctx.send("ok");'],
+    ];
+    const outcomes = await page.evaluate(async (plugins) => {
+      const engine = (window as unknown as { __voraRoot: Root }).__voraRoot.platform.scripts;
+      if (!engine) throw new Error('the page has no script engine');
+      const ticks: number[] = [];
+      const timer = setInterval(() => ticks.push(performance.now()), 20);
+      const results: string[] = [];
+      for (const [path, body] of plugins) {
+        const script = `async function handleMessage(ctx) { ${body} }`;
+        results.push(await engine.run({ path, script, permissions: [] }, { text: 'x' }).then((value) => JSON.stringify(value), (error: Error) => error.message));
+      }
+      clearInterval(timer);
+      return { loop: results[0], memory: results[1], next: results[2], ticked: ticks.length };
+    }, cases);
+    expect(outcomes.loop).toBe(RUNTIME_TEXTS.timedOut);
+    expect(outcomes.memory).toBe(RUNTIME_TEXTS.outOfMemory);
+    expect(outcomes.next).toBe('[{"text":"ok"}]');
+    // The page's own timers ran while the worker was busy with the loop.
+    expect(outcomes.ticked).toBeGreaterThan(0);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import { PluginLog } from '../../device/pluginLog';
 import { APK_TEXTS } from '../../device/plugins/apk';
+import { JAR_TEXTS } from '../../device/plugins/jarSignature';
 import { NATIVE_TEXTS } from '../../device/plugins/nativePackage';
 import { HOST_TEXTS } from '../../device/plugins/nativeHost';
 import { PLUGIN_TEXTS, PluginStore } from '../../device/plugins/store';
@@ -18,6 +19,7 @@ import {
   ed25519Key,
   PLUGIN_META,
   releaseCertificate,
+  signApkV1,
   signApkV2,
   vorapText,
   type ReleaseCertificate,
@@ -214,8 +216,44 @@ describe('APK files', () => {
     expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
   });
 
+  it('a device without a trusted certificate says so for signed APKs and names a missing signature first', async () => {
+    const dataDir = await mkdtemp(join(dir, 'untrusting-'));
+    const s = new PluginStore({ dataDir, trust: async () => new PluginTrust([]), log: new PluginLog() });
+    stores.push(s);
+    const cases: [Uint8Array, string][] = [
+      [signApkV2(buildApk(), release), APK_TEXTS.noTrustedKey],
+      [await signApkV1(buildApk(), release), APK_TEXTS.noTrustedKey],
+      [buildApk(), JAR_TEXTS.unsigned],
+    ];
+    for (const [bytes, error] of cases) {
+      const entry = await imported(s, 'plugin.apk', bytes);
+      expect(await s.validate(String(entry.path))).toEqual({ valid: false, error, classes: 0 });
+    }
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['v1-signed without signed attributes', () => signApkV1(buildApk({ classes: 2 }), release), ''],
+    ['v1-signed with signed attributes', () => signApkV1(buildApk({ classes: 2 }), release, { attributes: true }), ''],
+    ['v1-signed by another certificate', () => signApkV1(buildApk(), other), JAR_TEXTS.untrusted],
+    [
+      'v1-signed, then an entry changed',
+      () => signApkV1(buildApk(), release, { change: (e) => (e['res/raw/readme.txt'] = encode('changed')) }),
+      JAR_TEXTS.entryMismatch + 'res/raw/readme.txt',
+    ],
+    ['v1-signed, then an entry added', () => signApkV1(buildApk(), release, { change: (e) => (e['assets/extra.js'] = encode('x')) }), JAR_TEXTS.unlisted + 'assets/extra.js'],
+    [
+      'v1-signed, then the manifest changed',
+      () => signApkV1(buildApk(), release, { change: (e) => (e['META-INF/MANIFEST.MF'] = encode('Manifest-Version: 1.0\r\n\r\n')) }),
+      JAR_TEXTS.manifestMismatch,
+    ],
+  ])('an APK without a v2 block is checked by its JAR signature: %s', async (_name, make, error) => {
+    const { store: s } = await store();
+    const entry = await imported(s, 'v1.apk', await make());
+    expect(await s.validate(String(entry.path))).toEqual(error === '' ? { valid: true, error: '', classes: 2 } : { valid: false, error, classes: 0 });
+  });
+
   it.each<[string, () => Uint8Array, string]>([
-    ['an unsigned APK', () => buildApk(), APK_TEXTS.noV2],
+    ['an unsigned APK', () => buildApk(), JAR_TEXTS.unsigned],
     ['an APK signed by another certificate', () => signApkV2(buildApk(), other), APK_TEXTS.untrusted],
     ['an APK with api 2', () => signApkV2(buildApk({ metaData: { ...PLUGIN_META, 'vora.kivo.plugin.api': 2 } }), release), NATIVE_TEXTS.badApi + '2'],
     ['an APK without the entry class', () => signApkV2(buildApk({ metaData: { 'vora.kivo.plugin.api': 1 } }), release), NATIVE_TEXTS.noMainClass],

@@ -6,8 +6,11 @@
 //   const apk = signApkV2(buildApk({ metaData: PLUGIN_META }), release);
 //   const vkp = buildNativePackage(manifest, source, { key: ed25519.privateKey });
 import { createHash, createPrivateKey, generateKeyPairSync, sign, X509Certificate, type KeyObject } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { zipSync } from 'fflate';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
 import { createCertificateAuthority } from '../../devcloud/certs';
 import { contentDigest } from '../../device/plugins/apk';
 import { digestList, NATIVE_SIGNATURE } from '../../device/plugins/nativePackage';
@@ -128,13 +131,14 @@ export function buildApk(options: { packageName?: string; versionName?: string; 
 
 export interface ReleaseCertificate {
   key: KeyObject;
+  keyPath: string;
   certDer: Buffer;
   certPath: string;
 }
 
 export async function releaseCertificate(dir: string, name = 'VORA plugin release'): Promise<ReleaseCertificate> {
   const ca = await createCertificateAuthority(dir, name);
-  return { key: createPrivateKey(await readFile(ca.keyPath, 'utf8')), certDer: new X509Certificate(ca.certPem).raw, certPath: ca.certPath };
+  return { key: createPrivateKey(await readFile(ca.keyPath, 'utf8')), keyPath: ca.keyPath, certDer: new X509Certificate(ca.certPem).raw, certPath: ca.certPath };
 }
 
 function prefixed(...items: Buffer[]): Buffer {
@@ -171,4 +175,46 @@ export function signApkV2(apk: Uint8Array, release: ReleaseCertificate): Uint8Ar
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+// ---- v1 (JAR) signing ----
+
+const b64 = (algorithm: string, data: Uint8Array) => createHash(algorithm).update(data).digest('base64');
+
+/**
+ * The APK signed the JAR way: MANIFEST.MF with every entry's digest, CERT.SF with the manifest's
+ * digest, and CERT.RSA, the PKCS#7 signature of CERT.SF made by openssl (with or without signed
+ * attributes). `change` alters the entries after signing.
+ */
+export async function signApkV1(
+  apk: Uint8Array,
+  release: ReleaseCertificate,
+  options: { attributes?: boolean; change?: (entries: Record<string, Uint8Array>) => void } = {},
+): Promise<Uint8Array> {
+  const entries = unzipSync(apk);
+  const sectionOf = (name: string) => `Name: ${name}\r\nSHA-256-Digest: ${b64('sha256', entries[name])}\r\n\r\n`;
+  const names = Object.keys(entries).sort();
+  const manifest = new TextEncoder().encode(`Manifest-Version: 1.0\r\nCreated-By: fixture\r\n\r\n${names.map(sectionOf).join('')}`);
+  const sf = new TextEncoder().encode(
+    `Signature-Version: 1.0\r\nSHA-256-Digest-Manifest: ${b64('sha256', manifest)}\r\nCreated-By: fixture\r\n\r\n` +
+      names.map((name) => `Name: ${name}\r\nSHA-256-Digest: ${b64('sha256', new TextEncoder().encode(sectionOf(name)))}\r\n\r\n`).join(''),
+  );
+  const dir = await mkdtemp(join(tmpdir(), 'vora-jar-'));
+  try {
+    await writeFile(join(dir, 'CERT.SF'), sf);
+    const args = ['cms', '-sign', '-binary', '-md', 'sha256', '-outform', 'DER', '-nosmimecap', '-signer', release.certPath, '-inkey', release.keyPath];
+    if (!options.attributes) args.push('-noattr');
+    args.push('-in', join(dir, 'CERT.SF'), '-out', join(dir, 'CERT.RSA'));
+    await new Promise<void>((resolve, reject) => execFile('openssl', args, (error) => (error ? reject(error) : resolve())));
+    const signed: Record<string, Uint8Array> = {
+      ...entries,
+      'META-INF/MANIFEST.MF': manifest,
+      'META-INF/CERT.SF': sf,
+      'META-INF/CERT.RSA': new Uint8Array(await readFile(join(dir, 'CERT.RSA'))),
+    };
+    options.change?.(signed);
+    return zipSync(signed, { level: 0 });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

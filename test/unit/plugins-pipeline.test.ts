@@ -184,6 +184,12 @@ describe('plugin tick', () => {
     expect(h.root.store.get().plugins.tickBusy).toBe(false);
   });
 
+  it('sends nothing into a conversation that is switched off', async () => {
+    const h = await pipeline({ config: { disabledConversations: ['group:5550001'] }, native: [{ text: '早上好', group: 5550001 }, { text: '你好', friendUid: 'u_x' }] });
+    await pluginTick(h.root);
+    expect(sent(h).map((p) => p.text)).toEqual(['你好']);
+  });
+
   it('runs only when connected, with plugins and not busy; a failure ends it and clears the flag', async () => {
     const h = await pipeline({ native: null });
     h.patch((s) => ({ ...s, plugins: { ...s.plugins, tickBusy: true } }));

@@ -103,17 +103,16 @@ export function loadText(script: string, permissions: readonly string[]): string
   return `${bootstrapScript(permissions)}\n${script}\n${ENTRY_CHECK}`;
 }
 
-/** The per-message call: the message travels as a JSON string literal, so the script parses it itself. */
-export function callWrapper(message: JsonMap, callId: number): string {
-  const literal = JSON.stringify(JSON.stringify(message));
-  return (
-    `globalThis.__voraIncomingJson = ${literal};\n` +
-    `(async function () {\n` +
-    `  if (typeof handleMessage !== 'function') throw new Error('${SCRIPT_TEXTS.noEntry}');\n` +
-    `  return await handleMessage(__voraMakeCtx(globalThis.__voraIncomingJson, ${callId}));\n` +
-    `})()`
-  );
-}
+/**
+ * The per-message call, compiled once per engine: it sets `__voraIncomingJson` to the message's JSON
+ * text (the script parses it itself), checks the entry and awaits `handleMessage`. The host keeps its
+ * own reference to this function, so a script that reassigns globals cannot replace it.
+ */
+export const CALL_FUNCTION = `(async function (json, callId) {
+  globalThis.__voraIncomingJson = json;
+  if (typeof handleMessage !== 'function') throw new Error('${SCRIPT_TEXTS.noEntry}');
+  return await handleMessage(__voraMakeCtx(globalThis.__voraIncomingJson, callId));
+})`;
 
 /** FNV-1a over UTF-16 code units: cheap, and any edit of the script changes it. */
 export function scriptHash(script: string): string {

@@ -15,7 +15,8 @@ export interface ScriptEngine {
   dispose(): void;
 }
 
-export const REQUEST_LIMITS = { connectMs: 10_000, headMs: 30_000, bodyMs: 30_000 } as const;
+/** The three phases together stay within the 30 s a plugin's request may take. */
+export const REQUEST_LIMITS = { connectMs: 10_000, headMs: 10_000, bodyMs: 10_000 } as const;
 
 /**
  * A plugin's request through the device, under the machine's ordinary trust. The device refuses

@@ -8,7 +8,7 @@
 // choice (lazily, on the first script plugin).
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import type { JsonMap } from '../../app/json';
-import { cacheKey, callWrapper, loadText, SCRIPT_TEXTS, SEND_CHANNEL } from './bootstrap';
+import { cacheKey, CALL_FUNCTION, loadText, SCRIPT_TEXTS, SEND_CHANNEL } from './bootstrap';
 import { normaliseOutput } from './normalise';
 
 export const ENGINE_STACK_BYTES = 1_048_576;
@@ -75,6 +75,7 @@ interface EngineRecord {
   /** Outputs of each call still running, by call id. */
   calls: Map<number, JsonMap[]>;
   timers: Map<number, { handle: unknown; fn: QuickJSHandle }>;
+  callFunction?: QuickJSHandle;
   deadline: number;
   /** Set when a limit was hit: the engine is disposed once its current stretch ends. */
   broken: string | null;
@@ -125,7 +126,7 @@ export class ScriptRuntime {
     }
   }
 
-  load(ref: ScriptPluginRef): EngineRecord {
+  private load(ref: ScriptPluginRef): EngineRecord {
     const key = cacheKey(ref.path, ref.script, ref.permissions);
     const cached = this.cache.get(ref.path);
     if (cached && cached.key === key && !cached.disposed) return cached;
@@ -153,7 +154,11 @@ export class ScriptRuntime {
     record.calls.set(callId, outputs);
     try {
       const promiseHandle = this.slice(record, () => {
-        const result = record.vm.evalCode(callWrapper(message, callId), 'call.js');
+        const json = record.vm.newString(JSON.stringify(message));
+        const id = record.vm.newNumber(callId);
+        const result = record.vm.callFunction(this.callFunctionOf(record), record.vm.undefined, json, id);
+        json.dispose();
+        id.dispose();
         if (result.error) {
           const text = this.errorText(record, result.error);
           result.error.dispose();
@@ -229,6 +234,19 @@ export class ScriptRuntime {
       result.value.dispose();
       if (!ok) throw new ScriptFormatError(SCRIPT_TEXTS.noEntry);
     });
+  }
+
+  /** The engine's compiled call function, made on its first call. */
+  private callFunctionOf(record: EngineRecord): QuickJSHandle {
+    if (record.callFunction?.alive) return record.callFunction;
+    const made = record.vm.evalCode(CALL_FUNCTION, 'call.js');
+    if (made.error) {
+      const text = this.errorText(record, made.error);
+      made.error.dispose();
+      throw new ScriptStateError(text);
+    }
+    record.callFunction = made.value;
+    return made.value;
   }
 
   /** Runs one stretch of script with a fresh deadline. */
@@ -383,9 +401,6 @@ export class ScriptRuntime {
         record.broken = RUNTIME_TEXTS.outOfMemory;
         return record.broken;
       }
-      if (typeof name === 'string' && name === 'RangeError' && /out of memory|invalid array buffer length/i.test(text)) {
-        return `${name}: ${text}`;
-      }
       return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${text}` : text;
     }
     return String(value);
@@ -407,6 +422,7 @@ export class ScriptRuntime {
     }
     record.timers.clear();
     try {
+      if (record.callFunction?.alive) record.callFunction.dispose();
       record.vm.dispose();
       record.runtime.dispose();
     } catch {

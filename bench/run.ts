@@ -11,7 +11,9 @@
 //   - a burst of 500 incoming messages into an open conversation (bench/messages.ts);
 //   - the script plugin engine's first load and 1000 messages through one plugin (bench/plugins.ts);
 //   - a 200 MiB model download through the device against plain HTTPS, and the device's peak memory
-//     (bench/market.ts).
+//     (bench/market.ts);
+//   - a mention to the AI agent's answer in the open conversation, and a sung reply, beside the plain
+//     agent.chat round trip (bench/agent.ts).
 // Figures only: nothing here passes or fails on them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +30,7 @@ import { runLexiconBench } from './lexicon';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
 import { runMarketBench } from './market';
+import { runAgentBench } from './agent';
 
 const RUNS = 7;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -104,3 +107,4 @@ await runLexiconBench();
 await runMessagesBench();
 await runPluginBench();
 await runMarketBench();
+await runAgentBench();

@@ -60,8 +60,12 @@ export function sizeLabel(bytes: number): string {
   return bytes > 0 ? formatSize(bytes) : '';
 }
 
-/** The text under the attachments: dropped when it only names them ("[语音]", "[文件] a.txt"). */
+/**
+ * The text under the attachments: dropped when it only names what the bubble shows ("[语音]", "[文件] a.txt"),
+ * kept when an attachment has no bytes to show (an image sent from this app: "[图片]" and its name).
+ */
 export function bubbleTextWith(text: string, attachments: readonly Attachment[]): string {
-  if (attachments.length > 0 && /^\[[^\]]+\]/.test(text.trim())) return '';
+  const allShown = attachments.length > 0 && attachments.every((a) => a.url !== '' || a.kind === 'card');
+  if (allShown && /^\[[^\]]+\]/.test(text.trim())) return '';
   return text;
 }

@@ -2,9 +2,10 @@
 // (media/songs, images, stickers, videos, files, cards). A search takes the first file, in name order,
 // whose name holds the query; an empty query takes the first file. A new library gets a few samples.
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonObject } from '../json';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictPaths } from '../privateFiles';
 import { encodeWav, melody, wavSeconds, wholeSeconds } from './audio';
 import { encodePng } from './png';
 
@@ -34,11 +35,19 @@ function baseName(fileName: string): string {
 export class MediaLibrary {
   constructor(readonly dir: string) {}
 
-  /** Makes the folders; a library that did not exist yet gets its samples. */
+  /**
+   * Makes the folders; a library that did not exist yet gets its samples. Like everything in the cloud's
+   * data directory it is owner-only, files put there by hand included.
+   */
   async ensure(): Promise<void> {
     const fresh = !existsSync(this.dir);
-    for (const kind of MEDIA_KINDS) await mkdir(join(this.dir, kind), { recursive: true, mode: 0o700 });
+    ensurePrivateDir(this.dir);
+    for (const kind of MEDIA_KINDS) ensurePrivateDir(join(this.dir, kind));
     if (fresh) await this.seed();
+    for (const kind of MEDIA_KINDS) {
+      const folder = join(this.dir, kind);
+      restrictPaths((await readdir(folder)).map((name) => join(folder, name)));
+    }
   }
 
   private async seed(): Promise<void> {
@@ -46,11 +55,12 @@ export class MediaLibrary {
       [262, 0.35], [294, 0.35], [330, 0.35], [262, 0.35], [262, 0.35], [294, 0.35], [330, 0.35], [262, 0.35],
       [330, 0.35], [349, 0.35], [392, 0.7], [330, 0.35], [349, 0.35], [392, 0.7],
     ]);
-    await writeFile(join(this.dir, 'songs', '两只老虎.wav'), encodeWav(tune));
-    await writeFile(join(this.dir, 'images', '猫猫.png'), encodePng(96, 96, (x, y) => ((x >> 3) + (y >> 3)) % 2 === 0 ? [255, 183, 77] : [255, 236, 179]));
-    await writeFile(join(this.dir, 'stickers', '点赞.png'), encodePng(64, 64, (x, y) => (Math.hypot(x - 32, y - 32) < 26 ? [66, 165, 245] : [255, 255, 255])));
-    await writeFile(join(this.dir, 'files', '使用说明.txt'), '把歌曲、图片、表情、视频、文件和名片放进对应的文件夹，AI 回复就能从这里取用。\n');
-    await writeFile(join(this.dir, 'cards', 'VORA 官方.json'), JSON.stringify({ title: 'VORA 官方', description: '一张示例名片', url: 'https://vora.example/' }, null, 2));
+    const put = (kind: MediaKind, name: string, data: Buffer | string) => writeFile(join(this.dir, kind, name), data, { mode: PRIVATE_FILE_MODE });
+    await put('songs', '两只老虎.wav', encodeWav(tune));
+    await put('images', '猫猫.png', encodePng(96, 96, (x, y) => ((x >> 3) + (y >> 3)) % 2 === 0 ? [255, 183, 77] : [255, 236, 179]));
+    await put('stickers', '点赞.png', encodePng(64, 64, (x, y) => (Math.hypot(x - 32, y - 32) < 26 ? [66, 165, 245] : [255, 255, 255])));
+    await put('files', '使用说明.txt', '把歌曲、图片、表情、视频、文件和名片放进对应的文件夹，AI 回复就能从这里取用。\n');
+    await put('cards', 'VORA 官方.json', JSON.stringify({ title: 'VORA 官方', description: '一张示例名片', url: 'https://vora.example/' }, null, 2));
   }
 
   /** The matching item as `agent.media` answers it. */

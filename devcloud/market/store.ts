@@ -1,10 +1,10 @@
 // Market items: records in SQLite, each item's current file on disk under <dataDir>/market/<id>.bin.
 // A new version replaces the file by a rename, so a download in progress keeps reading the old one.
-import { mkdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import type { JsonObject } from '../json';
+import { ensurePrivateDir } from '../privateFiles';
 
 export type MarketKind = 'lexicons' | 'plugins' | 'models';
 export const MARKET_KINDS: readonly MarketKind[] = ['lexicons', 'plugins', 'models'];
@@ -117,7 +117,8 @@ export class MarketStore {
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'market');
-    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    // Owner-only also when an older version (or a copy) left it readable.
+    ensurePrivateDir(this.dir);
   }
 
   filePath(id: number): string {

@@ -35,11 +35,14 @@ describe('attachments of a message', () => {
     expect(durationLabel(seconds)).toBe(label);
   });
 
-  it('drops a text that only names the attachment, keeps any other', () => {
-    const voice = attachmentsOf({ attachments: [{ kind: 'voice' }] });
+  it('drops a text that only names attachments the bubble shows, keeps any other', () => {
+    const voice = attachmentsOf({ attachments: [{ kind: 'voice', url: '/attachments/abcdefgh' }] });
+    const card = attachmentsOf({ attachments: [{ kind: 'card', name: 'VORA' }] });
+    const unsynced = attachmentsOf({ attachments: [{ type: 'image', name: 'a.png' }] });
     expect(bubbleTextWith('[语音]', voice)).toBe('');
-    expect(bubbleTextWith('[文件] 说明.txt', voice)).toBe('');
+    expect(bubbleTextWith('[名片] VORA', card)).toBe('');
     expect(bubbleTextWith('听听这个', voice)).toBe('听听这个');
+    expect(bubbleTextWith('[图片]', unsynced)).toBe('[图片]');
     expect(bubbleTextWith('[图片]', [])).toBe('[图片]');
   });
 });

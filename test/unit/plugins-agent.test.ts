@@ -1,12 +1,21 @@
 // AI request forwarding and songs on a scripted hub and a fake native side: the silence filter, the
 // agent.chat payload, the delivery decision's voice and media with and without delivery, every fallback.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { agentChatPayload, forwardModelRequest } from '../../client/plugins/agent';
 import { MEDIA_SENT_MARKER, VOICE_SENT_MARKER } from '../../client/plugins/outputs';
 import { isSilent } from '../../client/plugins/silence';
 import { playSong } from '../../client/plugins/song';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
+
+// The two debug console lines of a forward, caught instead of printed.
+let debug: MockInstance<(...args: unknown[]) => void>;
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  debug.mockRestore();
+});
 
 describe('silence filter', () => {
   it.each([
@@ -113,6 +122,14 @@ describe('forward model request', () => {
     const h = await agent({ reply: { reply: '「」' } });
     expect(await forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)).toBe('「」');
     expect(h.native.callsOf('recordAgentAi')).toHaveLength(1);
+  });
+
+  it('writes its debug lines before decoding and after agent.chat answered', async () => {
+    const h = await agent();
+    await expect(forwardModelRequest(h.root, { modelRequest: 'not json' }, groupMessage, null)).rejects.toThrow();
+    expect(debug.mock.calls).toEqual([['VORA-Agent model request forwarded']]);
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null);
+    expect(debug.mock.calls.slice(1)).toEqual([['VORA-Agent model request forwarded'], ['VORA-Agent model response received']]);
   });
 
   it('a blank prompt sends no command; a request that is not a JSON object raises', async () => {

@@ -1,7 +1,8 @@
 // Everything the local cloud keeps holds secrets (keys, tokens, sealed credentials, the database), so its
 // files are owner-only (0600, directories 0700) whatever the mode of a directory that already existed or of
 // files an older version left behind.
-import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -43,5 +44,22 @@ export function restrictPaths(paths: readonly string[]): void {
       throw error;
     }
     if (kind) chmodSync(path, kind === 'file' ? PRIVATE_FILE_MODE : PRIVATE_DIR_MODE);
+  }
+}
+
+/** Makes a whole folder owner-only, everything below it included (links left alone, as above). */
+export function restrictTree(dir: string): void {
+  restrictPaths([dir]);
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of entries) {
+    const path = join(dir, name);
+    if (lstatSync(path).isDirectory()) restrictTree(path);
+    else restrictPaths([path]);
   }
 }

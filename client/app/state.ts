@@ -68,6 +68,14 @@ export interface RobotsState {
   statusPollBusy: boolean;
   /** Targets the owner identity was pushed to; kept for the whole process, sign-out included. */
   ownerPushed: string[];
+  /** What the user changed in the open robot settings sheet, for its target; null while it is closed. */
+  sheetEdits: SheetEdits | null;
+}
+
+/** Edits of the settings sheet by key: text for its fields, booleans for its two switches. */
+export interface SheetEdits {
+  target: string;
+  values: JsonMap;
 }
 
 export interface LexiconState {
@@ -260,6 +268,7 @@ export function initialState(defaultCloudUrl: string): RootState {
       lastImportedMusicSession: '',
       statusPollBusy: false,
       ownerPushed: [],
+      sheetEdits: null,
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },

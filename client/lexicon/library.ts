@@ -8,6 +8,7 @@ import { runtimeOf, type Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { hubRequest } from '../cloud/hub';
 import { LOCAL_TARGET, targetPayload, targetSnapshot } from '../robots/view';
+import { withSheetEditsKept } from '../robots/sheetEdits';
 import {
   currentLexicon as currentOf,
   libraryFromAccountState,
@@ -69,12 +70,13 @@ export function loadLibraryFromRobotConfig(root: Root, config: JsonMap, snapshot
 export function withLibraryFromAccountState(state: RootState, document: JsonMap, newId: () => string): RootState {
   const { library, activeId } = libraryFromAccountState(document, newId);
   const current = currentOf(library, activeId);
-  return {
+  // The document also carries the reply switches; an open settings sheet keeps the ones the user flipped.
+  return withSheetEditsKept({
     ...state,
     robots: { ...state.robots, config: { ...state.robots.config, ...document } },
     lexicon: { ...state.lexicon, library, activeLexiconId: activeId, unsaved: false },
     fields: { ...state.fields, lexiconEditor: current ? textOf(current.content) : '' },
-  };
+  });
 }
 
 export function loadLibraryFromAccountState(root: Root, document: JsonMap): void {

@@ -7,6 +7,7 @@ import type { RootState } from '../app/state';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
 import { withLibraryFromRobotConfig } from '../lexicon/library';
+import { withSheetEditsKept } from './sheetEdits';
 import { labelOf, LOCAL_TARGET, targetPayload, targetSnapshot } from './view';
 
 export const CONFIG_TEXTS = {
@@ -43,9 +44,10 @@ export interface OwnerPush {
 }
 
 /**
- * A received snapshot applied to the editors. When the document's owner is not the account's bound QQ
- * the owner keys are rewritten, and the first time for a target the push that tells the robot is due
- * (the target is marked in the same update; `sendOwnerPush` sends it).
+ * A received snapshot applied to the editors, under the edits of an open settings sheet. When the
+ * document's owner is not the account's bound QQ the owner keys are rewritten, and the first time for a
+ * target the push that tells the robot is due (the target is marked in the same update; `sendOwnerPush`
+ * sends it).
  */
 export function withConfiguration(state: RootState, snapshot: JsonMap): { state: RootState; push: OwnerPush | null } {
   const config: JsonMap = isMap(snapshot.config) ? { ...snapshot.config } : {};
@@ -65,7 +67,7 @@ export function withConfiguration(state: RootState, snapshot: JsonMap): { state:
   );
   return {
     push,
-    state: {
+    state: withSheetEditsKept({
       ...next,
       fields: {
         ...next.fields,
@@ -79,7 +81,7 @@ export function withConfiguration(state: RootState, snapshot: JsonMap): { state:
         persona: textOf(config.persona),
         composerGroup: groups.length > 0 ? textOf(groups[0]) : '',
       },
-    },
+    }),
   };
 }
 
@@ -113,7 +115,7 @@ export function withLocalConfiguration(state: RootState, config: JsonMap, rules:
     fields.allowedGroups = groups.map((g) => textOf(g)).join(',');
     if (fields.composerGroup === '' && groups.length > 0) fields.composerGroup = textOf(groups[0]);
   }
-  return { ...state, fields, robots: { ...state.robots, config } };
+  return withSheetEditsKept({ ...state, fields, robots: { ...state.robots, config } });
 }
 
 export function applyLocalConfiguration(root: Root, config: JsonMap, rules: string): void {

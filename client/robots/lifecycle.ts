@@ -17,6 +17,7 @@ import {
   SETTINGS_SWITCH_WAIT_MS,
 } from './lifecycleTexts';
 import { loginRobot, statusLoginQq } from './qrLogin';
+import { openRobotSettings } from './settingsSheet';
 import { readiness } from './readiness';
 import { autoSelectTarget, displayLabel, refreshAfterLifecycle, robotQqNumber, snapshotOf, switchTarget } from './tenants';
 import { LOCAL_TARGET, statusOnline } from './view';
@@ -171,7 +172,7 @@ export async function robotMenuAction(root: Root, tenant: string, choice: RobotM
         await root.timers.sleep(SETTINGS_SWITCH_WAIT_MS);
         if (!root.shown) return;
       }
-      await root.ui.sheet({ kind: 'robotSettings' });
+      await openRobotSettings(root);
       return;
     case 'login':
       await loginRobot(root, tenant, robotQqNumber(root, tenant), true);

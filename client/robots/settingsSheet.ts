@@ -1,16 +1,15 @@
 // The robot settings sheet, without drawing it: what it shows, top to bottom, for the current target,
 // and how its edits land in the state. Text fields write the editors; the two reply switches write a
-// copy of the current configuration document. Nothing is sent until "保存" (saveRobotSettings).
+// copy of the current configuration document; both are kept over any configuration that arrives while the
+// sheet is open. Nothing is sent until "保存" (saveRobotSettings).
 import { textOf } from '../app/json';
 import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { saveConfiguration } from './config';
+import { withSheetEdits, withSheetEditsHeld, type SheetFieldKey, type SheetSwitchKey, type SheetValues } from './sheetEdits';
 import { labelOf } from './view';
 
-/** The editors the sheet edits (fields of the root state). */
-export type SheetFieldKey = 'kivoNick' | 'ownerNick' | 'allowedGroups' | 'persona';
-/** The switches the sheet flips (keys of the configuration document). */
-export type SheetSwitchKey = 'groupReplies' | 'privateReplies';
+export type { SheetFieldKey, SheetSwitchKey, SheetValues } from './sheetEdits';
 
 export type SheetItem =
   | { type: 'field'; key: SheetFieldKey; label: string; value: string; note?: string; hint?: string; minLines?: number; maxLines?: number }
@@ -63,23 +62,14 @@ export function robotSettingsSheet(state: RootState): RobotSettingsSheet {
   };
 }
 
-export type SheetValues = Partial<Record<SheetFieldKey, string> & Record<SheetSwitchKey, boolean>>;
-
-/** Puts edits from the sheet into the state at once, in one change. */
+/** Puts edits from the sheet into the state at once, in one change; an open sheet also holds them. */
 export function applySheetValues(root: Root, values: SheetValues): void {
-  root.store.change((state) => {
-    const fields = { ...state.fields };
-    for (const key of ['kivoNick', 'ownerNick', 'allowedGroups', 'persona'] as const) {
-      const value = values[key];
-      if (value !== undefined) fields[key] = value;
-    }
-    const config = { ...state.robots.config };
-    for (const key of ['groupReplies', 'privateReplies'] as const) {
-      const on = values[key];
-      if (on !== undefined) config[key] = on;
-    }
-    return { ...state, fields, robots: { ...state.robots, config } };
-  });
+  root.store.change((state) => withSheetEdits(state, values));
+}
+
+/** Opens "回复设置" for the current target; a configuration arriving meanwhile leaves its edits alone. */
+export function openRobotSettings(root: Root): Promise<void> {
+  return withSheetEditsHeld(root, () => root.ui.sheet({ kind: 'robotSettings' }));
 }
 
 /** The sheet's "保存": the save reports itself; the UI closes the sheet afterwards either way. */

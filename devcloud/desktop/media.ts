@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { lstat, readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonObject } from '../json';
-import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictPaths } from '../privateFiles';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, restrictTree } from '../privateFiles';
 import { encodeWav, melody, wavSeconds, wholeSeconds } from './audio';
 import { encodePng } from './png';
 
@@ -44,10 +44,7 @@ export class MediaLibrary {
     ensurePrivateDir(this.dir);
     for (const kind of MEDIA_KINDS) ensurePrivateDir(join(this.dir, kind));
     if (fresh) await this.seed();
-    for (const kind of MEDIA_KINDS) {
-      const folder = join(this.dir, kind);
-      restrictPaths((await readdir(folder)).map((name) => join(folder, name)));
-    }
+    restrictTree(this.dir);
   }
 
   private async seed(): Promise<void> {

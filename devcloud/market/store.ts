@@ -1,10 +1,10 @@
 // Market items: records in SQLite, each item's current file on disk under <dataDir>/market/<id>.bin.
 // A new version replaces the file by a rename, so a download in progress keeps reading the old one.
 import { rename, rm } from 'node:fs/promises';
+import { ensurePrivateDir, restrictTree } from '../privateFiles';
 import { join } from 'node:path';
 import type { Db } from '../db';
 import type { JsonObject } from '../json';
-import { ensurePrivateDir } from '../privateFiles';
 
 export type MarketKind = 'lexicons' | 'plugins' | 'models';
 export const MARKET_KINDS: readonly MarketKind[] = ['lexicons', 'plugins', 'models'];
@@ -117,8 +117,10 @@ export class MarketStore {
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'market');
-    // Owner-only also when an older version (or a copy) left it readable.
     ensurePrivateDir(this.dir);
+    // Item files and the simulated desktop's models hold what accounts uploaded.
+    restrictTree(this.dir);
+    restrictTree(join(dataDir, 'desktop'));
   }
 
   filePath(id: number): string {

@@ -106,19 +106,29 @@ describe('robot screens', () => {
     await bind.getByRole('button', { name: '保存' }).click();
     await bind.waitFor({ state: 'detached' });
     await sheet.getByText('主人企鹅：10001').waitFor();
-    // The binding is done only once the owner is pushed to the robot, whose new configuration comes
-    // back over the hub and refills the sheet's fields; typing before that would be overwritten.
+    // The binding is done once the owner is pushed to the robot. Its new configuration comes back over
+    // the hub while the user types, as does the robot list the switch-on refreshes two seconds after it;
+    // neither may take back what the sheet shows.
     await page.getByText('主人企鹅号已更新').waitFor();
-    await sheet.getByLabel('昵称', { exact: true }).fill('小助手');
+    const nick = sheet.getByLabel('昵称', { exact: true });
+    await nick.fill('小助手');
     const privateReplies = sheet.getByRole('switch', { name: '私聊自动回复' });
     await expect(privateReplies.isChecked()).resolves.toBe(true);
     await privateReplies.click();
     await expect(privateReplies.isChecked()).resolves.toBe(false);
+    await expect(nick.inputValue()).resolves.toBe('小助手');
     await sheet.getByRole('button', { name: '保存' }).click();
     await page.getByText(`${qq} 配置已保存`).waitFor();
     await sheet.waitFor({ state: 'detached' });
-    const saved = await until(() => storedRobot(username, tenant), (r) => r?.config.kivoNick === '小助手', 'the saved configuration');
-    expect(saved?.config).toMatchObject({ kivoNick: '小助手', privateReplies: false, groupReplies: true, ownerQQ: '10001' });
+    // The notice follows the cloud's answer, so the cloud holds the save by now.
+    expect((await storedRobot(username, tenant))?.config).toMatchObject({ kivoNick: '小助手', privateReplies: false, groupReplies: true, ownerQQ: '10001' });
+    // Opened again, the sheet shows what was saved.
+    await card.getByRole('button', { name: '账号管理' }).click();
+    await page.getByRole('dialog', { name: '账号管理' }).getByText('回复设置').click();
+    await until(() => nick.inputValue(), (value) => value === '小助手', 'the saved nickname in the sheet');
+    await expect(privateReplies.isChecked()).resolves.toBe(false);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     // Remove, with its confirmation.
     await card.getByRole('button', { name: '账号管理' }).click();

@@ -7,7 +7,7 @@ import {
   parseAllowedGroups,
   saveConfiguration,
 } from '../../client/robots/config';
-import { applySheetValues, robotSettingsSheet } from '../../client/robots/settingsSheet';
+import { applySheetValues, openRobotSettings, robotSettingsSheet } from '../../client/robots/settingsSheet';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
 function signedIn(h: Harness, boundQq: string | undefined): void {
@@ -130,6 +130,21 @@ describe('applying a local configuration', () => {
     s = h.root.store.get();
     expect(s.fields).toMatchObject({ allowedGroups: '9', composerGroup: '3', lexiconEditor: 'R' });
     expect(s.robots.config).toEqual({ kivoAllowedGroups: [9] });
+  });
+
+  it('while the settings sheet of "local" is open, keeps its edits and takes the rest', async () => {
+    const h = harness();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 'local' } }));
+    const open = openRobotSettings(h.root);
+    applySheetValues(h.root, { allowedGroups: '5,6', groupReplies: false });
+    applyLocalConfiguration(h.root, { kivoAllowedGroups: [1], groupReplies: true, kivoNick: 'N' }, 'R');
+    expect(h.root.store.get().fields).toMatchObject({ allowedGroups: '5,6', kivoNick: 'N' });
+    expect(h.root.store.get().robots.config).toEqual({ kivoAllowedGroups: [1], groupReplies: false, kivoNick: 'N' });
+    (await h.ui.nextSheet()).dismiss();
+    await open;
+    applyLocalConfiguration(h.root, { kivoAllowedGroups: [1], groupReplies: true }, 'R');
+    expect(h.root.store.get().fields.allowedGroups).toBe('1');
+    expect(h.root.store.get().robots.config.groupReplies).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   robotMenuAction,
   setRobotEnabled,
 } from '../../client/robots/lifecycle';
+import { applySheetValues, robotSettingsSheet, saveRobotSettings } from '../../client/robots/settingsSheet';
 import { jsonAnswer } from '../../client/platform/fakeTransport';
 import { CLOUD, lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
 import { settled } from '../support/settle';
@@ -425,5 +426,85 @@ describe('readinessAction', () => {
     await hub.clock.advance(5_000);
     expect(lifecycleCommands(hub)).toEqual([]);
     expect(hub.ui.dialogs).toEqual([]);
+  });
+});
+
+describe('the settings sheet while a configuration arrives', () => {
+  const stored = { kivoNick: '旧昵称', ownerNick: '主人', groupReplies: true, privateReplies: true };
+  const offWithCredentials = { uin: '10001', online: false, enabled: false, hasCredentials: true, needsLogin: false };
+  const online = { ...offWithCredentials, online: true, enabled: true };
+
+  /** The sheet of the current robot_1, open, with a new nickname typed and private replies switched off. */
+  async function editedSheet(hub: RobotHub): Promise<void> {
+    void robotMenuAction(hub.root, 'robot_1', 'settings');
+    await hub.clock.advance(0);
+    expect(hub.ui.openSheet?.request).toEqual({ kind: 'robotSettings' });
+    applySheetValues(hub.root, { kivoNick: '小助手' });
+    applySheetValues(hub.root, { privateReplies: false });
+  }
+
+  const shownValues = (hub: RobotHub) =>
+    robotSettingsSheet(hub.root.store.get()).items.flatMap((item): Array<[string, string | boolean]> =>
+      item.type === 'field' ? [[item.key, item.value]] : item.type === 'switch' ? [[item.key, item.on]] : [],
+    );
+
+  it.each<[string, (hub: RobotHub) => Promise<void>, (hub: RobotHub) => Promise<void>]>([
+    [
+      'the robot list a switch-on refreshes two seconds later',
+      async (hub) => void setRobotEnabled(hub.root, 'robot_1', true),
+      (hub) => hub.clock.advance(2_000),
+    ],
+    [
+      "the hub's snapshot of the robot",
+      async () => undefined,
+      async (hub) => {
+        hub.transport.lastSocket.deliver({ type: 'hub-snapshot', tenant: 'robot_1', data: robot(online, { ...stored, ownerNick: '新主人' }) });
+        await hub.clock.advance(0);
+      },
+    ],
+  ])('%s keeps what the user typed and switched, and the save sends it', async (_name, before, arrive) => {
+    const hub = await withRobots({ robot_1: robot(offWithCredentials, stored) });
+    await before(hub);
+    hub.on('tenant.list', { robot_1: robot(online, { ...stored, ownerNick: '新主人' }) });
+    await editedSheet(hub);
+    await arrive(hub);
+    // What the user did not touch follows the robot's document.
+    expect(hub.root.store.get().fields.ownerNick).toBe('新主人');
+    expect(shownValues(hub)).toEqual([
+      ['kivoNick', '小助手'],
+      ['ownerNick', '新主人'],
+      ['allowedGroups', ''],
+      ['groupReplies', true],
+      ['privateReplies', false],
+      ['persona', ''],
+    ]);
+    await expect(saveRobotSettings(hub.root)).resolves.toBe(true);
+    expect(hub.sent('config.save').map((c) => c.payload)).toEqual([
+      expect.objectContaining({ tenant: 'robot_1', kivoNick: '小助手', ownerNick: '新主人', privateReplies: false, groupReplies: true }),
+    ]);
+  });
+
+  it('once the sheet is closed, a configuration that arrives fills the editors again', async () => {
+    const hub = await withRobots({ robot_1: robot(online, stored) });
+    await editedSheet(hub);
+    hub.ui.openSheet?.dismiss();
+    await hub.clock.advance(0);
+    expect(hub.root.store.get().robots.sheetEdits).toBeNull();
+    hub.transport.lastSocket.deliver({ type: 'hub-snapshot', tenant: 'robot_1', data: robot(online, stored) });
+    await hub.clock.advance(0);
+    expect(hub.root.store.get().fields.kivoNick).toBe('旧昵称');
+    expect(hub.root.store.get().robots.config.privateReplies).toBe(true);
+  });
+
+  it("edits held for one robot are not written over another robot's document", async () => {
+    const hub = await withRobots({ robot_1: robot(online, stored), robot_2: robot({ uin: '20002', online: true }, { kivoNick: '二号' }) });
+    await editedSheet(hub);
+    hub.transport.lastSocket.deliver({ type: 'hub-snapshot', tenant: 'robot_2', data: robot({ uin: '20002', online: true }, { kivoNick: '二号' }) });
+    await hub.clock.advance(0);
+    hub.root.store.change((state) => ({ ...state, robots: { ...state.robots, currentTarget: 'robot_2' } }));
+    hub.transport.lastSocket.deliver({ type: 'hub-snapshot', tenant: 'robot_2', data: robot({ uin: '20002', online: true }, { kivoNick: '二号' }) });
+    await hub.clock.advance(0);
+    expect(hub.root.store.get().fields.kivoNick).toBe('二号');
+    expect(hub.root.store.get().robots.config.privateReplies).toBeUndefined();
   });
 });

@@ -24,6 +24,12 @@ export interface StreamRequest {
 /** Resolves with the answer at its head; the caller reads (or destroys) the body. */
 export function streamRequest(target: Target, req: StreamRequest): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
+    // Cancelled before it started: no request at all, since a destroyed one still reports its hang-up
+    // on the next tick.
+    if (req.signal?.aborted) {
+      req.body?.destroy();
+      return reject(new PlatformError('failed', '请求已取消'));
+    }
     const { url, secure } = target;
     const options: https.RequestOptions = {
       protocol: url.protocol,
@@ -42,6 +48,11 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
     let timer: NodeJS.Timeout | null = null;
     let phase: 'connect' | 'tls' | 'head' = 'connect';
     const clientRequest = (secure ? https : http).request(options);
+    // Listened to at once: a destroyed request reports its error on a later tick, whatever the phase.
+    clientRequest.on('error', (error) => {
+      const tls = phase === 'tls' || isTlsError(error);
+      fail(new PlatformError(tls ? 'tls' : 'network', messageOf(error)));
+    });
 
     const clear = () => {
       if (timer) clearTimeout(timer);
@@ -61,7 +72,6 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
       timer = setTimeout(() => fail(new PlatformError('timeout', message)), Math.max(0, ms));
     };
     const onAbort = () => fail(new PlatformError('failed', '请求已取消'));
-    if (req.signal?.aborted) return onAbort();
     req.signal?.addEventListener('abort', onAbort);
 
     arm(req.connectTimeoutMs, `连接超时：${url.host}`);
@@ -79,10 +89,6 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
       } else {
         socket.once('connect', connected);
       }
-    });
-    clientRequest.on('error', (error) => {
-      const tls = phase === 'tls' || isTlsError(error);
-      fail(new PlatformError(tls ? 'tls' : 'network', messageOf(error)));
     });
     clientRequest.on('response', (res) => {
       if (settled) {

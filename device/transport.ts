@@ -130,6 +130,9 @@ export function hostnameOf(url: URL): string {
 
 function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
+    // Cancelled while the target was resolved: no request at all, since a destroyed one still reports
+    // its hang-up on the next tick.
+    if (req.signal?.aborted) return reject(new PlatformError('failed', '请求已取消'));
     const { url, secure } = target;
     const headers: Record<string, string> = { ...req.headers };
     const body = req.body && req.body.byteLength > 0 ? req.body : null;
@@ -163,6 +166,8 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
     let timer: NodeJS.Timeout | null = null;
     let phase: 'connect' | 'tls' | 'head' | 'body' = 'connect';
     const clientRequest = (secure ? https : http).request(requestOptions);
+    // Listened to at once: a destroyed request reports its error on a later tick, whatever the phase.
+    clientRequest.on('error', (error) => failWith(error));
 
     const arm = (ms: number | undefined, message: string) => {
       if (timer) clearTimeout(timer);
@@ -189,7 +194,6 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
     };
     const onAbort = () => fail(new PlatformError('failed', '请求已取消'));
 
-    if (req.signal?.aborted) return fail(new PlatformError('failed', '请求已取消'));
     req.signal?.addEventListener('abort', onAbort);
 
     arm(req.connectTimeoutMs, `连接超时：${url.host}`);
@@ -208,7 +212,6 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
         socket.once('connect', connected);
       }
     });
-    clientRequest.on('error', failWith);
     clientRequest.on('response', (res) => {
       phase = 'body';
       arm(req.bodyTimeoutMs, `读取应答超时：${url.host}`);

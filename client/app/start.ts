@@ -5,7 +5,8 @@ import { connectHub, scheduleReconnect, teardownHub } from '../cloud/hub';
 import { onMarketDownloadProgress } from '../market/downloads';
 import { checkForUpdate } from '../notices/update';
 import { refreshPluginList } from '../plugins/list';
-import { exportMusicSession, pluginTick } from '../plugins/tick';
+import { syncMusicSession } from '../plugins/musicSync';
+import { pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
 import { PERIODS } from './constants';
 import { isMap, textOf, type JsonMap } from './json';
@@ -42,7 +43,7 @@ export function startRoot(root: Root): void {
   });
   root.platform.native.setHandler((method, args) => handleNativeCall(root, method, args));
   root.timers.every('statusPoll', PERIODS.statusPoll, () => background(pollLocalStatus(root)));
-  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(exportMusicSession(root)));
+  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(syncMusicSession(root)));
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
   background(runStartSequence(root));

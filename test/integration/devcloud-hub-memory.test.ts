@@ -28,12 +28,18 @@ function imageFrame(requestId: string, bytes: number): string {
   return envelope.replace('"image":""', `"image":"${'A'.repeat(bytes - envelope.length)}"`);
 }
 
+/**
+ * What the process holds after collection: the JS heap and the buffers outside it (frames arrive as
+ * Buffers). The resident size is not used: whether the allocator hands freed pages back to the system
+ * depends on the machine's load, not on what the hub keeps.
+ */
 async function settledMemory(): Promise<number> {
   for (let i = 0; i < 3; i++) {
     collect();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return process.memoryUsage().rss;
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
 }
 
 it('takes a frame up to 24 MiB and closes the socket of a larger one with 1009, serving the others on', async () => {

@@ -9,6 +9,7 @@ import { formatFigure, verdictOf, type BenchEntry, type Figure } from './figures
 import { runFirstLoadBench } from './firstLoad';
 import { runHubBench } from './hub';
 import { runLexiconBench } from './lexicon';
+import { runAgentBench } from './agent';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
@@ -30,6 +31,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'market download', run: printing(runMarketBench) },
+  { name: 'AI agent', run: printing(runAgentBench) },
 ];
 
 console.log('building the client…');

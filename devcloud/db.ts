@@ -222,6 +222,26 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: 'robot media',
+    up(db) {
+      db.exec(`
+        -- voice, pictures, videos and files the robots sent; messages name them by id, the bytes stay here
+        CREATE TABLE robot_media (
+          id TEXT PRIMARY KEY,
+          account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          robot_id INTEGER NOT NULL,
+          kind TEXT NOT NULL,
+          name TEXT NOT NULL,
+          mime TEXT NOT NULL,
+          data BLOB NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX robot_media_robot ON robot_media (robot_id, created_at);
+      `);
+    },
+  },
 ];
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): void {

@@ -8,15 +8,16 @@ interface Args {
   host: string;
   verbose: boolean;
   demo: boolean;
+  desktop: boolean;
 }
 
 function usage(problem: string): never {
-  console.error(`${problem}\nusage: npm run devcloud -- --port N --data-dir DIR [--host 127.0.0.1] [--verbose] [--demo]`);
+  console.error(`${problem}\nusage: npm run devcloud -- --port N --data-dir DIR [--host 127.0.0.1] [--verbose] [--demo] [--desktop]`);
   process.exit(2);
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 8443, dataDir: resolve('.vora/cloud'), host: '127.0.0.1', verbose: false, demo: false };
+  const args: Args = { port: 8443, dataDir: resolve('.vora/cloud'), host: '127.0.0.1', verbose: false, demo: false, desktop: false };
   for (let i = 0; i < argv.length; i += 1) {
     const name = argv[i];
     const value = () => {
@@ -37,6 +38,8 @@ function parseArgs(argv: string[]): Args {
       args.verbose = true;
     } else if (name === '--demo') {
       args.demo = true;
+    } else if (name === '--desktop') {
+      args.desktop = true;
     } else {
       usage(`unknown option ${name}`);
     }
@@ -54,6 +57,8 @@ async function main(): Promise<void> {
       host: args.host,
       log: args.verbose ? (line) => console.error(line) : undefined,
       demo: args.demo,
+      // The demo has its desktop peer too: the AI agent, songs and media answer without another program.
+      desktop: args.desktop || args.demo,
     });
   } catch (error) {
     if (error instanceof PortInUseError) {

@@ -21,6 +21,7 @@ import { addAuthRoutes } from './routes/auth';
 import { addMarketRoutes } from './market/routes';
 import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
+import { setupDesktop } from './desktop';
 import { SCAN_PATH, setupRobots } from './robots';
 import { ensurePrivateDir } from './privateFiles';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
@@ -36,6 +37,8 @@ export interface DevcloudOptions {
   log?: (line: string) => void;
   /** Demo mode for `npm start`: robots scan their QR codes by themselves and get demo lists. Off by default. */
   demo?: boolean;
+  /** The cloud's own desktop peer is online in every room (until the admin API says otherwise). Off by default. */
+  desktop?: boolean;
 }
 
 export interface Devcloud {
@@ -119,6 +122,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   addAccountAdminRoutes(router, cloud, signInGuards);
   addAnnouncementRoutes(router, cloud);
   addMarketRoutes(router, cloud, dataDir);
+  await setupDesktop(cloud, router, { dataDir, secretBox, online: options.desktop ?? false });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const ctx = new RequestContext(req, DEFAULT_BODY_LIMIT);

@@ -12,6 +12,7 @@ import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
 import type { PreferencesFile } from './preferences';
+import { deliveryDecisionFor } from './agentRecord';
 import { readHostQrImage } from './hostQr';
 import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
@@ -85,6 +86,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     testPluginApk: (args) => parts.plugins.test(textOf(argsMap(args).path), messageArg(args)),
     dispatchPlugins: (args) => parts.plugins.dispatch(messageArg(args)),
     dispatchPluginTicks: () => parts.plugins.dispatchTicks(),
+    recordAgentAi: async (args) => deliveryDecisionFor(args),
     readHostQrImage: () => readHostQrImage(parts.dataDir),
   };
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { Json } from '../client/app/json';
 import { BRIDGE_MAX_FRAME_BYTES } from '../client/platform/bridgeLimits';
+import { ATTACHMENT_PREFIX, serveAttachment } from './attachments';
 import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
@@ -88,7 +89,8 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const info = { defaultCloudUrl: options.cloudUrl };
 
   const server = http.createServer((req, res) => {
-    serveStatic(clientDir, req, res).catch(() => {
+    const serve = (req.url ?? '').startsWith(ATTACHMENT_PREFIX) ? serveAttachment(core, options.cloudUrl, req, res) : serveStatic(clientDir, req, res);
+    serve.catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal Server Error');
     });

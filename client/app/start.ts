@@ -5,7 +5,8 @@ import { connectHub, scheduleReconnect, teardownHub } from '../cloud/hub';
 import { onMarketDownloadProgress } from '../market/downloads';
 import { checkForUpdate } from '../notices/update';
 import { refreshPluginList } from '../plugins/list';
-import { exportMusicSession, pluginTick } from '../plugins/tick';
+import { syncMusicSession } from '../plugins/musicSync';
+import { pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
 import { startTimelineRecorder, stopTimelineRecorder, timelineBeat } from '../robots/timelineRecorder';
 import { PERIODS } from './constants';
@@ -47,7 +48,7 @@ export function startRoot(root: Root): void {
     timelineBeat(root);
   });
   startTimelineRecorder(root);
-  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(exportMusicSession(root)));
+  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(syncMusicSession(root)));
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
   background(runStartSequence(root));

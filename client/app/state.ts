@@ -120,6 +120,8 @@ export interface MessagingState {
 export interface PluginsState {
   plugins: JsonMap[];
   tickBusy: boolean;
+  /** True while a music session sync runs. */
+  musicExportBusy: boolean;
 }
 
 export interface MarketState {
@@ -270,7 +272,7 @@ export function initialState(defaultCloudUrl: string): RootState {
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
     messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
-    plugins: { plugins: [], tickBusy: false },
+    plugins: { plugins: [], tickBusy: false, musicExportBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, loading: false, error: '', jobs: {} },
     diagnostics: {
       localLog: [],

@@ -1,5 +1,4 @@
-// The 60-second plugin tick (proactive output of the native plugins, sent like message replies) and the
-// 30-second music session export, both from the root's timers.
+// The 60-second plugin tick: proactive output of the native plugins, sent like message replies.
 import { isMap, textOf, type Json } from '../app/json';
 import type { Root } from '../app/root';
 import { appendLog } from '../diagnostics/log';
@@ -44,5 +43,3 @@ export async function pluginTick(root: Root): Promise<void> {
     if (root.shown) root.store.patch('plugins', { tickBusy: false });
   }
 }
-
-export async function exportMusicSession(_root: Root): Promise<void> {}

@@ -58,8 +58,9 @@ export function App({ value }: { value: UiContextValue }) {
   return (
     <UiContext value={value}>
       <PhoneFrame>
-        <RootScreen />
-        <PageHost />
+        <PageHost>
+          <RootScreen />
+        </PageHost>
         <SheetHost />
         <SignedInHosts />
         <DialogHost />

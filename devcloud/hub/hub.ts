@@ -85,6 +85,13 @@ export interface TenantCommand {
   payload: JsonObject;
 }
 
+/** A desktop peer the cloud itself runs for a room (see devcloud/desktop): present when online there. */
+export interface DesktopPort {
+  isOnline(room: string): boolean;
+  handles(command: string): boolean;
+  answer(room: string, command: string, payload: JsonObject): Promise<CommandResult>;
+}
+
 /** Answers commands aimed at one robot; robots plug in here. */
 export type TenantHandler = (command: TenantCommand) => Promise<CommandResult>;
 
@@ -123,6 +130,7 @@ export class Hub {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly heartbeat: NodeJS.Timeout;
   private tenantHandler: TenantHandler = noRobots;
+  private desktop: DesktopPort | null = null;
   /** Commands the robot handler answers even without `tenant`: they address the account's robots as a whole. */
   private accountCommands = new Set<string>();
   /** What the simulated desktop does for commands a test has not scripted (the market's model install). */
@@ -138,6 +146,15 @@ export class Hub {
   setTenantHandler(handler: TenantHandler, accountCommands: readonly string[] = []): void {
     this.tenantHandler = handler;
     this.accountCommands = new Set(accountCommands);
+  }
+
+  setDesktop(desktop: DesktopPort): void {
+    this.desktop = desktop;
+  }
+
+  /** Tells the room when something outside the hub (the cloud's own desktop) changed who is present. */
+  refreshPresence(roomName: string): void {
+    if (this.rooms.has(roomName)) this.updatePeers(roomName);
   }
 
   /** Gives the simulated desktop its own work for a command; a behaviour scripted for the command still wins. */
@@ -262,17 +279,18 @@ export class Hub {
     socket.ws.close(code, reason);
   }
 
-  private presence(room: Room): { desktop: boolean; hub: boolean } {
+  private presence(room: Room, name: string): { desktop: boolean; hub: boolean } {
     const roles = new Set([...room.sockets.values()].map((s) => s.role));
     const sim = room.device.online ? room.device.kind : null;
-    return { desktop: roles.has('desktop') || sim === 'desktop', hub: roles.has('hub') || sim === 'hub' };
+    const ownDesktop = this.desktop?.isOnline(name) === true;
+    return { desktop: roles.has('desktop') || sim === 'desktop' || ownDesktop, hub: roles.has('hub') || sim === 'hub' };
   }
 
   /** Broadcasts "peers" when the room's presence changed; returns whether it did. */
   private updatePeers(name: string): boolean {
     const room = this.rooms.get(name);
     if (!room) return false;
-    const next = this.presence(room);
+    const next = this.presence(room, name);
     if (next.desktop === room.peers.desktop && next.hub === room.peers.hub) return false;
     room.peers = next;
     this.broadcast(name, { type: 'peers', data: { ...next } });
@@ -380,6 +398,14 @@ export class Hub {
       return;
     }
     if (!room.device.online) {
+      if (this.desktop?.isOnline(roomName)) {
+        const own = this.desktopHandlers.get(command);
+        const answer = this.desktop.handles(command) ? this.desktop.answer(roomName, command, payload) : own ? own(roomName, payload) : null;
+        if (answer) {
+          answer.then(reply, (error: unknown) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+          return;
+        }
+      }
       reply({ ok: false, error: TEXTS.noDevice });
       return;
     }
@@ -512,12 +538,15 @@ export class Hub {
 
   /**
    * Sends a command to the room's desktop peer (its oldest desktop socket, else the simulated device when it is
-   * an online desktop) and waits for the answer; null when the room has no desktop peer.
+   * an online desktop, else the cloud's own desktop when it is online there) and waits for the answer; null
+   * when the room has no desktop peer.
    */
   requestDesktop(roomName: string, command: string, payload: JsonObject, timeoutMs: number): Promise<CommandResult | null> {
     if (this.sockets(roomName).some((s) => s.role === 'desktop')) return this.commandClient(roomName, { role: 'desktop' }, command, payload, timeoutMs);
     const device = this.peek(roomName).device;
-    if (!device.online || device.kind !== 'desktop') return Promise.resolve(null);
+    if (!device.online || device.kind !== 'desktop') {
+      return this.desktop?.isOnline(roomName) ? this.desktop.answer(roomName, command, payload) : Promise.resolve(null);
+    }
     const behaviour = behaviourFor(device, command);
     let result: CommandResult = { ok: false, error: '等待结果超时' };
     let delay = timeoutMs;
@@ -576,7 +605,7 @@ export class Hub {
 
   /** True when a protocol device (real or simulated) is present in the room. */
   deviceOnline(roomName: string): boolean {
-    const peers = this.presence(this.peek(roomName));
+    const peers = this.presence(this.peek(roomName), roomName);
     return peers.desktop || peers.hub;
   }
 

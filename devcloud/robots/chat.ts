@@ -38,6 +38,8 @@ export interface IncomingInput {
   senderUid?: string;
   senderName?: string;
   text: string;
+  /** The sender mentioned the robot; also true when the text holds "@" + its QQ number or nickname. */
+  mentionedBot?: boolean;
 }
 
 function textOf(value: JsonValue | undefined): string {
@@ -126,6 +128,7 @@ export class RobotChat {
       senderName: input.senderName ?? '',
       text: input.text,
     };
+    if (input.mentionedBot === true || mentions(robot, input.text)) message.mentionedBot = true;
     this.deps.service.pushMessage(robot, message);
     const replies = await this.replyTo(robot, message);
     return { message, replies };
@@ -154,7 +157,7 @@ export class RobotChat {
   }
 
   /** The robot's own copy of a message it sent, as the protocol syncs it back. */
-  private sent(robot: Robot, send: { group: JsonValue; friendUin: JsonValue; friendUid: JsonValue; text: JsonValue }, attachments: JsonObject[]): void {
+  sent(robot: Robot, send: { group: JsonValue; friendUin: JsonValue; friendUid: JsonValue; text: JsonValue }, attachments: JsonObject[]): void {
     if (!robot.online || this.deps.service.find(robot.record.accountId, robot.record.tenant) !== robot) return;
     const group = intOf(send.group);
     this.deps.service.pushMessage(robot, {
@@ -173,7 +176,7 @@ export class RobotChat {
     });
   }
 
-  private target(payload: JsonObject): { group: JsonValue; friendUin: JsonValue; friendUid: JsonValue } {
+  targetOf(payload: JsonObject): { group: JsonValue; friendUin: JsonValue; friendUid: JsonValue } {
     const target = { group: payload.group ?? 0, friendUin: payload.friendUin ?? 0, friendUid: payload.friendUid ?? '' };
     if (intOf(target.group) < 1 && intOf(target.friendUin) < 1 && textOf(target.friendUid) === '') throw new RobotError('bad_input', CHAT_TEXTS.noTarget);
     return target;
@@ -184,7 +187,7 @@ export class RobotChat {
     const text = payload.text;
     if (typeof text !== 'string' || text.trim() === '') throw new RobotError('bad_input', CHAT_TEXTS.noText);
     if (text.length > TEXT_LIMIT) throw new RobotError('bad_input', CHAT_TEXTS.textTooLong);
-    const send = { ...this.target(payload), text };
+    const send = { ...this.targetOf(payload), text };
     this.later(this.deps.service.getTiming().syncCopyMs, () => this.sent(robot, send, []));
     return { ok: true };
   }
@@ -196,7 +199,7 @@ export class RobotChat {
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) throw new RobotError('bad_input', CHAT_TEXTS.badImage);
     const size = Buffer.from(base64, 'base64').byteLength;
     if (size > IMAGE_LIMIT_BYTES) throw new RobotError('bad_input', CHAT_TEXTS.imageTooLarge);
-    const send = { ...this.target(payload), text: '[图片]' };
+    const send = { ...this.targetOf(payload), text: '[图片]' };
     const name = textOf(payload.name).slice(0, 200) || 'image.jpg';
     this.later(this.deps.service.getTiming().syncCopyMs, () => this.sent(robot, send, [{ type: 'image', name, size }]));
     return { ok: true };
@@ -248,6 +251,11 @@ const AMBIENT_SPEAKERS = [
   { uin: '3187204659', name: '王老师' },
 ];
 const AMBIENT_LINES = ['大家好', '今天有人一起吗？', '菜单', '签到', '哈哈哈', '晚上八点开始'];
+
+function mentions(robot: Robot, text: string): boolean {
+  const nick = textOf(robot.record.config.kivoNick).trim();
+  return (robot.record.kivoUin !== '' && text.includes(`@${robot.record.kivoUin}`)) || (nick !== '' && text.includes(`@${nick}`));
+}
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)];

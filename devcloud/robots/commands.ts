@@ -9,6 +9,9 @@ import { ROBOT_TEXTS } from './texts';
 /** Commands the hub hands to the robots even without `tenant`. */
 export const ACCOUNT_COMMANDS = ['tenant.list'] as const;
 
+/** Commands for a robot that the room's desktop peer answers (it runs the model and keeps the agent's settings). */
+const DESKTOP_COMMANDS: ReadonlySet<string> = new Set(['desktop.config.save', 'agent.chat', 'model.test']);
+
 /** A robot command of a later feature; `accountId` is the room's account. */
 export type RobotCommand = (service: RobotService, accountId: number, command: TenantCommand) => Promise<JsonValue> | JsonValue;
 
@@ -69,9 +72,9 @@ export function robotCommands(service: RobotService, log: (line: string) => void
     if (command.accountId === null) return { ok: false, error: ROBOT_TEXTS.noAccount };
     const accountId = command.accountId;
     try {
-      if (command.command === 'desktop.config.save') {
+      if (DESKTOP_COMMANDS.has(command.command)) {
         // The desktop's answer goes back as it is, failure included.
-        return await service.forwardDesktopConfig(service.require(accountId, command.tenant), command.payload);
+        return await service.forwardToDesktop(service.require(accountId, command.tenant), command.command, command.payload);
       }
       const run = Object.hasOwn(commands, command.command) ? commands[command.command] : null;
       if (!run) return { ok: false, error: ROBOT_TEXTS.unknownCommand(command.command) };

@@ -6,6 +6,8 @@ import type { SecretBox } from '../secrets';
 import { RobotChat, type LexiconAnswer } from './chat';
 import { ACCOUNT_COMMANDS, robotCommands, type RobotCommand } from './commands';
 import { CredentialVault } from './credentials';
+import { addMediaRoutes, mediaActionCommand, RobotMedia } from './media';
+import { RobotMusic } from './music';
 import { RobotLogs } from './robotLog';
 import { addRobotAdminRoutes, addScanRoute } from './routes';
 import { RobotService } from './service';
@@ -18,6 +20,7 @@ export { SCAN_PATH } from './qr';
 export interface Robots {
   service: RobotService;
   chat: RobotChat;
+  music: RobotMusic;
   /** Adds a robot command (`payload.tenant`) for a later feature. */
   addCommand(name: string, command: RobotCommand): void;
   /** Stops the robots' timers and the lexicon matching workers. */
@@ -47,13 +50,19 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   const answer: LexiconAnswer = async (robot, message) => (await lexicons.answerMessage(robot, message))?.replies ?? null;
   const chat = new RobotChat({ service, answer, log: cloud.log });
   for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);
+  const media = new RobotMedia(cloud, chat);
+  commands.add('kivo.action', mediaActionCommand(media));
+  const music = new RobotMusic();
+  for (const [name, run] of Object.entries(music.commands())) commands.add(name, run);
   if (options.demo) chat.startAmbient(() => service.liveRobots());
   cloud.hub.setTenantHandler(commands.handler, [...ACCOUNT_COMMANDS, ...LEXICON_ACCOUNT_COMMANDS]);
   addScanRoute(router, service);
-  addRobotAdminRoutes(router, cloud, service, store, chat);
+  addRobotAdminRoutes(router, cloud, service, store, chat, music);
+  addMediaRoutes(router, cloud, media);
   const robots: Robots = {
     service,
     chat,
+    music,
     addCommand: commands.add,
     close: async () => {
       chat.close();

@@ -1,8 +1,9 @@
 // The robots' HTTP side: the scan page a QR code leads to, and the admin hooks for scripted scenarios.
 import type { Cloud } from '../context';
-import { HttpError, intField, objectField, ok, textField, type BytesReply, type Router } from '../http';
+import { boolField, HttpError, intField, objectField, ok, textField, type BytesReply, type Router } from '../http';
 import type { JsonObject } from '../json';
 import type { RobotChat } from './chat';
+import type { RobotMusic } from './music';
 import type { Robot } from './robot';
 import { RobotError, isMapList, type RobotService, type SeededLists } from './service';
 import type { RobotStore } from './store';
@@ -59,7 +60,14 @@ function mapList(body: JsonObject, key: string): JsonObject[] | undefined {
   return value;
 }
 
-export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: RobotService, store: RobotStore, chat: RobotChat): void {
+export function addRobotAdminRoutes(
+  router: Router,
+  cloud: Cloud,
+  service: RobotService,
+  store: RobotStore,
+  chat: RobotChat,
+  music: RobotMusic,
+): void {
   const accountId = (username: string | undefined): number => {
     if (!username) throw new HttpError(400, '缺少参数：username');
     const account = cloud.accounts.byUsername(username);
@@ -164,6 +172,7 @@ export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: Robot
     const senderUid = textField(body, 'senderUid', { max: 128 });
     const senderName = textField(body, 'senderName', { max: 200 });
     const groupName = textField(body, 'groupName', { max: 200 });
+    const mentionedBot = boolField(body, 'mentionedBot');
     const received = await adminStepAsync(() =>
       chat.receive(robot, {
         text,
@@ -172,9 +181,22 @@ export function addRobotAdminRoutes(router: Router, cloud: Cloud, service: Robot
         ...(senderUid !== undefined ? { senderUid } : {}),
         ...(senderName !== undefined ? { senderName } : {}),
         ...(groupName !== undefined ? { groupName } : {}),
+        ...(mentionedBot !== undefined ? { mentionedBot } : {}),
       }),
     );
     return ok({ tenant: robot.record.tenant, message: received.message, replies: received.replies });
+  });
+
+  // Stands in for logging in to QQ音乐 on the robot's host; GET shows what the host holds now.
+  router.post('/admin/robots/music-session', async (ctx) => {
+    const body = await ctx.json();
+    const robot = robotOf(body);
+    return ok({ tenant: robot.record.tenant, session: adminStep(() => music.setSession(robot, body.session)) });
+  });
+
+  router.get('/admin/robots/music-session', (ctx) => {
+    const robot = robotOf({ username: ctx.url.searchParams.get('username') ?? '', tenant: ctx.url.searchParams.get('tenant') ?? '' });
+    return ok({ tenant: robot.record.tenant, session: music.session(robot) });
   });
 
   router.get('/admin/robots/timing', () => ok({ timing: service.getTiming() }));

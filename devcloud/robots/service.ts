@@ -17,7 +17,7 @@ import { DEFAULT_TIMING, type RobotTiming } from './timing';
 export const TENANT_RULE = /^[A-Za-z0-9_.:-]{1,64}$/;
 export const UIN_RULE = /^\d{5,12}$/;
 export const CONFIG_LIMIT_BYTES = 2 * 1024 * 1024;
-/** The client gives a desktop save 90 s; the answer must come back before that. */
+/** The client gives a desktop save and a model request 90 s; the answer must come back before that. */
 export const DESKTOP_FORWARD_MS = 80_000;
 
 export type RobotErrorKind = 'not_found' | 'refused' | 'bad_input';
@@ -249,10 +249,10 @@ export class RobotService {
     this.emitSnapshot(robot);
   }
 
-  /** Hands a desktop configuration save to the room's desktop peer and returns its answer. */
-  async forwardDesktopConfig(robot: Robot, payload: JsonObject): Promise<CommandResult> {
-    const result = await this.deps.hub.requestDesktop(accountRoom(robot.record.accountId), 'desktop.config.save', payload, DESKTOP_FORWARD_MS);
-    if (!result) throw new RobotError('refused', ROBOT_TEXTS.noDesktop);
+  /** Hands a command for the robot to the room's desktop peer and returns its answer. */
+  async forwardToDesktop(robot: Robot, command: string, payload: JsonObject): Promise<CommandResult> {
+    const result = await this.deps.hub.requestDesktop(accountRoom(robot.record.accountId), command, payload, DESKTOP_FORWARD_MS);
+    if (!result) throw new RobotError('refused', command === 'desktop.config.save' ? ROBOT_TEXTS.noDesktop : ROBOT_TEXTS.noDesktopAgent);
     return result;
   }
 

@@ -21,6 +21,7 @@ export const ROBOT_TEXTS = {
   unknownCommand: (command: string) => `不支持的命令：${command}`,
   unknownAction: (action: string) => `不支持的操作：${action}`,
   noDesktop: '桌面端不在线，无法同步配置',
+  noDesktopAgent: '桌面端不在线，AI 暂时无法回答',
   configTooLarge: '配置内容过大',
   internal: '机器人服务内部错误',
   closing: '服务正在关闭',

@@ -5,6 +5,10 @@ import { describe, expect, it } from 'vitest';
 import type { StartedApp } from '../support/app';
 import { browserSuite } from '../support/browserSuite';
 import { until as untilRead } from '../support/until';
+import { COLORS } from '../../client/ui/theme';
+
+/** The theme's green as the browser reports a computed colour. */
+const GREEN = `rgb(${[1, 3, 5].map((at) => parseInt(COLORS.success.slice(at, at + 2), 16)).join(', ')})`;
 
 declare global {
   interface Window {
@@ -252,11 +256,11 @@ describe('account card', () => {
       card(page)
         .locator(`[data-connected="${connected}"] .MuiChip-icon`)
         .evaluate((dot) => getComputedStyle(dot).backgroundColor);
-    await expect(dotColour(true)).resolves.toBe('rgb(34, 165, 91)');
+    await expect(dotColour(true)).resolves.toBe(GREEN);
     // The hub drops this socket with a code that is no verdict on the session; the client reconnects 4 s later.
     await suite.cloud.admin.closeSockets({ username: 'hana_hub' }, 4000);
     await card(page).locator('[data-connected="false"]').getByText('连接中', { exact: true }).waitFor();
-    await expect(dotColour(false)).resolves.not.toBe('rgb(34, 165, 91)');
+    await expect(dotColour(false)).resolves.not.toBe(GREEN);
     // Past the reconnect delay, with room for a slow machine.
     await card(page).locator('[data-connected="true"]').getByText('已连接', { exact: true }).waitFor({ timeout: 20_000 });
   });

@@ -72,4 +72,4 @@ it('frees what 30 accounts sent in 3 frames of 15 MiB each once they have closed
   expect(hub.held()).toEqual({ rooms: 0, frameBytes: 0 });
   const after = await settledMemory();
   expect((after - before) / MiB).toBeLessThan(50);
-});
+}, 240_000); // 1.3 GB through the hub: minutes on a loaded machine

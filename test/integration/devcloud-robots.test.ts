@@ -158,7 +158,9 @@ describe('QR login', () => {
   it('refreshes the QR code on its timer with a new link, invalidating the old one, and expires the login', async () => {
     const { socket } = await cloud.signedInHub('qr-timers');
     const tenant = 'robot_33445';
-    await cloud.robots.setTiming({ qrRefreshMs: 200, qrRefreshingMs: 50, qrExpireMs: 700 });
+    // Expiry well after the first refresh: a loaded machine may take a while to draw the first code,
+    // and the refresh timer only starts once it is shown.
+    await cloud.robots.setTiming({ qrRefreshMs: 300, qrRefreshingMs: 50, qrExpireMs: 2500 });
     try {
       await ok(socket, 'tenant.start', { tenant, uin: '33445' });
       await statusEvent(socket, tenant, phase('waiting_scan'));

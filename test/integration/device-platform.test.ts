@@ -220,11 +220,15 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
   });
 
   describe('other native methods', () => {
-    it('answers plugin logs with a list and refuses what this device lacks', async () => {
+    it('answers plugin logs with a list, and recordAgentAi with the delivery the user asked for', async () => {
       const { platform } = await open();
       expect(await platform.native.call('getPluginLogs')).toEqual([]);
-      const error = await platformFailureOf(platform.native.call('recordAgentAi', {}));
-      expect([error.code, error.message]).toEqual(['unsupported', '本设备暂不支持：recordAgentAi']);
+      const decisions = [];
+      for (const userText of ['给大家唱首歌', '用语音回我', '今天天气怎么样']) {
+        decisions.push(await platform.native.call('recordAgentAi', { conversation: 'group:1', userText, reply: '好的', message: '{}' }));
+      }
+      expect(decisions).toEqual([{ voice: true, sing: true }, { voice: true }, {}]);
+      expect(await platform.native.call('recordAgentAi', {})).toEqual({});
     });
   });
 

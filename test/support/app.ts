@@ -29,6 +29,8 @@ export interface StartedApp {
 export interface AppOptions {
   /** Written to preferences.json before the device starts, as a saved session would be. */
   preferences?: Record<string, string>;
+  /** Public keys the device trusts for native plugins (as `npm start` trusts the sample's). */
+  pluginTrustKeyPaths?: string[];
 }
 
 export async function startApp(cloud: DevcloudHarness, options: AppOptions = {}): Promise<StartedApp> {
@@ -55,6 +57,7 @@ export async function startApp(cloud: DevcloudHarness, options: AppOptions = {})
         dataDir,
         port,
         clientDir: clientDist,
+        ...(options.pluginTrustKeyPaths ? { pluginTrustKeyPaths: options.pluginTrustKeyPaths } : {}),
       });
     let device = await launch(0);
     return {

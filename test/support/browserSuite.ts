@@ -20,7 +20,7 @@ export interface BrowserSuite {
   /** Starts an app that is stopped after the test. */
   app(options?: AppOptions): Promise<StartedApp>;
   /** A new session for `username` seeded into preferences.json as a signed-in app saves it (token and user map). */
-  signedInApp(username: string, fields?: AccountFields): Promise<SignedInApp>;
+  signedInApp(username: string, fields?: AccountFields, options?: AppOptions): Promise<SignedInApp>;
 }
 
 export interface BrowserSuiteHooks {
@@ -28,6 +28,8 @@ export interface BrowserSuiteHooks {
   beforeAll?: (cloud: DevcloudHarness) => Promise<unknown>;
   /** Runs after each test, once its apps are stopped. */
   afterEach?: (cloud: DevcloudHarness) => Promise<unknown>;
+  /** The cloud's own desktop peer (agent, voice, media) is online in every room. */
+  desktop?: boolean;
 }
 
 export function browserSuite(hooks: BrowserSuiteHooks = {}): BrowserSuite {
@@ -40,7 +42,7 @@ export function browserSuite(hooks: BrowserSuiteHooks = {}): BrowserSuite {
   };
 
   beforeAll(async () => {
-    [cloud, browser] = await Promise.all([DevcloudHarness.start(), launchBrowser()]);
+    [cloud, browser] = await Promise.all([DevcloudHarness.start({ desktop: hooks.desktop ?? false }), launchBrowser()]);
     await hooks.beforeAll?.(cloud);
   });
 
@@ -67,9 +69,9 @@ export function browserSuite(hooks: BrowserSuiteHooks = {}): BrowserSuite {
       apps.push(app);
       return app;
     },
-    async signedInApp(username, fields = {}) {
+    async signedInApp(username, fields = {}, options = {}) {
       const { sessionToken, user } = await suite.cloud.createSession(username, fields);
-      const app = await suite.app({ preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
+      const app = await suite.app({ ...options, preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
       // Assigned, not spread: `device` is a getter that follows restarts.
       return Object.assign(app, { sessionToken, user });
     },

@@ -297,6 +297,16 @@ class AdminClient {
     return 'username' in ref ? `username=${encodeURIComponent(ref.username)}` : `room=${encodeURIComponent(ref.room)}`;
   }
 
+  /** Switches the cloud's own desktop peer on or off in a room. */
+  async setDesktop(ref: RoomRef, online: boolean): Promise<JsonObject> {
+    return this.call('POST', '/admin/desktop', { ...ref, online });
+  }
+
+  /** The model endpoint of the desktop peer; an empty baseUrl goes back to the built-in responder. */
+  async setModelEndpoint(endpoint: { baseUrl: string; apiKey?: string; model?: string }): Promise<JsonObject> {
+    return (await this.call<JsonObject>('POST', '/admin/desktop/model', endpoint)).model as JsonObject;
+  }
+
   async upsertAccount(username: string, fields: AccountFields = {}): Promise<CloudUser> {
     const answer = await this.call<{ user: Json }>('POST', '/admin/accounts', { username, ...fields } as JsonObject);
     return answer.user as unknown as CloudUser;
@@ -548,15 +558,19 @@ export class DevcloudHarness {
     private cloud: Devcloud,
     readonly dataDir: string,
     private readonly ownsDataDir: boolean,
+    private readonly desktop: boolean,
     private readonly log: ((line: string) => void) | undefined,
   ) {}
 
-  /** Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines. */
-  static async start(options: { dataDir?: string; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
+  /**
+   * Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines;
+   * with `desktop` its own desktop peer (agent, voice, media) is online in every room.
+   */
+  static async start(options: { dataDir?: string; desktop?: boolean; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
     try {
-      const cloud = await startDevcloud({ port: 0, dataDir, log: options.log });
-      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.log);
+      const cloud = await startDevcloud({ port: 0, dataDir, desktop: options.desktop ?? false, log: options.log });
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.desktop ?? false, options.log);
     } catch (error) {
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       throw error;
@@ -659,10 +673,10 @@ export class DevcloudHarness {
     await this.closeSockets();
     await this.cloud.close();
     try {
-      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, log: this.log });
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
-      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, log: this.log });
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
     }
   }
 

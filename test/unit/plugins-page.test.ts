@@ -2,7 +2,6 @@
 // the list is refreshed. Script plugins are checked and run on the real engine.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
-import { HOOK_TEXTS } from '../../client/plugins/agentHooks';
 import {
   deletePlugin,
   fakeTestMessage,
@@ -15,6 +14,7 @@ import {
 } from '../../client/plugins/page';
 import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
 import { fakeRoot, type FakeRoot } from './hub-harness';
+import { harness } from './robots-harness';
 
 const script = 'async function handleMessage(ctx) { ctx.send("收到 " + ctx.message); }';
 const scriptEntry: JsonMap = { path: '/p/echo.vorap', fileName: 'echo.vorap', label: '复读', format: 'vorap', script, testTrigger: '复读 你好' };
@@ -132,16 +132,29 @@ describe('test', () => {
     expect(logged(world)).toEqual(['运行测试通过：echo.vorap']);
   });
 
-  it('a native plugin is asked with the fake message; a model request goes to the model hook without delivery', async () => {
-    const world = setup();
-    world.native.answer('testPluginApk', [{ modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'plain']);
-    const done = testPlugin(world.root, nativeEntry);
-    const dialog = await world.ui.nextConfirm();
-    expect((world.native.callsOf('testPluginApk')[0].message as JsonMap).text).toBe('你好');
-    expect(JSON.parse(dialog.request.text)).toEqual([{ modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent', text: '' }, 'plain']);
-    expect(logged(world)).toEqual([HOOK_TEXTS.modelSkipped]);
+  it('a native plugin is asked with the fake message; its model request is forwarded without delivery', async () => {
+    const h = harness();
+    await h.connect();
+    h.native.answer('listPluginApks', [scriptEntry]);
+    h.native.answer('testPluginApk', [{ modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'plain']);
+    h.native.answer('recordAgentAi', { voice: true, mediaKind: 'images', mediaQuery: '猫' });
+    h.handlers.set('agent.chat', () => ({ reply: '给你看猫' }));
+    h.handlers.set('agent.media', () => ({ dataBase64: 'iVBO', name: '猫猫' }));
+    const done = testPlugin(h.root, nativeEntry);
+    const dialog = await h.ui.nextConfirm();
+    expect((h.native.callsOf('testPluginApk')[0].message as JsonMap).text).toBe('你好');
+    expect(JSON.parse(dialog.request.text)).toEqual([{ modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent', text: '猫猫 已从媒体库匹配。' }, 'plain']);
+    expect(h.commands().map((f) => f.command).filter((c) => c !== 'tenant.list')).toEqual(['agent.chat', 'agent.media']);
     dialog.answer(true);
     await done;
+  });
+
+  it('a model request that cannot be forwarded fails the test', async () => {
+    const world = setup();
+    world.native.answer('testPluginApk', [{ modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }]);
+    await testPlugin(world.root, nativeEntry);
+    expect(world.ui.noticeTexts).toEqual(['插件测试失败：同步服务未连接']);
+    expect(logged(world)).toEqual(['运行测试失败：agent.vkp，同步服务未连接']);
   });
 
   it.each<[string, unknown, string]>([

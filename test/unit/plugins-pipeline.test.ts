@@ -2,7 +2,6 @@
 // real script engine for script plugins.
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
-import { HOOK_TEXTS } from '../../client/plugins/agentHooks';
 import { MEDIA_SENT_MARKER, VOICE_SENT_MARKER } from '../../client/plugins/outputs';
 import { handleIncomingMessage } from '../../client/plugins/pipeline';
 import { pluginTick } from '../../client/plugins/tick';
@@ -122,13 +121,16 @@ describe('message pipeline: outputs and their targets', () => {
     expect(sent(h)).toEqual([{ group: 5550001, friendUin: 20002, friendUid: '', text: 'x' }]);
   });
 
-  it('skips non-maps, empty texts and the two markers; a song goes to the song hook and sends no text', async () => {
+  it('skips non-maps, empty texts and the two markers; a song is played and sends no text', async () => {
     const h = await pipeline({
       native: ['bare', 3, null, { text: '   ' }, { text: VOICE_SENT_MARKER }, { text: MEDIA_SENT_MARKER }, { song: ' 晴天 ', text: 'also' }, { text: 'last', plugin: '天气' }],
     });
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', duration: 3, name: '晴天.wav' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
     await handleIncomingMessage(h.root, groupMessage, null);
     expect(sent(h).map((p) => p.text)).toEqual(['last']);
-    expect(pluginLog(h)).toEqual([HOOK_TEXTS.songSkipped, '天气 已发送消息 · 群 5550001']);
+    expect(h.commands('agent.media').map((f) => f.payload)).toEqual([{ kind: 'songs', query: '晴天' }]);
+    expect(pluginLog(h)).toEqual(['已点播歌曲：晴天.wav', '天气 已发送消息 · 群 5550001']);
   });
 
   it('a script text suppresses the agent model request; other native outputs stay, native first', async () => {
@@ -139,12 +141,14 @@ describe('message pipeline: outputs and their targets', () => {
     expect(pluginLog(h)).toEqual(['天气 已发送消息 · 群 5550001', '插件 已发送消息 · 群 5550001']);
   });
 
-  it('without a script answer the agent model request goes to the model hook', async () => {
+  it('without a script answer the agent model request is forwarded and its reply sent', async () => {
     const agent = { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' };
     const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [agent] });
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.chat', () => ({ reply: ' 你好呀 ' }));
     await handleIncomingMessage(h.root, { ...groupMessage, text: '不是复读' }, null);
-    expect(sent(h)).toEqual([]);
-    expect(pluginLog(h)).toEqual([HOOK_TEXTS.modelSkipped]);
+    expect(sent(h).map((p) => p.text)).toEqual(['你好呀']);
+    expect(pluginLog(h)).toEqual(['VORA-Agent 已发送消息 · 群 5550001']);
   });
 
   it('skips disabled, non-script and failing script plugins and keeps going', async () => {

@@ -55,8 +55,10 @@ vi.mock('../../client/plugins/tick', () => ({
   pluginTick: async () => {
     world.events.push('pluginTick');
   },
-  exportMusicSession: async () => {
-    world.events.push('exportMusicSession');
+}));
+vi.mock('../../client/plugins/musicSync', () => ({
+  syncMusicSession: async () => {
+    world.events.push('syncMusicSession');
   },
 }));
 
@@ -174,7 +176,7 @@ describe('start', () => {
     world.events.length = 0;
     await clock.advance(PERIODS.updateCheck);
     expect(count('pollLocalStatus')).toBe(PERIODS.updateCheck / PERIODS.statusPoll);
-    expect(count('exportMusicSession')).toBe(PERIODS.updateCheck / PERIODS.musicSessionExport);
+    expect(count('syncMusicSession')).toBe(PERIODS.updateCheck / PERIODS.musicSessionExport);
     expect(count('pluginTick')).toBe(PERIODS.updateCheck / PERIODS.pluginTick);
     expect(count('checkForUpdate')).toBe(1);
   });

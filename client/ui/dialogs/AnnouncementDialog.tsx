@@ -13,7 +13,7 @@ import type { AnnouncementDialogRequest } from '../../app/uiPort';
 import { ANNOUNCEMENT_TEXTS, headingTone, type HeadingTone } from '../../notices/announcements';
 import { AnnouncementLinks } from '../mine/AnnouncementLinks';
 
-const TONE_COLOURS: Record<HeadingTone, string> = { critical: '#c62828', important: '#e65100', info: '#1565c0' };
+const TONE_COLOURS: Record<HeadingTone, string> = { critical: '#c62828', important: '#c54500', info: '#1565c0' };
 
 /** The unread announcements after the first connection; only its two buttons close it. */
 export function AnnouncementDialog({ request, onAnswer }: { request: AnnouncementDialogRequest; onAnswer: (acknowledged: boolean) => void }) {

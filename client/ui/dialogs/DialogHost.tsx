@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { initialFormValues, type FormField } from '../../app/uiPort';
 import { useReactUi, useRootState } from '../hooks';
 import type { DialogQueue, OpenDialog } from '../port/reactUiPort';
+import { DialogForm } from './DialogForm';
 import { lazyNamed } from '../lazyNamed';
 
 // Drawn only once signed in, so their code (and the QR image maker) waits until one opens.
@@ -59,70 +60,78 @@ export function acceptTyped(field: FormField, text: string): string {
   return value;
 }
 
+/** The field that takes the focus when the dialog opens: the one asked for, else the first one to type in. */
+export function firstFocusedField(fields: readonly FormField[]): string | undefined {
+  return (fields.find((field) => field.autoFocus) ?? fields.find((field) => !field.readOnly))?.key;
+}
+
 function FormDialog({ dialog, dialogs }: { dialog: FormEntry; dialogs: DialogQueue }) {
   const { request, errors } = dialog;
   const [values, setValues] = useState(() => initialFormValues(request));
+  const focusedKey = firstFocusedField(request.fields);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     dialogs.submit(dialog.id, values);
   };
   return (
-    <Dialog open fullWidth maxWidth="xs" onClose={() => dialogs.cancel(dialog.id)} slotProps={{ paper: { component: 'form', onSubmit: submit } }}>
-      <DialogTitle>{request.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
-        {request.lead?.map((line, index) => (
-          <Typography key={index} variant="body2" sx={{ whiteSpace: 'pre-wrap', fontWeight: line.bold ? 700 : undefined }}>
-            {line.text}
-          </Typography>
-        ))}
-        {request.fields.map((field) => (
-          <TextField
-            key={field.key}
-            label={field.label}
-            value={values[field.key] ?? ''}
-            select={field.options !== undefined}
-            multiline={field.lines !== undefined && field.lines > 1}
-            minRows={field.lines !== undefined && field.lines > 1 ? field.lines : undefined}
-            placeholder={field.placeholder}
-            type={field.hidden ? 'password' : 'text'}
-            autoFocus={field.autoFocus}
-            onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
-            error={Boolean(errors[field.key])}
-            helperText={errors[field.key] || field.hint}
-            onChange={(event) => {
-              if (field.readOnly) return;
-              const text = acceptTyped(field, event.target.value);
-              setValues((current) => ({ ...current, [field.key]: text }));
-            }}
-            slotProps={{
-              // A placeholder is a hint of what to type: keep it visible above an empty field.
-              inputLabel: field.placeholder ? { shrink: true } : undefined,
-              htmlInput: {
-                readOnly: field.readOnly,
-                maxLength: field.maxLength,
-                inputMode: field.numeric || field.digitsOnly ? 'numeric' : undefined,
-              },
-            }}
-          >
-            {field.options?.map((option) => (
-              <MenuItem key={option.key} value={option.key}>
-                {option.label}
-              </MenuItem>
-            ))}
-          </TextField>
-        ))}
-        {request.note ? (
-          <Typography variant="body2" color="text.secondary">
-            {request.note}
-          </Typography>
-        ) : null}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialogs.cancel(dialog.id)}>{request.cancelLabel}</Button>
-        <Button type="submit" variant="contained">
-          {request.confirmLabel}
-        </Button>
-      </DialogActions>
+    <Dialog open fullWidth maxWidth="xs" onClose={() => dialogs.cancel(dialog.id)}>
+      <DialogForm onSubmit={submit}>
+        <DialogTitle>{request.title}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
+          {request.lead?.map((line, index) => (
+            <Typography key={index} variant="body2" sx={{ whiteSpace: 'pre-wrap', fontWeight: line.bold ? 700 : undefined }}>
+              {line.text}
+            </Typography>
+          ))}
+          {request.fields.map((field) => (
+            <TextField
+              key={field.key}
+              label={field.label}
+              value={values[field.key] ?? ''}
+              select={field.options !== undefined}
+              multiline={field.lines !== undefined && field.lines > 1}
+              minRows={field.lines !== undefined && field.lines > 1 ? field.lines : undefined}
+              placeholder={field.placeholder}
+              type={field.hidden ? 'password' : 'text'}
+              autoFocus={field.key === focusedKey}
+              onFocus={field.selectOnFocus ? (event) => (event.target as HTMLInputElement).select() : undefined}
+              error={Boolean(errors[field.key])}
+              helperText={errors[field.key] || field.hint}
+              onChange={(event) => {
+                if (field.readOnly) return;
+                const text = acceptTyped(field, event.target.value);
+                setValues((current) => ({ ...current, [field.key]: text }));
+              }}
+              slotProps={{
+                // A placeholder is a hint of what to type: keep it visible above an empty field.
+                inputLabel: field.placeholder ? { shrink: true } : undefined,
+                htmlInput: {
+                  readOnly: field.readOnly,
+                  maxLength: field.maxLength,
+                  inputMode: field.numeric || field.digitsOnly ? 'numeric' : undefined,
+                },
+              }}
+            >
+              {field.options?.map((option) => (
+                <MenuItem key={option.key} value={option.key}>
+                  {option.label}
+                </MenuItem>
+              ))}
+            </TextField>
+          ))}
+          {request.note ? (
+            <Typography variant="body2" color="text.secondary">
+              {request.note}
+            </Typography>
+          ) : null}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => dialogs.cancel(dialog.id)}>{request.cancelLabel}</Button>
+          <Button type="submit" variant="contained">
+            {request.confirmLabel}
+          </Button>
+        </DialogActions>
+      </DialogForm>
     </Dialog>
   );
 }

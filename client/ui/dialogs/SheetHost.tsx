@@ -1,6 +1,7 @@
 import { Suspense, useSyncExternalStore } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -41,12 +42,17 @@ export function SheetHost() {
       onClose={() => sheets.close(id, null)}
       slotProps={{ paper: { role: 'dialog', 'aria-label': request.title, sx: { maxWidth: PHONE_WIDTH, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 1 } } }}
     >
-      <Typography sx={{ fontWeight: 700, px: 2.5, pt: 2, pb: 1 }}>{request.title}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700, px: 2.5, pt: 2, pb: 1 }}>
+        {request.title}
+      </Typography>
       <List disablePadding>
-        {request.options.map((option) => (
-          <ListItemButton key={option.key} onClick={() => sheets.close(id, option.key)}>
-            <ListItemText primary={option.label} />
-          </ListItemButton>
+        {request.options.map((option, index) => (
+          <ListItem key={option.key} disablePadding>
+            {/* The first option takes the focus, so the keys choose at once. */}
+            <ListItemButton autoFocus={index === 0} onClick={() => sheets.close(id, option.key)}>
+              <ListItemText primary={option.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

@@ -6,6 +6,7 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -100,8 +101,7 @@ function Shortcuts() {
         {SHORTCUTS.map((row, index) => {
           const Icon = row.icon;
           return (
-            <Fragment key={row.title}>
-              {index > 0 ? <Divider component="li" /> : null}
+            <ListItem key={row.title} disablePadding divider={index < SHORTCUTS.length - 1}>
               <ListItemButton onClick={() => switchTab(root, row.tab)}>
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <Icon color="primary" />
@@ -109,7 +109,7 @@ function Shortcuts() {
                 <ListItemText primary={row.title} secondary={row.text} />
                 <ChevronRight color="action" />
               </ListItemButton>
-            </Fragment>
+            </ListItem>
           );
         })}
       </List>

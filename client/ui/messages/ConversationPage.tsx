@@ -17,12 +17,19 @@ import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn, type Bubble } from '..
 import { textOf } from '../../app/json';
 import { shallowEqual, useRoot, useRootState } from '../hooks';
 import { ConversationReplay } from './ConversationReplay';
+import { attachmentsOf, bubbleTextWith, type Attachment } from '../../messaging/attachments';
+import { AttachmentView } from './AttachmentView';
 import { ImageFilePicker } from './ImageFilePicker';
 import { VirtualList } from './VirtualList';
 
+function sameAttachments(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  return a.length === b.length && a.every((item, i) => shallowEqual(item, b[i]));
+}
+
 /** One bubble; drawn again only when what it shows changed (message maps are copied on every event). */
 const BubbleView = memo(
-  function BubbleView({ bubble }: { bubble: Bubble }) {
+  function BubbleView({ bubble, attachments }: { bubble: Bubble; attachments: Attachment[] }) {
+    const text = bubbleTextWith(bubble.text, attachments);
     return (
       <Box sx={{ display: 'flex', justifyContent: bubble.out ? 'flex-end' : 'flex-start' }}>
         <Box
@@ -33,14 +40,21 @@ const BubbleView = memo(
           <Typography variant="caption" sx={{ display: 'block', color: bubble.out ? 'primary.main' : 'text.secondary' }}>
             {bubble.head}
           </Typography>
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
-            {bubble.text}
-          </Typography>
+          {attachments.map((attachment, index) => (
+            <Box key={index} sx={{ mt: 0.5 }}>
+              <AttachmentView attachment={attachment} />
+            </Box>
+          ))}
+          {text !== '' || attachments.length === 0 ? (
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+              {text}
+            </Typography>
+          ) : null}
         </Box>
       </Box>
     );
   },
-  (a, b) => shallowEqual(a.bubble, b.bubble),
+  (a, b) => shallowEqual(a.bubble, b.bubble) && sameAttachments(a.attachments, b.attachments),
 );
 
 /**
@@ -108,7 +122,7 @@ function ConversationMessages() {
   const inputs = useDeferredValue({ key, revision, source, echoes, target });
   const messages = useMemo(() => conversationMessagesIn(root.store.get(), inputs.key), [root, inputs]);
   const keyOf = useCallback((message: JsonMap, index: number) => `${index}:${textOf(message.id)}`, []);
-  const render = useCallback((message: JsonMap) => <BubbleView bubble={bubbleOf(message)} />, []);
+  const render = useCallback((message: JsonMap) => <BubbleView bubble={bubbleOf(message)} attachments={attachmentsOf(message)} />, []);
   if (messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

@@ -35,10 +35,11 @@ import {
 import { currentOnline, labelOf } from '../../robots/view';
 import { useRoot, useRootState, viewEqual } from '../hooks';
 import { ConversationRow } from '../shell/ConversationRow';
+import { COLORS } from '../theme';
 import { TabBody } from '../shell/TabBody';
 
-const ONLINE = '#2e7d32';
-const OFFLINE = '#9e9e9e';
+const ONLINE = COLORS.success;
+const OFFLINE = COLORS.idle;
 
 function RobotBar() {
   const root = useRoot();
@@ -48,7 +49,8 @@ function RobotBar() {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Card>
-      <Tooltip title={T.switchRobot}>
+      {/* A description, not the name: the button is named by the robot it shows. */}
+      <Tooltip title={T.switchRobot} describeChild>
         <ButtonBase data-testid="robot-bar" onClick={(event) => setAnchor(event.currentTarget)} sx={{ width: '100%', display: 'flex', gap: 1.5, px: 2, py: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}>
           <Box sx={{ width: 40, height: 40, borderRadius: 2, bgcolor: '#e3eeff', display: 'grid', placeItems: 'center' }}>
             <SmartToyOutlined color="primary" />

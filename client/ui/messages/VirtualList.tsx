@@ -92,7 +92,8 @@ export function VirtualList<T>({ items, keyOf, render, gap = 8, testId }: Props<
     );
   }
   return (
-    <Box ref={scroller} onScroll={onScroll} data-testid={testId} data-windowed={windowed} data-count={items.length} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
+    // Focusable, so the messages scroll by keys: the bubbles hold nothing that takes the focus.
+    <Box ref={scroller} tabIndex={0} onScroll={onScroll} data-testid={testId} data-windowed={windowed} data-count={items.length} sx={{ flex: 1, overflowY: 'auto', px: 2, py: 1.5 }}>
       {windowed ? (
         <Box sx={{ position: 'relative', height: offsets[keys.length] }}>{rows}</Box>
       ) : (

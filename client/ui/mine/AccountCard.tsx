@@ -8,6 +8,7 @@ import Logout from '@mui/icons-material/Logout';
 import { useId, useMemo } from 'react';
 import { accountCardRows, bindButtonLabel, bindOwnerQq, changePassword, signOut } from '../../account/account';
 import { useRoot, useRootState } from '../hooks';
+import { COLORS } from '../theme';
 
 const TITLE = 'VORA 软件账号';
 const CONNECTED = '已连接';
@@ -19,7 +20,7 @@ function StatusChip({ connected }: { connected: boolean }) {
   const dot = (
     <Box
       aria-hidden
-      sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? 'success.main' : 'grey.500', flex: 'none' }}
+      sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? 'success.main' : COLORS.idle, flex: 'none' }}
     />
   );
   return (

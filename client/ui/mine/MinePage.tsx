@@ -1,7 +1,7 @@
-import { Fragment, useMemo } from 'react';
+import { useMemo } from 'react';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -38,8 +38,7 @@ export function MinePage() {
           {entries.map((entry, index) => {
             const Icon = ICONS[entry.key];
             return (
-              <Fragment key={entry.key}>
-                {index > 0 ? <Divider component="li" /> : null}
+              <ListItem key={entry.key} disablePadding divider={index < entries.length - 1}>
                 <ListItemButton onClick={() => void openMineEntry(root, entry.key)}>
                   <ListItemIcon sx={{ minWidth: 40 }}>
                     <Icon color="primary" />
@@ -47,7 +46,7 @@ export function MinePage() {
                   <ListItemText primary={entry.title} secondary={entry.subtitle} />
                   <ChevronRight color="action" />
                 </ListItemButton>
-              </Fragment>
+              </ListItem>
             );
           })}
         </List>

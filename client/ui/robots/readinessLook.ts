@@ -7,6 +7,7 @@ import PauseCircle from '@mui/icons-material/PauseCircle';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import Sync from '@mui/icons-material/Sync';
 import type { RobotReadiness } from '../../robots/readiness';
+import { COLORS } from '../theme';
 
 export interface ReadinessLook {
   color: string;
@@ -14,10 +15,10 @@ export interface ReadinessLook {
 }
 
 export const READINESS_LOOKS: Readonly<Record<RobotReadiness, ReadinessLook>> = {
-  ready: { color: '#1f9d55', icon: CheckCircle },
-  connecting: { color: '#e8890c', icon: Sync },
-  paused: { color: '#7a8597', icon: PauseCircle },
-  needsLogin: { color: '#d93a3a', icon: QrCode2 },
-  unavailable: { color: '#d93a3a', icon: CloudOff },
-  noAccount: { color: '#1f6feb', icon: AddCircleOutlined },
+  ready: { color: COLORS.success, icon: CheckCircle },
+  connecting: { color: COLORS.progress, icon: Sync },
+  paused: { color: COLORS.idle, icon: PauseCircle },
+  needsLogin: { color: COLORS.error, icon: QrCode2 },
+  unavailable: { color: COLORS.error, icon: CloudOff },
+  noAccount: { color: COLORS.primary, icon: AddCircleOutlined },
 };

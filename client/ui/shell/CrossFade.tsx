@@ -30,6 +30,7 @@ export function CrossFade({ contentKey, children }: Props) {
         <Box
           key={`leaving-${leaving.key}`}
           aria-hidden
+          inert
           onAnimationEnd={(event) => {
             if (event.target === event.currentTarget) setLeaving(null);
           }}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { textOf } from '../../app/json';
 import { useRootState } from '../hooks';
+import { COLORS } from '../theme';
 import { MAIN_TABS } from './tabs';
 
 export function MainAppBar() {
@@ -20,7 +21,7 @@ export function MainAppBar() {
         role="status"
         aria-label={connected ? '已连接' : '未连接'}
         data-connected={connected}
-        sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? 'success.main' : 'grey.400', flex: 'none' }}
+        sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: connected ? 'success.main' : COLORS.idle, flex: 'none' }}
       />
       <Box sx={{ flex: 1 }} />
       <Typography variant="body2" color="text.secondary" noWrap sx={{ maxWidth: '45%' }}>

@@ -11,7 +11,7 @@ export function NavBar() {
     <BottomNavigation component="nav" showLabels value={tab} onChange={(_event, index: number) => tapTab(root, index)} sx={{ flex: 'none' }}>
       {MAIN_TABS.map((def, index) => {
         const Icon = index === tab ? def.selectedIcon : def.icon;
-        return <BottomNavigationAction key={def.title} label={def.title} icon={<Icon />} />;
+        return <BottomNavigationAction key={def.title} label={def.title} icon={<Icon />} aria-current={index === tab ? 'page' : undefined} />;
       })}
     </BottomNavigation>
   );

@@ -1,4 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import Snackbar from '@mui/material/Snackbar';
 import { useReactUi, useRootState } from '../hooks';
 import type { ShownNotice } from '../port/noticeQueue';
@@ -17,6 +18,10 @@ function useModalOpen(): boolean {
 /**
  * The notice, at the bottom; while a dialog or sheet is open it shows at the top instead, so it never
  * covers their buttons. The queue decides what shows and for how long; this only draws it.
+ *
+ * It is drawn inside the page's one live region for notices, which lives in the body beside the app:
+ * neither a page pushed over the tabs (which makes what is behind it inert) nor an open dialog (which
+ * hides the app from assistive technology) can silence it.
  */
 export function NoticeHost() {
   const { notices } = useReactUi();
@@ -26,15 +31,21 @@ export function NoticeHost() {
   const last = useRef<ShownNotice | null>(null);
   if (shown) last.current = shown;
   const notice = shown ?? last.current;
-  if (!notice) return null;
-  return (
-    <Snackbar
-      key={notice.id}
-      open={shown !== null}
-      message={notice.text}
-      anchorOrigin={{ vertical: modal ? 'top' : 'bottom', horizontal: 'center' }}
-      sx={modal ? { top: { xs: 12, sm: 12 } } : { bottom: { xs: 80, sm: 80 } }}
-      slotProps={{ content: { sx: { maxWidth: 448, whiteSpace: 'pre-wrap' } } }}
-    />
+  return createPortal(
+    <div role="status" aria-live="polite" data-testid="notice-region">
+      {notice ? (
+        // A new element per notice, so the same text shown twice is announced twice.
+        <Snackbar
+          key={notice.id}
+          open={shown !== null}
+          message={notice.text}
+          anchorOrigin={{ vertical: modal ? 'top' : 'bottom', horizontal: 'center' }}
+          sx={modal ? { top: { xs: 12, sm: 12 } } : { bottom: { xs: 80, sm: 80 } }}
+          // The region speaks politely; the content's own role would interrupt as an alert.
+          slotProps={{ content: { role: 'presentation', sx: { maxWidth: 448, whiteSpace: 'pre-wrap' } } }}
+        />
+      ) : null}
+    </div>,
+    document.body,
   );
 }

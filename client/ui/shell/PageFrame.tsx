@@ -31,7 +31,10 @@ export function PageFrame({ title, onBack, busy = false, actions, children }: Pr
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>{children}</Box>
+      {/* Focusable, so a page of plain text (a document) still scrolls by keys. */}
+      <Box tabIndex={0} sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -1,9 +1,11 @@
-import { Suspense, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import type { PageRequest } from '../../app/uiPort';
 import { useReactUi } from '../hooks';
+import type { PageStack, StackedPage } from '../port/pageStack';
 import { lazyNamed } from '../lazyNamed';
+import { canRefocus, escapeMeansBack, focusHeading, focusIsLost, whenHeadingShown } from './focus';
 
 // Each page kind loads its code the first time it is pushed.
 const LogPage = lazyNamed(() => import('../mine/LogPage'), 'LogPage');
@@ -65,31 +67,129 @@ function pageContent(request: PageRequest, pageId: number, onBack: () => void) {
   }
 }
 
-/** Pages pushed over the tabs by the core, each sliding in from the right and out again when closed. */
-export function PageHost() {
+interface LayerProps {
+  page: StackedPage;
+  index: number;
+  covered: boolean;
+  pages: PageStack;
+  register: (id: number, element: HTMLElement | null, opener: Element | null) => void;
+}
+
+function PageLayer({ page, index, covered, pages, register }: LayerProps) {
+  const element = useRef<HTMLDivElement>(null);
+  const away = covered || page.leaving;
+
+  useLayoutEffect(() => {
+    const layer = element.current;
+    // What had the focus opened this page; it gets the focus back when the page closes.
+    const opener = document.activeElement;
+    register(page.id, layer, opener);
+    // The page's code may still be loading: the page holds the focus until its heading is drawn.
+    if (!layer?.querySelector('h1')) layer?.focus({ preventScroll: true });
+    const stop = whenHeadingShown(layer, (heading) => {
+      if (!heading.id) heading.id = `page-heading-${page.id}`;
+      layer?.setAttribute('aria-labelledby', heading.id);
+      if (focusIsLost() || document.activeElement === layer) focusHeading(layer);
+    });
+    return () => {
+      stop();
+      register(page.id, null, null);
+    };
+  }, [page.id, register]);
+
+  return (
+    <Box
+      ref={element}
+      // A section named by its heading: a region of its own, whose app bar is no banner of the app.
+      component="section"
+      // A click anywhere on the page keeps the focus in it, so Escape still reaches it.
+      tabIndex={-1}
+      inert={away}
+      aria-hidden={away || undefined}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget && page.leaving) pages.remove(page.id);
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 10 + index,
+        bgcolor: 'background.default',
+        boxShadow: '-4px 0 16px rgba(15, 30, 60, 0.12)',
+        animation: animationOf(page.request, page.leaving),
+        outline: 'none',
+      }}
+    >
+      <Suspense fallback={null}>{pageContent(page.request, page.id, () => pages.close(page.id))}</Suspense>
+    </Box>
+  );
+}
+
+/**
+ * The screen and the pages pushed over it by the core, each sliding in from the right and out again
+ * when closed. A page is modal: everything under it is inert and hidden from assistive technology, the
+ * focus moves to its heading when it opens and back to what opened it when it closes.
+ */
+export function PageHost({ children }: { children: ReactNode }) {
   const { pages } = useReactUi();
   const stack = useSyncExternalStore(pages.subscribe, pages.snapshot);
+  const screen = useRef<HTMLDivElement>(null);
+  const layers = useRef(new Map<number, { element: HTMLElement | null; opener: Element | null }>());
+  const restored = useRef(new Set<number>());
+  const register = useRef((id: number, element: HTMLElement | null, opener: Element | null) => {
+    if (element) layers.current.set(id, { element, opener });
+    else layers.current.delete(id);
+  }).current;
+
+  const openIndexes = stack.flatMap((page, index) => (page.leaving ? [] : [index]));
+  const topOpen = openIndexes.at(-1) ?? -1;
+
+  useEffect(() => {
+    for (const page of stack) {
+      if (!page.leaving || restored.current.has(page.id)) continue;
+      restored.current.add(page.id);
+      const opener = layers.current.get(page.id)?.opener ?? null;
+      if (canRefocus(opener)) {
+        opener.focus({ preventScroll: true });
+        continue;
+      }
+      const top = topOpen >= 0 ? layers.current.get(stack[topOpen].id)?.element ?? null : screen.current;
+      focusHeading(top);
+    }
+    for (const id of restored.current) if (!stack.some((page) => page.id === id)) restored.current.delete(id);
+  }, [stack, topOpen]);
+
+  // Escape on the top page, or with the focus on nothing (Tab went past the page's last control), is
+  // its back action. Keys in a dialog, even one drawn from inside a page, never count: dialogs live
+  // outside the page's elements.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const top = pages.top();
+      if (!top || !escapeMeansBack(event)) return;
+      const target = event.target instanceof Node ? event.target : null;
+      const layer = layers.current.get(top.id)?.element ?? null;
+      const onNothing = target === document.body || target === document.documentElement;
+      if (!onNothing && !(layer && target && layer.contains(target))) return;
+      event.preventDefault();
+      pages.close(top.id);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [pages]);
+
+  const screenCovered = topOpen >= 0;
   return (
     <>
+      <Box
+        ref={screen}
+        data-layer="screen"
+        inert={screenCovered}
+        aria-hidden={screenCovered || undefined}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        {children}
+      </Box>
       {stack.map((page, index) => (
-        <Box
-          key={page.id}
-          role="region"
-          aria-hidden={page.leaving}
-          onAnimationEnd={(event) => {
-            if (event.target === event.currentTarget && page.leaving) pages.remove(page.id);
-          }}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 10 + index,
-            bgcolor: 'background.default',
-            boxShadow: '-4px 0 16px rgba(15, 30, 60, 0.12)',
-            animation: animationOf(page.request, page.leaving),
-          }}
-        >
-          <Suspense fallback={null}>{pageContent(page.request, page.id, () => pages.close(page.id))}</Suspense>
-        </Box>
+        <PageLayer key={page.id} page={page} index={index} covered={index < topOpen} pages={pages} register={register} />
       ))}
     </>
   );

@@ -59,7 +59,8 @@ function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, su
 
 /**
  * The sign-in or registration fields, the main button and the mode toggle; all values live in the core.
- * A real form, so the browser's password manager offers to save the account and the enter key submits.
+ * A real form, so the browser's password manager offers to save the account; the enter key submits it
+ * from the password and code fields, and from every field of the registration form.
  */
 export function SignInForm() {
   const root = useRoot();
@@ -71,17 +72,12 @@ export function SignInForm() {
   };
   return (
     <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <SignInTextField field="userName" label={TEXTS.userName} autoComplete="username" submits={false} />
-      <SignInTextField
-        field="password"
-        label={TEXTS.password}
-        hidden
-        autoComplete={registerMode ? 'new-password' : 'current-password'}
-      />
+      <SignInTextField field="userName" label={TEXTS.userName} autoComplete="username" submits={registerMode} />
+      <SignInTextField field="password" label={TEXTS.password} hidden autoComplete={registerMode ? 'new-password' : 'current-password'} />
       {registerMode ? (
         <>
-          <SignInTextField field="ownerQqRegistration" label={TEXTS.ownerQq} hint={TEXTS.ownerQqHint} numeric autoComplete="off" submits={false} />
-          <SignInTextField field="displayName" label={TEXTS.displayName} autoComplete="nickname" submits={false} />
+          <SignInTextField field="ownerQqRegistration" label={TEXTS.ownerQq} hint={TEXTS.ownerQqHint} numeric autoComplete="off" />
+          <SignInTextField field="displayName" label={TEXTS.displayName} autoComplete="nickname" />
         </>
       ) : (
         <SignInTextField field="twoStepCode" label={TEXTS.twoStepCode} hint={TEXTS.twoStepHint} autoComplete="one-time-code" />

@@ -14,7 +14,7 @@ export function UpdateScreen() {
   const message = useRootState((s) => s.notices.updateMessage);
   const texts = updateScreenTexts(manifest);
   return (
-    <Box sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box component="main" sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Box sx={{ width: '100%', maxWidth: 520, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
         <Box aria-hidden sx={{ width: 64, height: 64, borderRadius: '18px', bgcolor: 'primary.main', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <SystemUpdateAltOutlined sx={{ fontSize: 34 }} />

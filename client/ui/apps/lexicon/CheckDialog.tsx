@@ -6,9 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { CHECK_DIALOG_TEXTS, type CheckView } from '../../../lexicon/checkView';
+import { COLORS } from '../../theme';
 
-export const REMINDER_AMBER = '#f0a020';
-export const ERROR_RED = '#d32f2f';
+export const REMINDER_AMBER = '#cd830e';
+export const ERROR_RED = COLORS.error;
 
 // A long lexicon can have thousands of findings: the rows are plain list items styled once by the list,
 // with the mark drawn by CSS, so listing ten thousand of them stays quick.

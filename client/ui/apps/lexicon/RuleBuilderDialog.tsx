@@ -82,6 +82,7 @@ function RuleBuilderDialog({ entry, queue }: { entry: OpenRuleBuilder; queue: Ru
           label={T.keywordLabel}
           helperText={T.keywordHelp}
           value={form.keyword}
+          autoFocus
           onChange={(event) => setView((v) => typed(v, 'keyword', event.target.value))}
         />
         <Typography sx={heading}>{T.modeHeading}</Typography>

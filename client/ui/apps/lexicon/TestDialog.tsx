@@ -11,6 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { LexiconTestDialog } from '../../../app/uiPort';
+import { DialogForm } from '../../dialogs/DialogForm';
 import { useReactUi } from '../../hooks';
 import { TEST_TEXTS as T } from '../../../lexicon/test';
 import { RESULT_COLORS, resultTone } from './TestDialogLook';
@@ -64,66 +65,71 @@ function TestDialog({ dialog, queue }: { dialog: LexiconTestDialog; queue: TestD
       maxWidth="sm"
       onClose={close}
       aria-labelledby={titleId}
-      slotProps={{ paper: { component: 'form', onSubmit: run, sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
     >
-      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
-        <TextField
-          label={T.messageLabel}
-          placeholder={T.messageHint}
-          value={state.message}
-          onChange={(event) => dialog.setMessage(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          size="small"
-          color="primary"
-          disabled={state.busy}
-          value={state.group}
-          onChange={(_event, group: boolean | null) => {
-            if (group !== null) dialog.setGroup(group);
-          }}
-        >
-          <ToggleButton value={false}>{T.privateChat}</ToggleButton>
-          <ToggleButton value={true}>{T.groupChat}</ToggleButton>
-        </ToggleButtonGroup>
-        <Box
-          role="status"
-          data-testid="lexicon-test-result"
-          data-tone={resultTone(state)}
-          sx={{
-            whiteSpace: 'pre-wrap',
-            wordBreak: 'break-word',
-            fontSize: 14,
-            lineHeight: 1.6,
-            bgcolor: tone.bg,
-            color: tone.text,
-            border: `1px solid ${tone.border}`,
-            borderRadius: 2,
-            px: 1.5,
-            py: 1.25,
-            minHeight: 64,
-          }}
-        >
-          {state.resultText}
-        </Box>
-        <Typography variant="body2" color="text.secondary">
-          {T.note}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{T.close}</Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={state.busy}
-          startIcon={state.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
-        >
-          {state.busy ? T.running : T.run}
-        </Button>
-      </DialogActions>
+      <DialogForm onSubmit={run}>
+        <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
+          <TextField
+            label={T.messageLabel}
+            placeholder={T.messageHint}
+            value={state.message}
+            // Focused on opening with the sample message selected, so typing replaces it.
+            autoFocus
+            onFocus={(event) => event.target.select()}
+            onChange={(event) => dialog.setMessage(event.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            disabled={state.busy}
+            value={state.group}
+            onChange={(_event, group: boolean | null) => {
+              if (group !== null) dialog.setGroup(group);
+            }}
+          >
+            <ToggleButton value={false}>{T.privateChat}</ToggleButton>
+            <ToggleButton value={true}>{T.groupChat}</ToggleButton>
+          </ToggleButtonGroup>
+          <Box
+            role="status"
+            data-testid="lexicon-test-result"
+            data-tone={resultTone(state)}
+            sx={{
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              fontSize: 14,
+              lineHeight: 1.6,
+              bgcolor: tone.bg,
+              color: tone.text,
+              border: `1px solid ${tone.border}`,
+              borderRadius: 2,
+              px: 1.5,
+              py: 1.25,
+              minHeight: 64,
+            }}
+          >
+            {state.resultText}
+          </Box>
+          <Typography variant="body2" color="text.secondary">
+            {T.note}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>{T.close}</Button>
+          <Button
+            type="submit"
+            variant="contained"
+            disabled={state.busy}
+            startIcon={state.busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          >
+            {state.busy ? T.running : T.run}
+          </Button>
+        </DialogActions>
+      </DialogForm>
     </Dialog>
   );
 }

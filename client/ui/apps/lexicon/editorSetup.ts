@@ -20,7 +20,7 @@ const editorTheme = EditorView.theme({
     fontFamily: 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace',
     lineHeight: '1.5',
   },
-  '.cm-gutters': { backgroundColor: '#f4f7fc', borderRight: '1px solid #d7e1f0', color: '#8a96a8' },
+  '.cm-gutters': { backgroundColor: '#f4f7fc', borderRight: '1px solid #d7e1f0', color: '#637185' },
   '.cm-activeLine': { backgroundColor: 'rgba(31, 111, 235, 0.05)' },
   '.cm-activeLineGutter': { backgroundColor: 'rgba(31, 111, 235, 0.10)' },
   '.cm-content': { paddingBottom: '40vh' },

@@ -209,12 +209,12 @@ export const lexiconParser: StreamParser<LexiconLineState> = {
 export const lexiconLanguage = StreamLanguage.define(lexiconParser);
 
 export const lexiconHighlight = HighlightStyle.define([
-  { tag: tags.comment, color: '#7a8699', fontStyle: 'italic' },
+  { tag: tags.comment, color: '#657083', fontStyle: 'italic' },
   { tag: tags.keyword, color: '#1f5fd6', fontWeight: '600' },
   { tag: tags.labelName, color: '#8a3ffc', fontWeight: '600' },
   { tag: tags.operator, color: '#c2410c', fontWeight: '700' },
-  { tag: tags.variableName, color: '#0f8a5f', backgroundColor: 'rgba(15, 138, 95, 0.08)' },
+  { tag: tags.variableName, color: '#0e7e57', backgroundColor: 'rgba(15, 138, 95, 0.08)' },
   { tag: tags.regexp, color: '#b4235a' },
-  { tag: tags.propertyName, color: '#9a6700' },
+  { tag: tags.propertyName, color: '#976500' },
   { tag: tags.invalid, color: '#d32f2f', textDecoration: 'underline wavy' },
 ]);

@@ -100,6 +100,15 @@ await checkPortFree(devicePort, '--port');
 await checkPortFree(phonePort, '--phone-port');
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+// `npm start` runs this under a shell that does not pass a kill of npm on. When the process that started
+// this one is gone, stop the cloud and the device too, rather than leave them holding the ports.
+const startedBy = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid === startedBy) return;
+  clearInterval(parentWatch);
+  stopAll(0);
+}, 1000);
+parentWatch.unref();
 
 try {
   const cloudDir = join(dataDir, 'cloud');

@@ -114,6 +114,15 @@ export class RobotChat {
     return entry ? textOf(entry.name) || textOf(entry.nickname) : '';
   }
 
+  /**
+   * The UID the robot knows a friend by: the protocol gives both numbers with every message, and the
+   * client names a friend's conversation by its UID, so a message given by QQ number alone gets it here.
+   */
+  private friendUid(robot: Robot, senderUin: string): string {
+    const friend = robot.record.friends.find((f) => intOf(f.uin) === intOf(senderUin) && intOf(f.uin) > 0);
+    return friend ? textOf(friend.uid) : '';
+  }
+
   /** A message the robot receives: stored, sent to the room, then answered when its lexicon and settings say so. */
   async receive(robot: Robot, input: IncomingInput): Promise<{ message: JsonObject; replies: string[] | null }> {
     if (!robot.online) throw new RobotError('refused', '机器人未上线');
@@ -124,7 +133,7 @@ export class RobotChat {
       group,
       groupName: group >= 1 ? (input.groupName ?? this.groupName(robot, group)) : '',
       senderUin: input.senderUin,
-      senderUid: input.senderUid ?? '',
+      senderUid: input.senderUid || this.friendUid(robot, input.senderUin),
       senderName: input.senderName ?? '',
       text: input.text,
     };

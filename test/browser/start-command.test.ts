@@ -2,6 +2,7 @@
 // the ready line, the page in Chromium from the progress indicator to the sign-in card, the repaired
 // settings in the device's data directory, and a device wired to the local cloud's update-signing key.
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +80,15 @@ async function refused(port: number): Promise<boolean> {
   });
 }
 
+/** Whether the process still runs (an exited one left unreaped, state Z, does not count). */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'vora-npm-start-'));
   dirs.push(dir);
@@ -152,6 +162,21 @@ describe('npm start', () => {
     run.child.kill('SIGINT');
     await run.exit;
     await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 10_000);
+  });
+
+  it('stops the cloud and the device when the process that started it is killed without passing it on', { timeout: 120_000 }, async () => {
+    const [devicePort, cloudPort, phonePort] = [await freePort(), await freePort(), await freePort()];
+    const args = [START, '--port', String(devicePort), '--cloud-port', String(cloudPort), '--phone-port', String(phonePort), '--data-dir', await tempDir()];
+    // Stands in for npm and its shell: starts the command and, when killed, passes nothing on.
+    const wrapper = `const c = require('node:child_process').spawn(process.execPath, ${JSON.stringify(args)}, { stdio: 'inherit' }); console.log('child ' + c.pid);`;
+    const run = spawnNode(['-e', wrapper], { cwd: repoRoot, detached: true });
+    children.push(run.child);
+    await untilValue(() => run.stdout().includes('VORA-KIVO ready: '), () => `the ready line (stdout: ${run.stdout()} stderr: ${run.stderr()})`, 90_000);
+    const startPid = Number(/^child (\d+)$/m.exec(run.stdout())?.[1]);
+
+    run.child.kill('SIGKILL');
+    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 15_000);
+    await untilValue(() => !isRunning(startPid), 'the start command to exit', 10_000);
   });
 
   it.each([

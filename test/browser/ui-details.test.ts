@@ -30,10 +30,11 @@ interface Box {
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Characters on each line of an element's text, from where the browser laid each one out. */
-function lineLengths(element: Locator): Promise<number[]> {
+/** The element's text and how many of its characters sit on each drawn line, read in one go. */
+function lineLengths(element: Locator): Promise<{ text: string; lines: number[] }> {
   return element.evaluate((el) => {
     const text = el.firstChild;
-    if (!text || text.nodeType !== Node.TEXT_NODE) throw new Error('no text node');
+    if (!text || text.nodeType !== Node.TEXT_NODE) return { text: '', lines: [] };
     const tops: number[] = [];
     const range = document.createRange();
     for (let i = 0; i < (text.textContent ?? '').length; i++) {
@@ -43,7 +44,7 @@ function lineLengths(element: Locator): Promise<number[]> {
     }
     const lines = new Map<number, number>();
     for (const top of tops) lines.set(top, (lines.get(top) ?? 0) + 1);
-    return [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, count]) => count);
+    return { text: text.textContent ?? '', lines: [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, count]) => count) };
   });
 }
 
@@ -117,9 +118,16 @@ describe('details a user sees', () => {
     // Whatever its length, a status that wraps keeps at least two characters on its last line.
     for (let length = 12; length <= 60; length++) {
       const text = '正在同步登录状态请稍候'.repeat(6).slice(0, length);
-      await page.evaluate((status) => window.__voraRoot!.store.patch('lifecycle', (l) => ({ qr: { ...l.qr, status } })), text);
-      await status.getByText(text).waitFor();
-      const lines = await lineLengths(status);
+      // The dialog's status poll may put its own text back at any moment: set ours again until it is
+      // the one measured.
+      const { lines } = await until(
+        async () => {
+          await page.evaluate((status) => window.__voraRoot!.store.patch('lifecycle', (l) => ({ qr: { ...l.qr, status } })), text);
+          return lineLengths(status);
+        },
+        (measured) => measured.text === text,
+        `the status of ${length} characters`,
+      );
       if (lines.length > 1) expect(lines.at(-1), `${length}: ${lines.join(',')}`).toBeGreaterThan(1);
     }
     await qr.getByRole('button', { name: '关闭' }).click();

@@ -110,6 +110,22 @@ describe('receiving and answering', () => {
     await socket.close();
   });
 
+  it('gives a private message from a friend on the list, sent by QQ number alone, that friend\'s UID', async () => {
+    const { socket, tenant } = await withRobot('chat-friend', '61006');
+    await cloud.robots.seedLists('chat-friend', tenant, { friends: [{ uin: 2609183754, uid: 'u_f2', nickname: '阿杰' }] });
+    const { message } = await cloud.robots.receive('chat-friend', tenant, { senderUin: '2609183754', senderName: '阿杰', text: '你好' });
+    expect(message).toMatchObject({ kind: 'private', senderUin: '2609183754', senderUid: 'u_f2' });
+    // The answer goes to the friend's conversation, which the client names by that UID.
+    const reply = await socket.next('hub-event', isMessage(tenant, (d) => d.direction === 'out'));
+    expect(reply.data).toMatchObject({ group: 0, friendUin: 2609183754, friendUid: 'u_f2', text: '你好，阿杰！' });
+    const stranger = await cloud.robots.receive('chat-friend', tenant, { senderUin: '3187204659', text: 'x' });
+    expect(stranger.message.senderUid).toBe('');
+    // A friend switched off by UID stays unanswered even when the message names only the QQ number.
+    await hubOk(socket, 'config.save', { tenant, disabledConversations: ['private:u_f2'] });
+    expect((await cloud.robots.receive('chat-friend', tenant, { senderUin: '2609183754', text: '你好' })).replies).toBeNull();
+    await socket.close();
+  });
+
   it('refuses a message for an offline robot and a malformed one', async () => {
     const { socket, tenant } = await withRobot('chat-bad', '61005');
     await expect(cloud.robots.receive('chat-bad', tenant, { senderUin: '12', text: 'x' })).rejects.toThrow('senderUin');

@@ -13,6 +13,7 @@ import { runAgentBench } from './agent';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
+import { runReplayBench } from './replay';
 
 /** A benchmark that prints its own lines and hands back no figures for the verdict. */
 const printing = (run: () => Promise<void>) => async (): Promise<Figure[]> => {
@@ -26,6 +27,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'lexicon checker', run: runCheckerBench },
   { name: 'lexicon editor', run: runEditorBench },
   { name: 'local cloud lexicon matching', run: printing(runLexiconBench) },
+  { name: 'lexicon replay', run: runReplayBench },
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'market download', run: printing(runMarketBench) },

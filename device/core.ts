@@ -6,6 +6,8 @@ import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
 import { deniedDirs } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
+import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
+import { ConnectionTimelineFile } from './connectionTimeline';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PluginStore } from './plugins/store';
@@ -72,6 +74,8 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
       drafts,
+      history: new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr),
+      timeline: new ConnectionTimelineFile(options.dataDir),
       plugins,
       staging,
       transport,
@@ -106,7 +110,7 @@ export async function removeLeftoverTemporaries(dataDir: string, log: (line: str
     (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
     () => [] as string[],
   );
-  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders]) {
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders, ...(await historyFolders(dataDir))]) {
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);

@@ -19,9 +19,9 @@ export interface DraftKey {
   lexiconId: string;
 }
 
-const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+export const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 
-function part(args: Record<string, Json>, name: keyof DraftKey): string {
+export function part(args: Record<string, Json>, name: keyof DraftKey): string {
   const value = args[name];
   if (typeof value !== 'string' || value === '' || value.length > KEY_PART_LIMIT) {
     throw new PlatformError('format', `草稿参数无效：${name}`);
@@ -29,7 +29,7 @@ function part(args: Record<string, Json>, name: keyof DraftKey): string {
   return value;
 }
 
-function argsMap(args: Json): Record<string, Json> {
+export function argsMap(args: Json): Record<string, Json> {
   if (!isMap(args)) throw new PlatformError('format', '草稿参数无效');
   return args;
 }

@@ -6,6 +6,8 @@ import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
 import type { DeniedDir } from './confine';
 import { draftMethods, type DraftStore } from './drafts';
+import { historyMethods, type LexiconHistoryStore } from './lexiconHistory';
+import { timelineMethods, type ConnectionTimelineFile } from './connectionTimeline';
 import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
 import type { PluginStore } from './plugins/store';
@@ -31,6 +33,8 @@ export interface NativeParts {
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
   drafts: DraftStore;
+  history: LexiconHistoryStore;
+  timeline: ConnectionTimelineFile;
   transport: DeviceTransport;
   plugins: PluginStore;
   staging: StagingArea;
@@ -64,6 +68,8 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
     ...draftMethods(parts.drafts),
+    ...historyMethods(parts.history),
+    ...timelineMethods(parts.timeline),
     pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     ...createMarketMethods(parts),
     listPluginApks: () => parts.plugins.list(),

@@ -1,13 +1,16 @@
-// The lexicon command line: `npm run lexicon -- check FILE…` checks each file as the editor's
-// "检查规则" does and prints the findings the way the check dialog lists them.
-// Exit status: 0 when every file is clean of errors, 1 when a file has an error or cannot be read,
-// 2 for a wrong command line.
+// The lexicon command line:
+// - `npm run lexicon -- check FILE…` checks each file as the editor's "检查规则" does and prints the
+//   findings the way the check dialog lists them. Exit status: 0 when every file is clean of errors, 1 when
+//   a file has an error or cannot be read, 2 for a wrong command line.
+// - `npm run lexicon -- replay LEXICON MESSAGES [--compare OTHER]` (replay.ts): 0 when it ran, 1 when a
+//   file has a checker error, cannot be read or holds a line that is not a message, 2 for a wrong command line.
 
 import { checkLexicon } from '../client/lexicon/checker';
 import { diagnosticText, summarizeDiagnostics } from '../client/lexicon/diagnostic';
 import { readLexiconFile } from './lexiconFile';
+import { REPLAY_USAGE, runReplay } from './replay';
 
-const USAGE = 'usage: npm run lexicon -- check FILE…';
+const USAGE = 'usage: npm run lexicon -- check FILE…\n       ' + REPLAY_USAGE.replace('usage: ', '');
 
 function main(args: readonly string[]): number {
   const [command, ...files] = args;
@@ -15,6 +18,7 @@ function main(args: readonly string[]): number {
     console.log(USAGE);
     return 0;
   }
+  if (command === 'replay') return runReplay(files);
   if (command !== 'check' || files.length === 0) {
     console.error(command === undefined || command === 'check' ? USAGE : `unknown command "${command}"\n${USAGE}`);
     return 2;

@@ -47,28 +47,35 @@ export function firstInvalidUtf8(bytes: Uint8Array): number {
 }
 
 export function readLexiconFile(path: string): LexiconFileResult {
+  return readUtf8File(path, MAX_LEXICON_BYTES, (size) => path + '：文件超过 2 MiB（' + size + ' 字节），词库最大 2 MiB', '词库文件');
+}
+
+/** Messages for a replay, as JSON lines: larger than a lexicon may be, still bounded. */
+export const MAX_MESSAGES_BYTES = 64 * 1024 * 1024;
+
+export function readMessagesFile(path: string): LexiconFileResult {
+  return readUtf8File(path, MAX_MESSAGES_BYTES, (size) => path + '：文件超过 64 MiB（' + size + ' 字节）', '消息文件');
+}
+
+function readUtf8File(path: string, maxBytes: number, tooBig: (size: number) => string, noun: string): LexiconFileResult {
   let size: number;
   try {
     const info = statSync(path);
-    if (info.isDirectory()) return { ok: false, message: path + '：是一个目录，不是词库文件' };
+    if (info.isDirectory()) return { ok: false, message: path + '：是一个目录，不是' + noun };
     if (!info.isFile()) return { ok: false, message: path + '：不是普通文件' };
     size = info.size;
   } catch (error) {
     return { ok: false, message: path + '：' + describeFsError(error) };
   }
   // Checked before reading, so an oversized file is refused without loading it.
-  if (size > MAX_LEXICON_BYTES) {
-    return { ok: false, message: path + '：文件超过 2 MiB（' + size + ' 字节），词库最大 2 MiB' };
-  }
+  if (size > maxBytes) return { ok: false, message: tooBig(size) };
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);
   } catch (error) {
     return { ok: false, message: path + '：' + describeFsError(error) };
   }
-  if (bytes.length > MAX_LEXICON_BYTES) {
-    return { ok: false, message: path + '：文件超过 2 MiB（' + bytes.length + ' 字节），词库最大 2 MiB' };
-  }
+  if (bytes.length > maxBytes) return { ok: false, message: tooBig(bytes.length) };
   try {
     return { ok: true, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
   } catch {

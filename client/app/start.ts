@@ -8,6 +8,7 @@ import { refreshPluginList } from '../plugins/list';
 import { syncMusicSession } from '../plugins/musicSync';
 import { pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
+import { startTimelineRecorder, stopTimelineRecorder, timelineBeat } from '../robots/timelineRecorder';
 import { PERIODS } from './constants';
 import { isMap, textOf, type JsonMap } from './json';
 import { runtimeOf, type Root } from './root';
@@ -42,7 +43,11 @@ export function startRoot(root: Root): void {
     if (state === 'foreground') background(returnToForeground(root));
   });
   root.platform.native.setHandler((method, args) => handleNativeCall(root, method, args));
-  root.timers.every('statusPoll', PERIODS.statusPoll, () => background(pollLocalStatus(root)));
+  root.timers.every('statusPoll', PERIODS.statusPoll, () => {
+    background(pollLocalStatus(root));
+    timelineBeat(root);
+  });
+  startTimelineRecorder(root);
   root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(syncMusicSession(root)));
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
@@ -84,6 +89,7 @@ export function teardownRoot(root: Root): void {
   rt.unsubscribeLifecycle?.();
   rt.unsubscribeLifecycle = null;
   root.platform.native.setHandler(null);
+  stopTimelineRecorder(root);
   root.timers.cancelAll();
   teardownHub(root);
   root.shown = false;

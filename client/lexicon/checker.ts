@@ -7,6 +7,7 @@
 import type { Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { checkTrigger, TriggerIndex } from './triggers';
+import { UnreachableRules } from './unreachable';
 import { checkVariables, knownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
@@ -99,6 +100,7 @@ export function checkLexicon(text: string): Diagnostic[] {
   const known = knownVariables(declaredVariables(text));
   const out: Diagnostic[] = [];
   const triggers = new TriggerIndex();
+  const unreachable = new UnreachableRules(out);
   // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
   const reader = new LineReader(text);
   let cur = reader.next();
@@ -186,7 +188,10 @@ export function checkLexicon(text: string): Diagnostic[] {
     const first = t.charCodeAt(0);
     if (first === HASH) {
       // "#->var:" lines go on and are read as rules with the trigger "#".
-      if (!t.startsWith('#->var:')) continue;
+      if (!t.startsWith('#->var:')) {
+        unreachable.comment(t);
+        continue;
+      }
     } else if (first === SLASH) {
       if (t.startsWith('//')) continue;
       if (t.startsWith('/**')) {
@@ -226,9 +231,11 @@ export function checkLexicon(text: string): Diagnostic[] {
 
     const single = t.indexOf('->');
     if (single >= 0) {
-      trigger(t.slice(0, single).trim(), header);
+      const ruleTrigger = t.slice(0, single).trim();
+      trigger(ruleTrigger, header);
       if (single + 2 >= t.length) error(header, '单行规则没有回复内容');
       else variables(t, header, '回复', single + 2);
+      unreachable.single(ruleTrigger, t, single + 2, header);
       continue;
     }
 

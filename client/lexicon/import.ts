@@ -7,6 +7,8 @@ import { notice, plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import { errorText } from '../cloud/texts';
 import { displayLabel, robotList, switchTarget } from '../robots/tenants';
+import { draftKeyOf } from './drafts';
+import { HISTORY_TEXTS, keepLexiconVersion } from './history';
 import { addLexicon } from './libraryOps';
 import { importLineCount } from './records';
 
@@ -118,7 +120,9 @@ async function importInto(root: Root, name: string, content: string, before?: ()
   if (target !== root.store.get().robots.currentTarget) await switchTarget(root, target);
   if (!root.shown) return false;
   before?.();
-  await addLexicon(root, content, name);
+  const record = await addLexicon(root, content, name);
+  // The imported text as it came in is the first version, so it can always be gone back to.
+  await keepLexiconVersion(root, draftKeyOf(root.store.get(), textOf(record.id)), content, HISTORY_TEXTS.sources.import);
   return true;
 }
 

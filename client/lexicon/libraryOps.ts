@@ -4,6 +4,7 @@
 // Records are found again by id after every wait, never held by position.
 import { textOf, type JsonMap } from '../app/json';
 import { notice } from '../app/notice';
+import { HISTORY_TEXTS, keepLexiconVersion, type VersionSource } from './history';
 import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { commitLexicons } from '../account/state';
@@ -153,35 +154,43 @@ export async function createBlankLexicon(root: Root): Promise<void> {
 }
 
 /** The editor's save action. */
-export async function saveCurrentLexicon(root: Root): Promise<void> {
+/** Save; true when it reached the robots. `source` says why, for the version it keeps. */
+export async function saveCurrentLexicon(root: Root, source: VersionSource = HISTORY_TEXTS.sources.save): Promise<boolean> {
   const start = root.store.get();
   if (!currentOf(start.lexicon.library, start.lexicon.activeLexiconId)) {
     try {
-      await addLexicon(root, start.fields.lexiconEditor, DEFAULT_LEXICON_NAME);
+      const record = await addLexicon(root, start.fields.lexiconEditor, DEFAULT_LEXICON_NAME);
+      await keepLexiconVersion(root, draftKeyOf(root.store.get(), idOf(record)), textOf(record.content), source);
+      return true;
     } catch (error) {
       notice(root, LIBRARY_NOTICES.saveFailed + errorText(error));
+      return false;
     }
-    return;
   }
   const now = root.timers.clock.now();
   let name = '';
   let draft: ReturnType<typeof draftKeyOf> = null;
+  let content = '';
   root.store.change((state) => {
     const current = currentOf(state.lexicon.library, state.lexicon.activeLexiconId);
     if (!current) return state;
     name = lexiconLabel(current);
     draft = draftKeyOf(state, idOf(current));
-    const written = { ...current, content: state.fields.lexiconEditor };
+    content = state.fields.lexiconEditor;
+    const written = { ...current, content };
     const library = state.lexicon.library.map((record) => (record === current ? written : record));
     return withLexiconAction(withLibrary(state, library, { unsaved: false }), '编辑', name, idOf(written), now);
   });
   try {
     await commit(root);
     notice(root, name + LIBRARY_NOTICES.savedSuffix);
+    await keepLexiconVersion(root, draft, content, source);
     // Only once the save went through: until then the draft is the one copy of the edits that survives a reload.
     await lexiconDraftSaved(root, draft);
+    return true;
   } catch (error) {
     notice(root, LIBRARY_NOTICES.saveFailed + errorText(error));
+    return false;
   }
 }
 

@@ -60,6 +60,13 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.writeLexiconDraft': TEXT_LIMIT_BYTES,
   'native.deleteLexiconDraft': SMALL_LIMIT_BYTES,
   'native.clearLexiconDrafts': SMALL_LIMIT_BYTES,
+  // A version is a lexicon's whole saved text.
+  'native.listLexiconVersions': SMALL_LIMIT_BYTES,
+  'native.readLexiconVersion': SMALL_LIMIT_BYTES,
+  'native.addLexiconVersion': TEXT_LIMIT_BYTES,
+  // A handful of short events at a time; the answer (a day of them) is not a call.
+  'native.appendConnectionEvents': SMALL_LIMIT_BYTES,
+  'native.readConnectionTimeline': SMALL_LIMIT_BYTES,
   'native.readHostQrImage': SMALL_LIMIT_BYTES,
   // A pick reaches the device in chunks of STAGE_CHUNK_BYTES, in base64.
   'stage.begin': SMALL_LIMIT_BYTES,

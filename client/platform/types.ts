@@ -32,6 +32,13 @@ export const NATIVE_METHODS = [
   'writeLexiconDraft',
   'deleteLexiconDraft',
   'clearLexiconDrafts',
+  // Saved versions of each lexicon, kept by the device per account, robot and lexicon.
+  'listLexiconVersions',
+  'readLexiconVersion',
+  'addLexiconVersion',
+  // The connection timeline, kept by the device in a bounded append-only file.
+  'appendConnectionEvents',
+  'readConnectionTimeline',
   // The phone host's QR image file ({base64}, or null while the host has not written one).
   'readHostQrImage',
 ] as const;

@@ -10,9 +10,9 @@ import type { Robot } from '../robots/robot';
 import { RobotError, type RobotHub, type RobotService } from '../robots/service';
 import type { RobotStore } from '../robots/store';
 import type { LexiconKeys } from './crypto';
-import { testAnswer, type LexiconMatch } from './interpreter';
+import { testAnswer, type LexiconMatch } from '../../client/lexicon/interpreter/interpreter';
 import type { LexiconMatcher, MatchFacts } from './matcher';
-import { ENCRYPTED_MARKER } from './parse';
+import { ENCRYPTED_MARKER } from '../../client/lexicon/interpreter/parse';
 import { LEXICON_TEXTS } from './texts';
 
 export const LEXICON_LIMIT_BYTES = 2 * 1024 * 1024;

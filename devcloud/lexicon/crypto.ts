@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { SecretBox } from '../secrets';
-import { ENCRYPTED_MARKER } from './parse';
+import { ENCRYPTED_MARKER } from '../../client/lexicon/interpreter/parse';
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

@@ -1,5 +1,5 @@
 // What the main thread and the lexicon matching worker tell each other.
-import type { LexiconMatch, LexiconRule, MessageFacts } from './interpreter';
+import type { LexiconMatch, LexiconRule, MessageFacts } from '../../client/lexicon/interpreter/interpreter';
 
 /** A message's facts as they cross to the worker (which draws its own random numbers). */
 export type MatchFacts = Omit<MessageFacts, 'random'>;

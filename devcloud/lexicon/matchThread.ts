@@ -4,7 +4,7 @@
 // worker when a message overruns its budget, can tell which rule took the time.
 import { parentPort, workerData } from 'node:worker_threads';
 import { decryptLexicon } from './crypto';
-import { compileLexicon, type CompiledLexicon } from './interpreter';
+import { compileLexicon, type CompiledLexicon } from '../../client/lexicon/interpreter/interpreter';
 import { PROGRESS, ruleName, type MatchJob, type WorkerReply } from './matchProtocol';
 
 const port = parentPort;

@@ -9,9 +9,9 @@
 //
 // Use: `matcher.matchMessage(accountId, rulesText, facts)` → { match, undecryptable, overran }.
 import { Worker } from 'node:worker_threads';
-import type { LexiconMatch } from './interpreter';
+import type { LexiconMatch } from '../../client/lexicon/interpreter/interpreter';
 import { PROGRESS, type MatchFacts, type MatchJob, type WorkerReply } from './matchProtocol';
-import { ENCRYPTED_MARKER } from './parse';
+import { ENCRYPTED_MARKER } from '../../client/lexicon/interpreter/parse';
 import { LEXICON_TEXTS } from './texts';
 
 export type { MatchFacts } from './matchProtocol';

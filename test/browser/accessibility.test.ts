@@ -192,7 +192,7 @@ describe('pushed pages are modal', () => {
       expect(now.behind, `Tab stop ${i} (${now.text}) is behind the page`).toBe(false);
       stops.push(now.text);
     }
-    expect(stops).toEqual(['检查规则', '测试消息', '加密词库', '重命名', '保存', '正文']);
+    expect(stops).toEqual(['检查规则', '测试消息', '加密词库', '重命名', '更多操作', '保存', '正文']);
     // Clicking where the tabs were lands on the page: nothing behind it answers.
     await page.mouse.click(200, 820);
     await expect(page.getByRole('heading', { name: '模态', exact: true }).isVisible()).resolves.toBe(true);

@@ -14,7 +14,7 @@ import { PortInUseError, startDevcloud, type Devcloud } from '../../devcloud/ser
 import { robotsOf } from '../../devcloud/robots';
 import type { RobotTiming } from '../../devcloud/robots/timing';
 import { lexiconsOf } from '../../devcloud/lexicon';
-import type { LexiconMatch } from '../../devcloud/lexicon/interpreter';
+import type { LexiconMatch } from '../../client/lexicon/interpreter/interpreter';
 import { AccountStateStore, type StoredAccountState } from '../../devcloud/routes/accountState';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

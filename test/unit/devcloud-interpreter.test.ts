@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decryptLexicon, encryptLexicon } from '../../devcloud/lexicon/crypto';
-import { compileLexicon, testAnswer, type MessageFacts } from '../../devcloud/lexicon/interpreter';
-import { parseLexicon } from '../../devcloud/lexicon/parse';
-import { formatTime } from '../../devcloud/lexicon/render';
-import { MAX_INPUT_LENGTH, MAX_PATTERN_LENGTH } from '../../devcloud/lexicon/regex';
+import { compileLexicon, testAnswer, type MessageFacts } from '../../client/lexicon/interpreter/interpreter';
+import { parseLexicon } from '../../client/lexicon/interpreter/parse';
+import { formatTime } from '../../client/lexicon/interpreter/render';
+import { MAX_INPUT_LENGTH, MAX_PATTERN_LENGTH } from '../../client/lexicon/interpreter/regex';
 
 const NOW = new Date(2024, 4, 6, 9, 5, 7).getTime(); // a Monday, local time
 
@@ -260,8 +260,29 @@ describe('expressions from user text', () => {
     expect(lexicon.match(facts('aaa'), { trying })?.replies).toEqual(['卡住']);
     expect(tried).toEqual([0]);
     tried.length = 0;
-    expect(lexicon.match(facts('bbb'), { skip: new Set([0, 2]), trying })).toBeNull();
+    expect(lexicon.match(facts('aab'), { skip: new Set([0, 2]), trying })).toBeNull();
     expect(tried).toEqual([1, 3]);
+    // A plain trigger that cannot start the message is not tried at all; expressions still are.
+    tried.length = 0;
+    expect(lexicon.match(facts('bbb'), { skip: new Set([0, 2]), trying })).toBeNull();
+    expect(tried).toEqual([1]);
+  });
+
+  it('files plain triggers by their first character without losing a match to letter case or odd characters', () => {
+    const cases: { rules: string; message: string; reply: string | null }[] = [
+      { rules: 'Hello -> 大写触发', message: 'hELLO 世界', reply: '大写触发' },
+      { rules: 'b -> 不对\nA -> 甲', message: 'abc', reply: '甲' },
+      { rules: 'İx -> 土耳其', message: 'İx', reply: '土耳其' },
+      { rules: 'i -> 小写i', message: 'İstanbul', reply: null },
+      { rules: '😀 -> 表情', message: '😀😀', reply: '表情' },
+      { rules: 'Σx -> 西格玛', message: 'σX', reply: '西格玛' },
+      { rules: '/^z/ -> 正则\nz -> 普通', message: 'Zed', reply: '正则' },
+      { rules: 'z -> 普通\n/^z/ -> 正则', message: 'Zed', reply: '普通' },
+    ];
+    for (const c of cases) {
+      const match = compileLexicon(c.rules).match(facts(c.message));
+      expect(match?.replies[0] ?? null, c.rules + ' / ' + c.message).toBe(c.reply);
+    }
   });
 
   it('bounds the pattern and the message length; plain triggers still see long messages', () => {

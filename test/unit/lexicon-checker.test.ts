@@ -166,8 +166,9 @@ describe('variables', () => {
     const listed = readFileSync(new URL('./fixtures/builtin-variables.txt', import.meta.url), 'utf8').split('\n').filter(Boolean);
     expect(listed).toHaveLength(250);
     expect([...BUILTIN_VARIABLES].sort()).toEqual([...listed].sort());
-    // The checker's own lookup takes each of them, wherever a reply holds it.
-    expect(checkLexicon(listed.map((token, i) => `k${i} -> 回复 ${token} 完`).join('\n'))).toEqual([]);
+    // The checker's own lookup takes each of them, wherever a reply holds it (the triggers end in 号 so
+    // that k1 does not answer before k10).
+    expect(checkLexicon(listed.map((token, i) => `k${i}号 -> 回复 ${token} 完`).join('\n'))).toEqual([]);
   });
 });
 

@@ -87,6 +87,70 @@ describe('npm run lexicon -- check', () => {
   });
 });
 
+describe('npm run lexicon -- replay', () => {
+  const messages = [
+    { text: '你好', kind: 'private', senderName: '小明' },
+    { text: '天气 北京', kind: 'group', group: '123' },
+    { text: '随便', kind: 'private' },
+  ];
+  const write = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+
+  it('prints one line per message and a summary, sending nothing, and exits 0', () => {
+    const lexiconFile = write('replay-a.txt', '你好 -> 你好，%昵称%！\n天气 -> %参数1%晴\n');
+    const batch = write('batch.jsonl', messages.map((m) => JSON.stringify(m)).join('\n') + '\n\n');
+    const run = lexicon('replay', lexiconFile, batch);
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.out.split('\n')).toEqual([
+      '你好\t第 1 行「你好」 → 你好，小明！',
+      '天气 北京\t第 2 行「天气」 %参数1%=北京 → 北京晴',
+      '随便\t未命中',
+      '共 3 条消息，命中 2 条，未命中 1 条',
+      '',
+    ]);
+  });
+
+  it('with --compare lists only the messages whose reply changed, old beside new', () => {
+    const a = write('replay-a.txt', '你好 -> 你好\n天气 -> 晴\n');
+    // 你好 moved to another line with the same reply: no change.
+    const b = write('replay-b.txt', '# 新版\n随便 -> 好的\n你好 -> 你好\n');
+    const batch = write('batch.jsonl', messages.map((m) => JSON.stringify(m)).join('\n'));
+    const run = lexicon('replay', a, batch, '--compare', b);
+    expect(run.code).toBe(0);
+    expect(run.out.split('\n')).toEqual([
+      '天气 北京\t旧：第 2 行「天气」 %参数1%=北京 → 晴\t新：未命中',
+      '随便\t旧：未命中\t新：第 2 行「随便」 → 好的',
+      '共 3 条消息，2 条的回复有变化',
+      '',
+    ]);
+  });
+
+  it.each<[string, () => string[], string]>([
+    ['a lexicon with a checker error', () => [join(dir, 'bad.txt'), write('ok.jsonl', '{"text":"a","kind":"private"}')], '有 2 个错误'],
+    ['a compared lexicon with a checker error', () => [join(dir, 'clean.txt'), write('ok.jsonl', '{"text":"a","kind":"private"}'), '--compare', join(dir, 'bad.txt')], '错误 第 1 行：单行规则没有回复内容'],
+    ['a line that is not JSON', () => [join(dir, 'clean.txt'), write('broken.jsonl', '{"text":"a","kind":"private"}\n\n{"text": oops}\n')], '第 3 行不是有效的 JSON'],
+    ['a line that is not a message', () => [join(dir, 'clean.txt'), write('wrong.jsonl', '{"text":"a","kind":"channel"}')], '第 1 行不是消息'],
+    ['a missing messages file', () => [join(dir, 'clean.txt'), join(dir, 'none.jsonl')], '文件不存在'],
+  ])('exits 1 for %s, naming it', (_name, args, said) => {
+    const run = lexicon('replay', ...args());
+    expect(run.code).toBe(1);
+    expect(run.err).toContain(said);
+    expect(run.out).toBe('');
+  });
+
+  it.each([[['replay']], [['replay', 'a.txt']], [['replay', 'a', 'b', 'c']], [['replay', 'a', 'b', '--compare']], [['replay', 'a', 'b', '--fast']]])(
+    'exits 2 for the usage error %j',
+    (args) => {
+      const run = lexicon(...args);
+      expect(run.code).toBe(2);
+      expect(run.err).toContain('usage: npm run lexicon -- replay LEXICON MESSAGES [--compare OTHER]');
+    },
+  );
+});
+
 describe('firstInvalidUtf8', () => {
   it.each<[number[], number]>([
     [[0x61, 0xe4, 0xbd, 0xa0], -1],

@@ -16,6 +16,7 @@ import { LOCAL_TARGET, targetSnapshot } from '../../robots/view';
 import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn, type Bubble } from '../../messaging/screens';
 import { textOf } from '../../app/json';
 import { shallowEqual, useRoot, useRootState } from '../hooks';
+import { ConversationReplay } from './ConversationReplay';
 import { attachmentsOf, bubbleTextWith, type Attachment } from '../../messaging/attachments';
 import { AttachmentView } from './AttachmentView';
 import { ImageFilePicker } from './ImageFilePicker';
@@ -145,6 +146,7 @@ export function ConversationPage({ onBack }: { onBack: () => void }) {
           <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 700, flex: 1 }}>
             {title}
           </Typography>
+          <ConversationReplay />
         </Toolbar>
       </AppBar>
       <ConversationMessages />

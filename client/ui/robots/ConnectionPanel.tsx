@@ -4,8 +4,9 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { connectionPanelIn } from '../../robots/readiness';
 import { useRootState, viewEqual } from '../hooks';
+import { TimelineStrip } from './TimelineStrip';
 
-/** Card "连接诊断": the connection phase and the last heartbeat and disconnect of the current target. */
+/** Card "连接诊断": the connection phase, the last heartbeat and disconnect, and the last day's strip of the current target. */
 export function ConnectionPanel() {
   const panel = useRootState(connectionPanelIn, viewEqual);
   return (
@@ -22,6 +23,7 @@ export function ConnectionPanel() {
             </Typography>
           </Box>
         ))}
+        <TimelineStrip />
       </CardContent>
     </Card>
   );

@@ -22,7 +22,13 @@ import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon
 import { lexiconEditorTitle, lexiconSaveMark, LEXICON_VIEW_TEXTS as T } from '../../../lexicon/view';
 import { testEditorText } from '../../../lexicon/test';
 import { useReactUi, useRoot, useRootState } from '../../hooks';
+import { REPLAY_DIALOG_TEXTS } from '../../../lexicon/replay';
+import { textOf } from '../../../app/json';
 import { CheckDialog } from './CheckDialog';
+import { EditorMoreMenu } from './EditorMoreMenu';
+import { ReplayDialog, type ReplaySource } from './ReplayDialog';
+import { HistoryDialog, type HistorySource } from './HistoryDialog';
+import { HISTORY_TEXTS } from '../../../lexicon/history';
 import { EditorBody } from './EditorBody';
 import { EditorChecks } from './editorChecks';
 import { EditorSync } from './editorSync';
@@ -57,6 +63,13 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   useEffect(() => () => checks.close(), [checks]);
   const [check, setCheck] = useState<CheckView | null>(null);
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
+  const [replay, setReplay] = useState<ReplaySource | null>(null);
+  const [history, setHistory] = useState<HistorySource | null>(null);
+  const openReplay = () =>
+    setReplay({
+      name: title,
+      texts: () => ({ text: root.store.get().fields.lexiconEditor, saved: textOf(lexiconById(root, lexiconId)?.content) }),
+    });
 
   useEffect(() => {
     // Closing the page resolves the core's wait for it at once, and the core then saves what the store
@@ -99,6 +112,12 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <ActionButton title={T.rename} onClick={run(() => renameLexicon(root, lexiconId))}>
             <DriveFileRenameOutline fontSize="small" />
           </ActionButton>
+          <EditorMoreMenu
+            items={[
+              { label: REPLAY_DIALOG_TEXTS.menu, onClick: run(openReplay) },
+              { label: HISTORY_TEXTS.menu, onClick: run(() => setHistory({ lexiconId, name: title, save: saveCurrentLexicon })) },
+            ]}
+          />
           <Button variant="contained" size="small" startIcon={<Save />} onClick={run(() => saveCurrentLexicon(root))} sx={{ ml: 0.5, flexShrink: 0 }}>
             {T.save}
           </Button>
@@ -137,6 +156,8 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
         </Box>
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />
+      <ReplayDialog source={replay} onClose={() => setReplay(null)} />
+      <HistoryDialog root={root} source={history} currentText={() => root.store.get().fields.lexiconEditor} onClose={() => setHistory(null)} />
     </Box>
   );
 }

@@ -3,8 +3,9 @@
 // and telling a catastrophic pattern from a harmless one in advance is guesswork, so:
 // - a pattern longer than MAX_PATTERN_LENGTH is never compiled, and no pattern is run on a message longer
 //   than MAX_INPUT_LENGTH (such a message can still fire plain-text triggers);
-// - matching runs in a worker thread with a time budget per message (matcher.ts), which is terminated when
-//   the budget runs out. Nothing here may be called on the cloud's event loop with user patterns.
+// - matching runs in a worker (the local cloud's has a time budget per message and is terminated when the
+//   budget runs out; the editor's replay can be cancelled). Nothing here may be called on the local cloud's
+//   event loop or the page's main thread with user patterns.
 
 export const MAX_PATTERN_LENGTH = 1000;
 export const MAX_INPUT_LENGTH = 4000;

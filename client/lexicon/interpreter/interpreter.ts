@@ -5,8 +5,9 @@
 //
 // Triggers: plain text matches at the start of the message, "/…/" is a regular expression; both ignore
 // letter case. A plain trigger's captures are the words after it; an expression's are its groups.
-// Expressions are run unguarded and one can run for ever: the cloud matches through matcher.ts, which runs
-// this in a worker thread with a time budget.
+// Expressions are run unguarded and one can run for ever, so this never runs on a main thread: the local
+// cloud matches in a worker thread with a time budget, the editor's replay in a Web Worker it can stop.
+// Pure: no I/O, no timers, no platform.
 import { expandText, parseLines, type LexiconRule } from './parse';
 import { renderReply, type Captures, type MessageFacts } from './render';
 import { compilePattern, execPattern } from './regex';
@@ -78,6 +79,8 @@ export function compileLexicon(text: string, options: CompileOptions = {}): Comp
     }
   }
 
+  const candidates = candidateIndex(compiled);
+
   return {
     rules: parsed.rules,
     attributes: parsed.attributes,
@@ -86,7 +89,7 @@ export function compileLexicon(text: string, options: CompileOptions = {}): Comp
       const text = facts.text.trim();
       if (text === '') return null;
       const message = { ...facts, text };
-      for (let index = 0; index < compiled.length; index++) {
+      for (const index of candidates(text)) {
         if (skip?.has(index)) continue;
         trying?.(index);
         const entry = compiled[index];
@@ -113,6 +116,54 @@ export function compileLexicon(text: string, options: CompileOptions = {}): Comp
       return null;
     },
   };
+}
+
+/**
+ * The first character of a text as a plain trigger compares it (lowered), or null when that is not one
+ * ordinary character: a surrogate, or a letter that lowers to more than one (such triggers and messages
+ * take the slow road through every rule).
+ */
+function firstKey(text: string): string | null {
+  const code = text.charCodeAt(0);
+  if (code >= 0xd800 && code <= 0xdfff) return null;
+  const lower = text[0].toLowerCase();
+  return lower.length === 1 ? lower : null;
+}
+
+/**
+ * The rules worth trying on a message, in text order: a plain trigger can only match a message that
+ * starts with the trigger's first character (letter case ignored), so plain rules are filed by it; rules
+ * with expressions, and plain ones without an ordinary first character, are tried on every message.
+ * Skipping the others changes no answer, only the time: a 2 MiB lexicon has tens of thousands of rules.
+ */
+function candidateIndex(compiled: readonly CompiledRule[]): (text: string) => Iterable<number> {
+  const always: number[] = [];
+  const byFirst = new Map<string, number[]>();
+  compiled.forEach((entry, index) => {
+    const key = entry.pattern === undefined ? firstKey(entry.rule.trigger) : null;
+    if (key === null) {
+      always.push(index);
+      return;
+    }
+    const list = byFirst.get(key);
+    if (list) list.push(index);
+    else byFirst.set(key, [index]);
+  });
+  const every = compiled.map((_, index) => index);
+  return (text) => {
+    const key = firstKey(text);
+    if (key === null) return every;
+    return mergeSorted(byFirst.get(key) ?? [], always);
+  };
+}
+
+function* mergeSorted(a: readonly number[], b: readonly number[]): Generator<number> {
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i] < b[j])) yield a[i++];
+    else yield b[j++];
+  }
 }
 
 /**

@@ -1,0 +1,69 @@
+// The connection panel's 24-hour strip in Debian's Chromium against the real device and local cloud: a
+// robot that drops and comes back shows one offline span of about the drop's length, still after a device
+// restart (the new session unknown until its first status); a tapped span says its start, end and reason.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browserSuite';
+import { robotOnline } from '../support/hubCommand';
+import { until } from '../support/until';
+
+const suite = browserSuite({
+  beforeAll: (cloud) =>
+    cloud.robots.setTiming({ qrRefreshMs: 60_000, qrRefreshingMs: 50, qrExpireMs: 120_000, authenticateMs: 50, reconnectMs: 100, heartbeatMs: 30_000 }),
+});
+
+interface Span {
+  state: string;
+  from: number;
+  to: number;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: /^运行诊断/ }).click();
+  await page.getByTestId('connection-timeline').waitFor();
+}
+
+function spans(page: Page): Promise<Span[]> {
+  return page
+    .getByTestId('connection-timeline')
+    .locator('button[data-state]')
+    .evaluateAll((list) => list.map((b) => ({ state: b.getAttribute('data-state') ?? '', from: Number(b.getAttribute('data-from')), to: Number(b.getAttribute('data-to')) })));
+}
+
+const DROP_MS = 2500;
+
+describe('connection timeline', () => {
+  it('shows one offline span of the drop length after a device restart, and tells a tapped span', async () => {
+    const tenant = await robotOnline(suite.cloud, 'timeline-user', '20240630');
+    const started = await suite.signedInApp('timeline-user');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl());
+    await openPanel(page);
+    await until(() => spans(page), (s) => s.at(-1)?.state === 'online', 'the robot online on the strip');
+
+    await suite.cloud.robots.disconnect('timeline-user', tenant, { reason: '网络波动', durationMs: DROP_MS });
+    await until(() => spans(page), (s) => s.some((x) => x.state === 'offline'), 'the drop on the strip', { timeoutMs: 15_000 });
+    await until(() => spans(page), (s) => s.at(-1)?.state === 'online', 'back online on the strip', { timeoutMs: 15_000 });
+
+    await started.device.close();
+    await page.getByText('与设备的连接已断开').waitFor();
+    await started.restart();
+    await page.reload();
+    await openPanel(page);
+    const after = await until(() => spans(page), (s) => s.at(-1)?.state === 'online' && s.filter((x) => x.state === 'unknown').length >= 2, 'the strip after the restart', { timeoutMs: 15_000 });
+    const offline = after.filter((s) => s.state === 'offline');
+    expect(offline).toHaveLength(1);
+    // The status arrives by hub events, so the span is the drop give or take their way to the page.
+    expect(Math.abs(offline[0].to - offline[0].from - DROP_MS)).toBeLessThan(1500);
+    // The strip covers 24 hours without gaps.
+    for (let k = 1; k < after.length; k++) expect(after[k].from).toBe(after[k - 1].to);
+    expect(after.at(-1)!.to - after[0].from).toBe(24 * 60 * 60 * 1000);
+
+    await page.getByTestId('connection-timeline').locator('button[data-state="offline"]').click();
+    const detail = await page.getByTestId('timeline-detail').innerText();
+    expect(detail).toMatch(/^离线 · 开始 \d\d-\d\d \d\d:\d\d:\d\d · 结束 \d\d-\d\d \d\d:\d\d:\d\d · 原因 网络波动$/);
+    await page.getByTestId('connection-timeline').locator('button[data-state="unknown"]').first().click();
+    await expect(page.getByTestId('timeline-detail').innerText()).resolves.toMatch(/^未知（应用未运行） · 开始/);
+  });
+});

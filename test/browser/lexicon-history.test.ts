@@ -1,7 +1,7 @@
 // "历史版本" in Debian's Chromium against the real device and local cloud: three saves kept as versions,
 // a diff against the editor, the first restored as a fourth version; a damaged history file set aside
 // without losing the editor or the lexicon.
-import { readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -88,10 +88,21 @@ describe('lexicon history', () => {
     const base = join(started.dataDir, HISTORY_DIR);
     // The version is kept just after the save reaches the robot: wait until both are on the device.
     const files = () => readdir(base, { recursive: true, withFileTypes: true }).catch(() => []);
-    await until(files, (list) => list.filter((e) => e.name.endsWith('.txt')).length === 2, 'both versions on the device');
-    const index = (await files()).find((e) => e.isFile() && e.name === 'index.json');
-    if (!index) throw new Error('no history index on the device');
-    await writeFile(join(index.parentPath, index.name), '\u0000garbage');
+    // The index is written after each version's file: wait until it lists both, or a late write of it
+    // would replace the damage below.
+    const indexVersions = async () => {
+      const index = (await files()).find((e) => e.isFile() && e.name === 'index.json');
+      if (!index) return { path: '', count: 0 };
+      const path = join(index.parentPath, index.name);
+      try {
+        const value = JSON.parse(await readFile(path, 'utf8')) as { versions?: unknown[] };
+        return { path, count: value.versions?.length ?? 0 };
+      } catch {
+        return { path, count: 0 };
+      }
+    };
+    const { path: indexPath } = await until(indexVersions, (index) => index.count === 2, 'both versions in the index');
+    await writeFile(indexPath, '\u0000garbage');
 
     const dialog = await openHistory(page);
     await dialog.getByText('历史记录文件已损坏，已另存一份并按保存的版本重建。').waitFor();

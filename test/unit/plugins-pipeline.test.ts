@@ -84,6 +84,7 @@ describe('message pipeline: when nothing is dispatched', () => {
   it.each<[string, JsonMap, JsonMap]>([
     ['a switched-off group', { disabledConversations: ['group:5550001'] }, groupMessage],
     ['a switched-off private chat', { disabledConversations: ['private:u_sender'] }, privateMessage],
+    ['a private chat switched off by QQ number, from a friend entry without UID', { disabledConversations: ['private:20002'] }, privateMessage],
     ['group replies off', { groupReplies: false }, groupMessage],
     ['private replies off', { privateReplies: false }, privateMessage],
   ])('%s gets no plugin replies', async (_name, config, message) => {

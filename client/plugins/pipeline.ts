@@ -52,8 +52,10 @@ function conversationKeys(message: JsonMap): string[] {
   const group = Number(textOf(message.group));
   if (Number.isFinite(group) && group > 0) return [`group:${group}`];
   const uid = textOf(message.senderUid);
-  const uin = `private:${textOf(message.senderUin) || '0'}`;
-  return uid !== '' ? [`private:${uid}`, uin] : [uin];
+  const uin = textOf(message.senderUin);
+  if (uid === '') return [`private:${uin || '0'}`];
+  // "private:0" names a friend with neither; it is not this sender just because the number is missing.
+  return uin !== '' && uin !== '0' ? [`private:${uid}`, `private:${uin}`] : [`private:${uid}`];
 }
 
 /**

@@ -93,6 +93,15 @@ describe('message pipeline: when nothing is dispatched', () => {
     expect(h.native.callsOf('dispatchPlugins')).toEqual([]);
     expect(sent(h)).toEqual([]);
   });
+
+  it.each<[string, JsonMap]>([
+    ['without senderUin', {}],
+    ['with senderUin 0', { senderUin: 0 }],
+  ])('a sender known only by UID (%s) is not the friend without UID and QQ number', async (_name, extra) => {
+    const h = await pipeline({ config: { disabledConversations: ['private:0'] }, native: [{ text: 'reply' }] });
+    await handleIncomingMessage(h.root, { kind: 'private', senderUid: 'u_only', text: '在吗', ...extra }, null);
+    expect(sent(h).map((p) => [p.friendUid, p.text])).toEqual([['u_only', 'reply']]);
+  });
 });
 
 describe('message pipeline: outputs and their targets', () => {

@@ -44,11 +44,18 @@ export function configOf(root: Root, target: string): JsonMap {
   return isMap(config) ? config : {};
 }
 
-function conversationKey(message: JsonMap): string {
+/**
+ * The keys a switch may name this message's conversation by. A private chat was switched off under its
+ * peer's UID, or under the QQ number when the friend list gave no UID, so both count.
+ */
+function conversationKeys(message: JsonMap): string[] {
   const group = Number(textOf(message.group));
-  if (Number.isFinite(group) && group > 0) return `group:${group}`;
+  if (Number.isFinite(group) && group > 0) return [`group:${group}`];
   const uid = textOf(message.senderUid);
-  return `private:${uid !== '' ? uid : textOf(message.senderUin) || '0'}`;
+  const uin = textOf(message.senderUin);
+  if (uid === '') return [`private:${uin || '0'}`];
+  // "private:0" names a friend with neither; it is not this sender just because the number is missing.
+  return uin !== '' && uin !== '0' ? [`private:${uid}`, `private:${uin}`] : [`private:${uid}`];
 }
 
 /**
@@ -56,10 +63,10 @@ function conversationKey(message: JsonMap): string {
  * plugins and the agent stay silent there too.
  */
 export function repliesAllowed(config: JsonMap, message: JsonMap): boolean {
-  const key = conversationKey(message);
+  const keys = conversationKeys(message);
   const disabled = Array.isArray(config.disabledConversations) ? config.disabledConversations.map((k) => textOf(k)) : [];
-  if (disabled.includes(key)) return false;
-  return key.startsWith('group:') ? config.groupReplies !== false : config.privateReplies !== false;
+  if (keys.some((key) => disabled.includes(key))) return false;
+  return keys[0].startsWith('group:') ? config.groupReplies !== false : config.privateReplies !== false;
 }
 
 /** Sends one reply; a refused send raises, which ends the run. */

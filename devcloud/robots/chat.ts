@@ -60,7 +60,9 @@ export function conversationKeys(message: JsonObject): string[] {
   const keys = [];
   const uid = textOf(message.senderUid);
   if (uid !== '') keys.push(`private:${uid}`);
-  keys.push(`private:${intOf(message.senderUin)}`);
+  const uin = intOf(message.senderUin);
+  // "private:0" names a friend with neither; a sender with a UID is not that friend for lack of a number.
+  if (uid === '' || uin !== 0) keys.push(`private:${uin}`);
   return keys;
 }
 

@@ -83,6 +83,7 @@ describe('message pipeline: when nothing is dispatched', () => {
   it.each<[string, JsonMap, JsonMap]>([
     ['a switched-off group', { disabledConversations: ['group:5550001'] }, groupMessage],
     ['a switched-off private chat', { disabledConversations: ['private:u_sender'] }, privateMessage],
+    ['a private chat switched off by QQ number, from a friend entry without UID', { disabledConversations: ['private:20002'] }, privateMessage],
     ['group replies off', { groupReplies: false }, groupMessage],
     ['private replies off', { privateReplies: false }, privateMessage],
   ])('%s gets no plugin replies', async (_name, config, message) => {
@@ -90,6 +91,15 @@ describe('message pipeline: when nothing is dispatched', () => {
     await handleIncomingMessage(h.root, message, null);
     expect(h.native.callsOf('dispatchPlugins')).toEqual([]);
     expect(sent(h)).toEqual([]);
+  });
+
+  it.each<[string, JsonMap]>([
+    ['without senderUin', {}],
+    ['with senderUin 0', { senderUin: 0 }],
+  ])('a sender known only by UID (%s) is not the friend without UID and QQ number', async (_name, extra) => {
+    const h = await pipeline({ config: { disabledConversations: ['private:0'] }, native: [{ text: 'reply' }] });
+    await handleIncomingMessage(h.root, { kind: 'private', senderUid: 'u_only', text: '在吗', ...extra }, null);
+    expect(sent(h).map((p) => [p.friendUid, p.text])).toEqual([['u_only', 'reply']]);
   });
 });
 

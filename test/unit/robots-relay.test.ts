@@ -32,6 +32,7 @@ const bodyOf = (h: Harness, path: string) => JSON.parse(new TextDecoder().decode
 describe('execute relayed command', () => {
   it.each([
     ['an unknown command', 'foo.bar', {}, '手机协议端不支持命令：foo.bar'],
+    ['a name every object has', 'constructor', {}, '手机协议端不支持命令：constructor'],
     ['an empty text', 'chat.sendText', { text: '' }, '缺少 text 参数：{"text":""}'],
     ['an empty text with a target', 'chat.sendText', { group: 5, text: '' }, '缺少 text 参数：{"group":5,"text":""}'],
     ['no text at all', 'chat.sendText', { group: 5 }, '缺少 text 参数：{"group":5}'],

@@ -50,11 +50,14 @@ export interface MarketParts {
   plugins: Pick<PluginStore, 'importBytes'>;
 }
 
+/** Where downloads other than plugins go under the data directory. */
+export const MARKET_FOLDERS = ['models', 'downloads'] as const;
+
 /** Where each destination's files go under the data directory. */
 export function destinationDir(dataDir: string, destination: string): string {
   if (destination === 'plugin') return join(dataDir, PLUGIN_DIR);
-  if (destination === 'model') return join(dataDir, 'models');
-  return join(dataDir, 'downloads');
+  if (destination === 'model') return join(dataDir, MARKET_FOLDERS[0]);
+  return join(dataDir, MARKET_FOLDERS[1]);
 }
 
 function limitOf(destination: string): number {

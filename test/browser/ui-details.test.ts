@@ -117,8 +117,15 @@ describe('details a user sees', () => {
     // Whatever its length, a status that wraps keeps at least two characters on its last line.
     for (let length = 12; length <= 60; length++) {
       const text = '正在同步登录状态请稍候'.repeat(6).slice(0, length);
-      await page.evaluate((status) => window.__voraRoot!.store.patch('lifecycle', (l) => ({ qr: { ...l.qr, status } })), text);
-      await status.getByText(text).waitFor();
+      // Set again until it shows: the login's own status updates may replace it meanwhile.
+      await until(
+        async () => {
+          await page.evaluate((status) => window.__voraRoot!.store.patch('lifecycle', (l) => ({ qr: { ...l.qr, status } })), text);
+          return status.getByText(text).isVisible();
+        },
+        Boolean,
+        `the status of ${length} characters`,
+      );
       const lines = await lineLengths(status);
       if (lines.length > 1) expect(lines.at(-1), `${length}: ${lines.join(',')}`).toBeGreaterThan(1);
     }

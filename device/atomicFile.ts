@@ -5,8 +5,11 @@ import { open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorCodeOf } from './errors';
 
-/** `.<name>.<12 hex digits>.tmp`: the name of a temporary of ours, and nothing else. */
-const TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/**
+ * `.<name>.<12 hex digits>.tmp` (a replaced file) or `.part` (a download being received): the name of a
+ * temporary of ours, and nothing else.
+ */
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.(?:tmp|part)$/;
 
 export function isAtomicTemporary(name: string): boolean {
   return TEMPORARY.test(name);

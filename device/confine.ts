@@ -10,7 +10,7 @@ import { errorCodeOf } from './errors';
 /** Plugin files (script plugins and native packages) live here, under the data directory. */
 export const PLUGIN_DIR = join('files', 'plugins');
 /** Files the page picked and handed to the device, until an upload or import uses them. */
-export const STAGING_DIR = join('files', 'staging');
+export const STAGING_DIR = 'staged';
 
 export interface DeniedDir {
   dir: string;

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
-import { deniedDirs } from './confine';
+import { PLUGIN_DIR, deniedDirs } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
 import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
 import { ConnectionTimelineFile } from './connectionTimeline';
+import { MARKET_FOLDERS } from './market';
 import { NativeDispatcher, createNativeMethods, type NativeContext } from './native';
 import { PluginLog } from './pluginLog';
 import { PluginStore } from './plugins/store';
@@ -97,8 +98,11 @@ export function logToStderr(line: string): void {
   process.stderr.write(`VORA-KIVO device: ${line}\n`);
 }
 
-/** The folders the device replaces files in atomically. */
-const ATOMIC_FOLDERS = ['.', UPDATES_DIR];
+/**
+ * The folders the device replaces files in atomically: the settings and page token, updates, the plugin
+ * switches (files/), the plugins and the market's downloads.
+ */
+const ATOMIC_FOLDERS = ['.', UPDATES_DIR, 'files', PLUGIN_DIR, ...MARKET_FOLDERS];
 
 /**
  * Removes the temporaries that writes cut short by a kill left behind (they may hold the session

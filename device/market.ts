@@ -3,15 +3,16 @@
 // download is written under a temporary name and renamed only once it is complete and on disk.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, realpath, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { basename, join, sep } from 'node:path';
+import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { base64ToBytes } from '../client/app/base64';
 import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
+import { CONFINE_TEXTS, PLUGIN_DIR, resolvePluginFile } from './confine';
 import { messageOf } from './errors';
 import type { NativeContext, NativeImplementation } from './native';
 import type { PluginStore } from './plugins/store';
@@ -49,11 +50,14 @@ export interface MarketParts {
   plugins: Pick<PluginStore, 'importBytes'>;
 }
 
+/** Where downloads other than plugins go under the data directory. */
+export const MARKET_FOLDERS = ['models', 'downloads'] as const;
+
 /** Where each destination's files go under the data directory. */
 export function destinationDir(dataDir: string, destination: string): string {
-  if (destination === 'plugin') return join(dataDir, 'files', 'plugins');
-  if (destination === 'model') return join(dataDir, 'models');
-  return join(dataDir, 'downloads');
+  if (destination === 'plugin') return join(dataDir, PLUGIN_DIR);
+  if (destination === 'model') return join(dataDir, MARKET_FOLDERS[0]);
+  return join(dataDir, MARKET_FOLDERS[1]);
 }
 
 function limitOf(destination: string): number {
@@ -119,20 +123,20 @@ async function postFile(parts: MarketParts, map: JsonMap, path: string): Promise
   return { status, body: status === 200 ? text : failureText(text) };
 }
 
-/** Only files of the app itself may be sent by path: the plugins, the downloads, the models. */
+/**
+ * Only the app's plugins may be sent by path (the plugin page's "上传到商店"): a regular file inside
+ * files/plugins once every link is followed, within the market's plugin limit.
+ */
 async function ownFile(dataDir: string, path: string): Promise<string> {
   if (path === '' || path.includes('\0')) throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + path);
-  let real: string;
-  let root: string;
   try {
-    real = await realpath(path);
-    root = await realpath(dataDir);
-  } catch {
-    throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + basename(path));
+    return await resolvePluginFile(dataDir, path, MARKET_LIMITS.plugin);
+  } catch (error) {
+    const message = error instanceof PlatformError ? error.message : '';
+    if (message.startsWith(CONFINE_TEXTS.missing)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.noFile + basename(path));
+    if (message.startsWith(CONFINE_TEXTS.tooLarge)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + basename(path));
+    throw new PlatformError('io', MARKET_DEVICE_TEXTS.outside + basename(path));
   }
-  const allowed = ['files', 'downloads', 'models'].map((folder) => join(root, folder) + sep);
-  if (!allowed.some((prefix) => real.startsWith(prefix))) throw new PlatformError('io', MARKET_DEVICE_TEXTS.outside + basename(path));
-  return real;
 }
 
 /** Sends progress events no more than once per whole percent and interval; the last word is the caller's. */

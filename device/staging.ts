@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PlatformError } from '../client/platform/types';
+import { STAGING_DIR } from './confine';
 import { messageOf } from './errors';
 
 /** The largest file the market takes (a model). */
@@ -51,7 +52,7 @@ export class StagingArea {
     dataDir: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.dir = join(dataDir, 'staged');
+    this.dir = join(dataDir, STAGING_DIR);
   }
 
   async begin(name: string, size: number, owner: object): Promise<string> {

@@ -2,11 +2,12 @@
 // plain HTTP on the loopback address; here this small server stands in for it, beside the device and
 // sharing its data directory. It keeps the rules it runs, accepts sends, answers list actions, keeps a
 // log, and writes the login QR image to files/kivo_qr_now.png as the Android host does.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
+import { removeStaleTemporaries, writeFileAtomic } from '../atomicFile';
 
 export const PHONE_HOST_QR_FILE = join('files', 'kivo_qr_now.png');
 const RULES_FILE = join('phone-host', 'rules.txt');
@@ -61,10 +62,9 @@ function reply(res: ServerResponse, status: number, body: Json): void {
 }
 
 async function writeAtomically(path: string, bytes: Buffer | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, bytes);
-  await rename(temporary, path);
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  // Owner-only and under the device's temporary pattern, so what a kill leaves is cleared at the next start.
+  await writeFileAtomic(path, bytes, 0o600);
 }
 
 const HOST_LISTS: Record<string, Json> = {
@@ -76,6 +76,8 @@ const HOST_LISTS: Record<string, Json> = {
 export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHost> {
   const now = options.now ?? Date.now;
   const rulesPath = join(options.dataDir, RULES_FILE);
+  // The host's own folder; files/ beside it is the device's, which clears it when it starts.
+  await removeStaleTemporaries(dirname(rulesPath));
   let rules = await readFile(rulesPath, 'utf8').catch(() => '');
   const logs: string[] = [];
   const sent: Record<string, unknown>[] = [];

@@ -3,12 +3,15 @@
 //   .vorap  script plugins (run by the page's script engine; the device only stores and lists them)
 //   .vkp    signed native packages for this device (run here once switched on)
 //   .apk    Android plugins (validated for real; this device cannot run them)
-// Every method that takes a plugin path accepts only a file directly inside files/plugins.
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+// Every method that takes a plugin path accepts only a file directly inside files/plugins, after every
+// symlink is followed: a link placed there cannot carry a read, a run or a delete elsewhere.
+import { mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isMap, textOf, type Json, type JsonMap } from '../../client/app/json';
 import { PlatformError } from '../../client/platform/types';
 import { writeFileAtomic } from '../atomicFile';
+import { CONFINE_TEXTS } from '../confine';
+import { errorCodeOf } from '../errors';
 import { messageOf } from '../errors';
 import type { PluginLog } from '../pluginLog';
 import { APK_TEXTS, readApk, validateApk } from './apk';
@@ -30,6 +33,8 @@ export const PLUGIN_TEXTS = {
 type Kind = 'vorap' | 'native' | 'apk';
 const EXTENSIONS: Record<Kind, string> = { vorap: '.vorap', native: '.vkp', apk: '.apk' };
 const STATE_FILE = 'plugin-state.json';
+/** The largest plugin file read: what the market takes. */
+export const PLUGIN_FILE_LIMIT_BYTES = 50 * 1024 * 1024;
 
 function kindOfFile(name: string): Kind | null {
   const ext = extname(name).toLowerCase();
@@ -96,13 +101,31 @@ export class PluginStore {
     this.running.clear();
   }
 
-  /** Resolves a path the page gave to a file directly inside files/plugins, or raises. */
-  confine(path: string): string {
+  /**
+   * Resolves a path the page gave to a file directly inside files/plugins, or raises. A file that is not
+   * there (yet) answers its lexical path, so each method can say it is missing.
+   */
+  async confine(path: string): Promise<string> {
     const given = textOf(path);
     if (given === '' || given.includes('\0')) throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
     const full = resolve(this.dir, given);
     if (dirname(full) !== this.dir || kindOfFile(full) === null) throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
+    await this.realInside(full, given);
     return full;
+  }
+
+  /** Refuses a plugin name whose real file (every link followed) lies outside the folder. */
+  private async realInside(full: string, given: string): Promise<void> {
+    let real: string;
+    try {
+      real = await realpath(full);
+    } catch (error) {
+      const code = errorCodeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
+    }
+    const realDir = await realpath(this.dir).catch(() => this.dir);
+    if (dirname(real) !== realDir || kindOfFile(real) === null) throw new PlatformError('failed', PLUGIN_TEXTS.outside + given);
   }
 
   async list(): Promise<JsonMap[]> {
@@ -144,7 +167,7 @@ export class PluginStore {
   }
 
   async setEnabled(path: string, on: boolean): Promise<JsonMap> {
-    const full = this.confine(path);
+    const full = await this.confine(path);
     const fileName = basename(full);
     const kind = kindOfFile(full);
     try {
@@ -171,7 +194,7 @@ export class PluginStore {
   }
 
   async delete(path: string): Promise<boolean> {
-    const full = this.confine(path);
+    const full = await this.confine(path);
     await this.stopNative(full);
     await rm(full, { force: true });
     await this.writeEnabled(basename(full), null);
@@ -179,7 +202,7 @@ export class PluginStore {
   }
 
   async validate(path: string): Promise<JsonMap> {
-    const full = this.confine(path);
+    const full = await this.confine(path);
     try {
       const bytes = await this.read(full);
       const kind = kindOfFile(full);
@@ -197,7 +220,7 @@ export class PluginStore {
 
   /** One message through one native plugin; it must be switched on. */
   async test(path: string, message: JsonMap): Promise<Json[]> {
-    const full = this.confine(path);
+    const full = await this.confine(path);
     const kind = kindOfFile(full);
     if (kind === 'apk') throw new PlatformError('unsupported', APK_TEXTS.cannotRun);
     const running = this.running.get(full);
@@ -258,6 +281,15 @@ export class PluginStore {
   }
 
   private async read(full: string): Promise<Uint8Array> {
+    await this.realInside(full, basename(full));
+    let info;
+    try {
+      info = await stat(full);
+    } catch {
+      throw new PlatformError('io', PLUGIN_TEXTS.missing + basename(full));
+    }
+    if (!info.isFile()) throw new PlatformError('io', CONFINE_TEXTS.notRegular + basename(full));
+    if (info.size > PLUGIN_FILE_LIMIT_BYTES) throw new PlatformError('io', CONFINE_TEXTS.tooLarge + basename(full));
     try {
       return new Uint8Array(await readFile(full));
     } catch {

@@ -71,12 +71,19 @@ describe('device restart', () => {
     await second.goto(started.pageUrl());
     await second.getByRole('heading', { name: '首页' }).waitFor();
     await first.getByText('VORA-KIVO 已在另一个页面打开').waitFor();
+    // From here on the displaced page must not even try the bridge again.
+    const triesOfFirst: string[] = [];
+    first.on('websocket', (socket) => {
+      if (new URL(socket.url()).pathname === '/bridge') triesOfFirst.push(socket.url());
+    });
 
-    // The displaced page stays stopped across a restart; the other one comes back.
+    // The displaced page stays stopped across a restart; the other one comes back (after tries of its own,
+    // each a back-off a displaced page that retried would have used too).
     await started.device.close();
     await second.getByText('与设备的连接已断开').waitFor();
     await started.restart();
     await second.getByRole('heading', { name: '首页' }).waitFor({ timeout: 10_000 });
     await expect(first.getByText('VORA-KIVO 已在另一个页面打开').count()).resolves.toBe(1);
+    expect(triesOfFirst).toEqual([]);
   });
 });

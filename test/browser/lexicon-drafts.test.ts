@@ -103,4 +103,38 @@ describe('lexicon drafts', () => {
     await until(() => draftFiles(started.dataDir), (files) => files.length === 0, 'the draft removed');
     expect((await editorBody(page).innerText()).trim()).toBe('');
   });
+  it('asks before the page unloads while the typed text is not yet safe on the device', async () => {
+    await robotOnline(suite.cloud, 'draft-guard', '20240615');
+    const started = await suite.signedInApp('draft-guard');
+    const page = await suite.browser.phonePage();
+    // Draft writes are held on their way to the device, so what is typed stays at risk.
+    let held = 0;
+    await page.routeWebSocket(/\/bridge\?/, (socket) => {
+      const device = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (typeof message === 'string' && message.includes('"native.writeLexiconDraft"')) held++;
+        else device.send(message);
+      });
+    });
+    await page.goto(started.pageUrl());
+    await lexiconTab(page);
+    const create = page.getByRole('button', { name: '新建词库', exact: true });
+    await until(() => create.isEnabled(), Boolean, 'the header buttons');
+    await create.click();
+    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+    await card(page, '新词库').getByRole('button').first().click();
+    await editorBody(page).click();
+    await page.keyboard.type('晚 -> 晚安');
+    await until(async () => held, (n) => n > 0, 'a draft write on its way');
+
+    const asked = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.accept();
+      });
+      page.once('close', () => resolve('closed without asking'));
+    });
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+  });
 });

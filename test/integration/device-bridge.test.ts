@@ -347,10 +347,16 @@ describe('start', () => {
     await mkdir(join(dataDir, 'updates'));
     await mkdir(join(dataDir, '.folder.0123456789ab.tmp'));
     await mkdir(join(dataDir, 'drafts', 'account'), { recursive: true });
+    for (const folder of ['files/plugins', 'models', 'downloads']) await mkdir(join(dataDir, folder), { recursive: true });
     const stale = [
       '.preferences.json.0123456789ab.tmp',
       'updates/.vora-kivo-1-2.apk.abcdef012345.tmp',
       'drafts/account/.lexicon.json.0123456789ab.tmp',
+      'files/.plugin-state.json.0123456789ab.tmp',
+      'files/plugins/.echo.vorap.0123456789ab.tmp',
+      'files/plugins/.echo.apk.0123456789ab.part',
+      'models/.big.gguf.0123456789ab.part',
+      'downloads/.item.bin.0123456789ab.tmp',
     ];
     const kept = [
       'preferences.json',
@@ -365,10 +371,13 @@ describe('start', () => {
     const lines: string[] = [];
     await start({ dataDir, log: (line) => lines.push(line) });
     // The page token is made at the first start.
-    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates', 'drafts', 'page-token'].sort());
-    expect(await readdir(join(dataDir, 'updates'))).toEqual([]);
-    expect(await readdir(join(dataDir, 'drafts', 'account'))).toEqual([]);
-    expect(lines).toHaveLength(3);
+    expect((await readdir(dataDir)).sort()).toEqual([...kept, 'updates', 'drafts', 'files', 'models', 'downloads', 'page-token'].sort());
+    const left = [];
+    for (const folder of ['updates', 'drafts/account', 'files', 'files/plugins', 'models', 'downloads']) {
+      for (const name of await readdir(join(dataDir, folder))) left.push(`${folder}/${name}`);
+    }
+    expect(left).toEqual(['files/plugins']);
+    expect(lines).toHaveLength(7);
   });
 });
 

@@ -1,5 +1,5 @@
 // Paths the page names for the device's own folders: a plugin file must resolve inside files/plugins, a
-// staged pick inside files/staging, after every link is followed; anything else is refused with why.
+// staged pick inside the staging folder, after every link is followed; anything else is refused with why.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

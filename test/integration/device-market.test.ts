@@ -2,7 +2,7 @@
 // staged in chunks and streamed to the upload address, uploads of the app's own files only, downloads
 // saved under the data directory with progress, and no half-written file under a final name.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -111,13 +111,35 @@ describe('the device market methods', () => {
   it('uploads only files of the app by path', async () => {
     const outside = join(dataDir, '..', `outside-${Date.now()}.apk`);
     await writeFile(outside, apkOf());
+    await mkdir(join(dataDir, 'files', 'plugins'), { recursive: true });
+    await mkdir(join(dataDir, 'files', 'plugin-data'), { recursive: true });
+    await mkdir(join(dataDir, 'downloads'), { recursive: true });
+    await writeFile(join(dataDir, 'files', 'plugin-data', 'kept.apk'), apkOf());
+    await writeFile(join(dataDir, 'downloads', 'other.apk'), apkOf());
+    await symlink(outside, join(dataDir, 'files', 'plugins', 'link-out.apk'));
+    await symlink(join(dataDir, 'page-token'), join(dataDir, 'files', 'plugins', 'prefs.apk'));
     try {
-      const refused = await platformFailureOf(platform.native.call('uploadLocalFile', { path: outside, url: uploadUrl('kind=plugins&name=o.apk'), token, ...IDENTIFICATION }));
-      expect(refused.message.startsWith('只能上传本应用的文件：')).toBe(true);
+      const cases: Array<[string, string]> = [
+        ['a file beside the data', outside],
+        ['the page token', join(dataDir, 'page-token')],
+        ["a plugin's own data", join(dataDir, 'files', 'plugin-data', 'kept.apk')],
+        ['a download that is no plugin', join(dataDir, 'downloads', 'other.apk')],
+        ['a link in the plugin folder leading out', join(dataDir, 'files', 'plugins', 'link-out.apk')],
+        ['a link in the plugin folder to the page token', join(dataDir, 'files', 'plugins', 'prefs.apk')],
+      ];
+      const seen: Array<[string, string]> = [];
+      for (const [label, path] of cases) {
+        const refused = await platformFailureOf(platform.native.call('uploadLocalFile', { path, url: uploadUrl('kind=plugins&name=o.apk'), token, ...IDENTIFICATION }));
+        seen.push([label, refused.message.slice(0, '只能上传本应用的文件：'.length)]);
+      }
+      expect(seen).toEqual(cases.map(([label]) => [label, '只能上传本应用的文件：']));
     } finally {
       await rm(outside, { force: true });
+      await rm(join(dataDir, 'files', 'plugins', 'link-out.apk'), { force: true });
+      await rm(join(dataDir, 'files', 'plugins', 'prefs.apk'), { force: true });
+      await rm(join(dataDir, 'files', 'plugin-data'), { recursive: true, force: true });
+      await rm(join(dataDir, 'downloads', 'other.apk'), { force: true });
     }
-    await mkdir(join(dataDir, 'files', 'plugins'), { recursive: true });
     const own = join(dataDir, 'files', 'plugins', 'own.apk');
     await writeFile(own, apkOf());
     const answer = (await platform.native.call('uploadLocalFile', { path: own, url: uploadUrl('kind=plugins&name=own.apk'), token, ...IDENTIFICATION })) as JsonMap;

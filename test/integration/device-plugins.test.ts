@@ -1,6 +1,6 @@
 // The device's plugin storage with real files, real worker threads and real signatures: `.vorap` files,
 // signed native packages and APKs, each refused with a clear text when it is not what it claims to be.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { APK_TEXTS } from '../../device/plugins/apk';
 import { JAR_TEXTS } from '../../device/plugins/jarSignature';
 import { NATIVE_TEXTS } from '../../device/plugins/nativePackage';
 import { HOST_TEXTS } from '../../device/plugins/nativeHost';
-import { PLUGIN_TEXTS, PluginStore } from '../../device/plugins/store';
+import { PLUGIN_FILE_LIMIT_BYTES, PLUGIN_TEXTS, PluginStore } from '../../device/plugins/store';
 import { PluginTrust } from '../../device/plugins/trust';
 import { VORAP_TEXTS } from '../../device/plugins/vorap';
 import {
@@ -127,6 +127,44 @@ describe('.vorap files', () => {
       await expect(s.setEnabled(path, true)).rejects.toThrow(PLUGIN_TEXTS.outside);
       await expect(s.delete(path)).rejects.toThrow(PLUGIN_TEXTS.outside);
     }
+  });
+
+  it('refuses a plugin name that is a link leading out of files/plugins, and leaves its target alone', async () => {
+    const { store: s, dataDir } = await store();
+    const plugins = join(dataDir, 'files', 'plugins');
+    await mkdir(join(dataDir, 'elsewhere'), { recursive: true });
+    const secret = join(dataDir, 'preferences.json');
+    await writeFile(secret, '{"session":"secret"}');
+    const foreign = join(dataDir, 'elsewhere', 'foreign.vkp');
+    await writeFile(foreign, buildNativePackage(MANIFEST, ECHO_SOURCE));
+    await mkdir(plugins, { recursive: true });
+    await symlink(secret, join(plugins, 'prefs.vorap'));
+    await symlink(foreign, join(plugins, 'foreign.vkp'));
+    await symlink(join(dataDir, 'elsewhere'), join(plugins, 'up.vorap'));
+    for (const name of ['prefs.vorap', 'foreign.vkp', 'up.vorap']) {
+      const path = join(plugins, name);
+      await expect(s.setEnabled(path, true)).rejects.toThrow(PLUGIN_TEXTS.outside + path);
+      await expect(s.validate(path)).rejects.toThrow(PLUGIN_TEXTS.outside + path);
+      await expect(s.test(path, { text: 'hi' })).rejects.toThrow(PLUGIN_TEXTS.outside + path);
+      await expect(s.delete(path)).rejects.toThrow(PLUGIN_TEXTS.outside + path);
+    }
+    expect(await readFile(secret, 'utf8')).toBe('{"session":"secret"}');
+    // Listed so the user can see and remove them by hand, but never read through.
+    const listed = await s.list();
+    expect(listed.map((entry) => [entry.fileName, entry.error])).toEqual([
+      ['foreign.vkp', PLUGIN_TEXTS.outside + 'foreign.vkp'],
+      ['prefs.vorap', PLUGIN_TEXTS.outside + 'prefs.vorap'],
+    ]);
+  });
+
+  it('does not read a plugin file over the size limit', async () => {
+    const { store: s, dataDir } = await store();
+    const path = join(dataDir, 'files', 'plugins', 'huge.vorap');
+    await mkdir(join(dataDir, 'files', 'plugins'), { recursive: true });
+    await writeFile(path, '');
+    await truncate(path, PLUGIN_FILE_LIMIT_BYTES + 1);
+    expect(await s.validate(path)).toEqual({ valid: false, error: '文件过大：huge.vorap', classes: 0 });
+    expect((await s.list()).map((entry) => entry.error)).toEqual(['文件过大：huge.vorap']);
   });
 
   it('refuses a file that is no plugin', async () => {

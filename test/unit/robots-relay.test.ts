@@ -128,9 +128,13 @@ describe('starting and stopping the phone robot', () => {
   ] as [string, JsonMap][])('bot.start with a status of %s counts as online', async (_name, status) => {
     const h = await phone();
     h.handlers.set('status.get', () => status);
-    h.handlers.set('kivo.action', () => []);
+    h.handlers.set('kivo.action', (payload: JsonMap) => (payload.action === 'groups' ? [{ group: 555, name: '已在线的群' }] : []));
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 'local' } }));
     const result = await h.relay('bot.start');
     expect(h.ui.notices.map((n) => n.text)).toContain('机器人账号已经在线，无需重复扫码');
+    // Its groups show by themselves, as for any robot that is found online.
+    await h.settle();
+    expect(h.root.store.get().messaging.groups.map((g) => [g.group, g.name])).toEqual([[555, '已在线的群']]);
     expect(h.commands('bot.start')).toEqual([]);
     expect(h.root.store.get().robots.localStatus).toMatchObject({ ready: true, kivoUin: '123', kivoUid: 'u1' });
     expect(result).toMatchObject({ ok: true, data: { ready: true, kivoUin: '123' } });

@@ -100,6 +100,19 @@ describe('lexicon history on the device', () => {
     expect(await Promise.all(rebuilt.versions.map((v) => content(a, v.id)))).toEqual(newestFirst);
   });
 
+  it('a closing device lets the versions, drafts and timeline events asked for before it finish first', async () => {
+    const a = key('7', 't1', 'lex-a');
+    const ended: string[] = [];
+    const pending = [
+      call('addLexiconVersion', { ...a, content: '早 -> 早安', source: '保存' }).then(() => ended.push('version')),
+      call('appendConnectionEvents', { events: [{ t: 1, k: 'start' }] }).then(() => ended.push('timeline')),
+      call('writeLexiconDraft', { ...a, content: '早 -> 还在改' }).then(() => ended.push('draft')),
+    ];
+    await core.close();
+    expect(ended.sort()).toEqual(['draft', 'timeline', 'version']);
+    await Promise.all(pending);
+  });
+
   it.each<[string, JsonMap]>([
     ['an id that is not one of ours', { ...key('7', 't', 'l'), id: '../index' }],
     ['no lexicon id', { account: '7', robot: 't', id: '1-abcdef12' }],

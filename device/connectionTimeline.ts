@@ -9,6 +9,7 @@ import { eventOf, TIMELINE_WINDOW_MS, type TimelineEvent } from '../client/robot
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { errorCodeOf, messageOf } from './errors';
+import { settledChain } from './settled';
 
 export const TIMELINE_FILE = 'connection-timeline.jsonl';
 export const TIMELINE_MAX_BYTES = 256 * 1024;
@@ -23,6 +24,11 @@ export class ConnectionTimelineFile {
     private readonly now: () => number = Date.now,
   ) {
     this.path = join(dataDir, TIMELINE_FILE);
+  }
+
+  /** Once every write asked for so far has ended. */
+  settled(): Promise<void> {
+    return settledChain(() => this.queue);
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

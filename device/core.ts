@@ -56,6 +56,8 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     installPermission: options.installPermission,
   });
   const drafts = new DraftStore(options.dataDir);
+  const history = new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr);
+  const timeline = new ConnectionTimelineFile(options.dataDir);
   let trust: Promise<PluginTrust> | null = null;
   const loadTrust = () => {
     trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
@@ -75,8 +77,8 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       downloadAndInstallAppUpdate,
       deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
       drafts,
-      history: new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr),
-      timeline: new ConnectionTimelineFile(options.dataDir),
+      history,
+      timeline,
       plugins,
       staging,
       transport,
@@ -89,7 +91,11 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     plugins,
     staging,
     start: () => plugins.start(),
-    close: () => plugins.close(),
+    close: async () => {
+      await plugins.close();
+      // Writes the page asked for before the close still finish, before the data folder may go.
+      await Promise.all([drafts.settled(), history.settled(), timeline.settled()]);
+    },
     callNative: (method, args, context) => native.call(method, args, context),
   };
 }

@@ -9,6 +9,7 @@ import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { errorCodeOf, messageOf } from './errors';
 import { TEXT_FILE_LIMIT_BYTES } from './textFile';
+import { settledChain } from './settled';
 
 export const DRAFTS_DIR = 'drafts';
 const KEY_PART_LIMIT = 256;
@@ -58,6 +59,11 @@ export class DraftStore {
 
   private fileOf(key: DraftKey): string {
     return join(this.accountDir(key.account), `${hash(`${key.robot}\0${key.lexiconId}`)}.json`);
+  }
+
+  /** Once every write asked for so far has ended. */
+  settled(): Promise<void> {
+    return settledChain(() => this.queue);
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

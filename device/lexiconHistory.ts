@@ -12,6 +12,7 @@ import { writeFileAtomic } from './atomicFile';
 import { argsMap, draftKeyOf, hash, type DraftKey } from './drafts';
 import { errorCodeOf, messageOf } from './errors';
 import { TEXT_FILE_LIMIT_BYTES } from './textFile';
+import { settledChain } from './settled';
 
 export const HISTORY_DIR = 'lexicon-history';
 export const HISTORY_KEPT = 30;
@@ -46,6 +47,11 @@ export class LexiconHistoryStore {
 
   private folderOf(key: DraftKey): string {
     return join(this.dir, hash(key.account), hash(`${key.robot}\0${key.lexiconId}`));
+  }
+
+  /** Once every write asked for so far has ended. */
+  settled(): Promise<void> {
+    return settledChain(() => this.queue);
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {

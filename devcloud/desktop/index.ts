@@ -53,8 +53,16 @@ function roomOf(cloud: Cloud, source: JsonObject): string {
   throw new HttpError(400, '需要 username 或 room');
 }
 
+/** Configuration keys that hold a credential (the market token the phone forwards): shown only as set. */
+const SECRET_CONFIG_KEY = /token|key|secret|password/i;
+const SECRET_SHOWN = '（已设置）';
+
+function shownConfig(config: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(config).map(([name, value]) => [name, SECRET_CONFIG_KEY.test(name) ? SECRET_SHOWN : value]));
+}
+
 function addDesktopAdminRoutes(router: Router, cloud: Cloud, peer: DesktopPeer, models: ModelSettings): void {
-  const describe = (room: string) => ({ room, online: peer.isOnline(room), model: models.describe(), config: peer.savedConfig(room) });
+  const describe = (room: string) => ({ room, online: peer.isOnline(room), model: models.describe(), config: shownConfig(peer.savedConfig(room)) });
 
   router.get('/admin/desktop', (ctx) => {
     const query: JsonObject = Object.fromEntries(ctx.url.searchParams.entries());

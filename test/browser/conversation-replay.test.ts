@@ -29,13 +29,17 @@ describe('conversation replay', () => {
     }
     const app = await suite.signedInApp(username);
     const page: Page = await suite.browser.phonePage();
-    await page.goto(app.pageUrl());
+    await page.goto(app.pageUrl({ debug: true }));
     await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
     await page.getByRole('navigation').getByRole('button', { name: '机器人' }).click();
     await page.getByTestId(`group-row-${GROUP}`).click();
     const chat = page.getByTestId('conversation-page');
     await chat.getByText('别的 210', { exact: true }).waitFor({ timeout: 15_000 });
 
+    // The robot's lexicon reaches the editor on its own schedule; a replay before that has no rules.
+    const editorText = () =>
+      page.evaluate(() => (window as unknown as { __voraRoot: { store: { get(): { fields: { lexiconEditor: string } } } } }).__voraRoot.store.get().fields.lexiconEditor);
+    await expect.poll(editorText, { timeout: 15_000 }).toContain('你好 -> 你好呀');
     await chat.getByRole('button', { name: '用这些消息回放' }).click();
     const dialog = page.getByRole('dialog', { name: /^批量回放 · / });
     await dialog.getByRole('button', { name: '开始回放' }).click();

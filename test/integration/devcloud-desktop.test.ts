@@ -194,9 +194,11 @@ describe('voice, media and settings', () => {
 
   it('desktop.config.save reaches the desktop through the robot and is kept for the room', async () => {
     const { socket, tenant } = await withRobot('desk-config', '62004');
-    expect(await hubOk(socket, 'desktop.config.save', { tenant, persona: '你是一只猫', proactiveChat: false })).toEqual({ saved: true });
+    const marketToken = 'mkt-0123456789-secret';
+    expect(await hubOk(socket, 'desktop.config.save', { tenant, persona: '你是一只猫', proactiveChat: false, marketToken })).toEqual({ saved: true });
     const shown = await cloud.request('/admin/desktop?username=desk-config', { token: cloud.adminToken });
-    expect(shown.body).toMatchObject({ online: true, config: { persona: '你是一只猫', proactiveChat: false } });
+    expect(shown.body).toMatchObject({ online: true, config: { persona: '你是一只猫', proactiveChat: false, marketToken: '（已设置）' } });
+    expect(shown.bytes.toString()).not.toContain(marketToken);
     await socket.close();
   });
 });

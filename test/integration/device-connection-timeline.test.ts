@@ -43,6 +43,15 @@ describe('connection timeline on the device', () => {
     await expect(call('appendConnectionEvents', args)).rejects.toThrow(/参数无效/);
   });
 
+  it('a file past its bound keeps only the last day when it is rewritten', async () => {
+    const now = Date.now();
+    const old = Array.from({ length: 4000 }, (_, k) => JSON.stringify({ t: now - 3 * 86_400_000 + k, k: 'robot', robot: 't1', s: 'offline', r: '旧的原因'.repeat(10) }) + '\n');
+    await writeFile(join(dataDir, TIMELINE_FILE), old.join(''));
+    expect((await stat(join(dataDir, TIMELINE_FILE))).size).toBeGreaterThan(TIMELINE_MAX_BYTES);
+    await call('appendConnectionEvents', { events: [{ t: now - 1000, k: 'start' }, { t: now - 500, k: 'robot', robot: 't1', s: 'online', r: '' }] });
+    expect((await events()).map((e) => e.t)).toEqual([now - 1000, now - 500]);
+  });
+
   it('never grows past its bound, keeping the newest events', async () => {
     const now = Date.now();
     await writeFile(join(dataDir, TIMELINE_FILE), '');

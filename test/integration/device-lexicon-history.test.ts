@@ -3,7 +3,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { createDeviceCore, removeLeftoverTemporaries, type DeviceCore } from '../../device/core';
 import { HISTORY_DIR, HISTORY_KEPT } from '../../device/lexiconHistory';
@@ -77,6 +77,40 @@ describe('lexicon history on the device', () => {
     expect((await list(a)).setAside).toBe(false);
     await call('addLexiconVersion', { ...a, content: 'v4', source: '恢复' });
     expect((await list(a)).versions.map((v) => v.source)).toEqual(['恢复', '', '', '']);
+  });
+
+  it('saves within one millisecond, or with the clock set back, keep their order through a rebuild', async () => {
+    const a = key('7', 't1', 'lex-a');
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      const times = [5_000, 5_000, 5_000, 4_000, 5_000, 5_000];
+      for (const [k, at] of times.entries()) {
+        clock.mockReturnValue(at);
+        await call('addLexiconVersion', { ...a, content: `v${k}`, source: '保存' });
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    const newestFirst = ['v5', 'v4', 'v3', 'v2', 'v1', 'v0'];
+    expect(await Promise.all((await list(a)).versions.map((v) => content(a, v.id)))).toEqual(newestFirst);
+    const [index] = (await filesUnder(join(dataDir, HISTORY_DIR))).filter((f) => f.endsWith('index.json'));
+    await writeFile(index, 'not json');
+    const rebuilt = await list(a);
+    expect(rebuilt.setAside).toBe(true);
+    expect(await Promise.all(rebuilt.versions.map((v) => content(a, v.id)))).toEqual(newestFirst);
+  });
+
+  it('a closing device lets the versions, drafts and timeline events asked for before it finish first', async () => {
+    const a = key('7', 't1', 'lex-a');
+    const ended: string[] = [];
+    const pending = [
+      call('addLexiconVersion', { ...a, content: '早 -> 早安', source: '保存' }).then(() => ended.push('version')),
+      call('appendConnectionEvents', { events: [{ t: 1, k: 'start' }] }).then(() => ended.push('timeline')),
+      call('writeLexiconDraft', { ...a, content: '早 -> 还在改' }).then(() => ended.push('draft')),
+    ];
+    await core.close();
+    expect(ended.sort()).toEqual(['draft', 'timeline', 'version']);
+    await Promise.all(pending);
   });
 
   it.each<[string, JsonMap]>([

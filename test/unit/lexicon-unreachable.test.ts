@@ -16,6 +16,7 @@ describe('unreachable rules', () => {
     ['full-width letters and digits', 'ＡＢ -> a\nＡＢＣ1 -> b', [[2, 1]]],
     ['other rules between them', '签到 -> 已签到\n\n[菜单]\n帮助\n[/菜单]\n抽签 -> 吉\n签到排行 -> 第一', [[7, 1]]],
     ['the earliest of several prefixes is named', '天 -> a\n天气 -> b\n天气预报 -> c', [[2, 1], [3, 1]]],
+    ['the earliest prefix named even when it is the longer one', '天气 -> b\n天 -> a\n天气预报 -> c', [[3, 1]]],
     ['a reply with variables and text of its own', '查 -> 你查了%参数1%\n查天气 -> 晴', [[2, 1]]],
     ['inside one merged lexicon', '# VORA-KIVO 词库：甲\n早 -> 早\n早安 -> 安', [[3, 2]]],
     ['a plain comment is no section', '早 -> 早\n# 问候\n早安 -> 安', [[3, 1]]],
@@ -32,6 +33,7 @@ describe('unreachable rules', () => {
     ['an earlier reply of variables alone can come out empty', '查 -> %参数1%\n查天气 -> 晴'],
     ['a variable in a trigger', '%昵称%好 -> a\n%昵称%好呀 -> b'],
     ['different lexicons of a merged text', '# VORA-KIVO 词库：甲\n早 -> 早\n\n# VORA-KIVO 词库：乙\n早安 -> 安'],
+    ['different lexicons of a merged text, the later one with a trigger as short', '# VORA-KIVO 词库：甲\n早 -> 早\n\n# VORA-KIVO 词库：乙\n晚 -> 晚\n早安 -> 安'],
     ['an internal entry is not a single-line rule', '[内部]早\n早 -> x\n\n早安 -> 安'],
     ['a function block holds no rules', '[函数] 早\n早 -> x\n\n早安 -> 安'],
     ['a lifecycle block holds no rules', '[装载]\n早 -> x\n\n早安 -> 安'],
@@ -53,6 +55,14 @@ describe('unreachable rules', () => {
       [2, false, DUP(1)],
       [3, false, '回复使用了未知变量 %未知%'],
       [3, false, UNREACHABLE_TEXT(1)],
+    ]);
+  });
+
+  it('a repeat of a shadowed trigger gets the duplicate reminder alone', () => {
+    const found = checkLexicon('你好 -> 嗨\n你好呀 -> 呀\n你好呀 -> 呀呀');
+    expect(found.map((d) => [d.line, d.message])).toEqual([
+      [2, UNREACHABLE_TEXT(1)],
+      [3, DUP(2)],
     ]);
   });
 });

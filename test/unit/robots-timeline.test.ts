@@ -35,7 +35,7 @@ describe('connection timeline', () => {
     ],
     [
       'only this robot counts; a new reason of the same state is no new span',
-      [start(at(2)), robot(at(2), 'online'), robot(at(1.5), 'offline', 'a', 't2'), robot(at(1.5), 'offline', 'a'), robot(at(1), 'offline', 'b')],
+      [start(at(2)), robot(at(2), 'online'), robot(at(1.8), 'offline', 'a', 't2'), robot(at(1.5), 'offline', 'a'), robot(at(1.2), 'online', '', 't2'), robot(at(1), 'offline', 'b')],
       at(2),
       [['unknown', 24, 2], ['online', 2, 1.5], ['offline', 1.5, 0]],
     ],
@@ -51,7 +51,7 @@ describe('connection timeline', () => {
   });
 
   it('covers the window without gaps or overlaps, keeps reasons, and places the hub drops as marks', () => {
-    const events: TimelineEvent[] = [start(at(5)), robot(at(5), 'online'), { t: at(4), k: 'drop', r: '' }, { t: at(3.9), k: 'up' }, robot(at(3), 'offline', '被踢下线'), robot(at(2), 'online')];
+    const events: TimelineEvent[] = [start(at(26)), { t: at(25), k: 'drop', r: '昨天的中断' }, start(at(5)), robot(at(5), 'online'), { t: at(4), k: 'drop', r: '' }, { t: at(3.9), k: 'up' }, robot(at(3), 'offline', '被踢下线'), robot(at(2), 'online')];
     const timeline = buildTimeline(events, 't1', NOW, at(5));
     expect(timeline.from).toBe(NOW - TIMELINE_WINDOW_MS);
     for (let k = 1; k < timeline.spans.length; k++) expect(timeline.spans[k].from).toBe(timeline.spans[k - 1].to);

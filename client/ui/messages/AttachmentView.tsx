@@ -61,7 +61,7 @@ function ImageView({ attachment }: { attachment: Attachment }) {
       <ButtonBase onClick={() => setOpen(true)} sx={{ borderRadius: 1.5, overflow: 'hidden' }} data-testid="image-attachment">
         <img src={attachment.url} alt={attachment.name || T.image} style={{ display: 'block', maxWidth: 200, maxHeight: 200 }} />
       </ButtonBase>
-      <Dialog open={open} onClose={() => setOpen(false)} maxWidth={false} aria-label={attachment.name || T.image}>
+      <Dialog open={open} onClose={() => setOpen(false)} maxWidth={false} slotProps={{ paper: { 'aria-label': attachment.name || T.image } }}>
         <ButtonBase onClick={() => setOpen(false)}>
           <img src={attachment.url} alt={attachment.name || T.image} style={{ display: 'block', maxWidth: '92vw', maxHeight: '86vh' }} />
         </ButtonBase>

@@ -123,7 +123,10 @@ export async function publishHostSnapshot(root: Root): Promise<void> {
   if (root.store.get().fields.lexiconEditor === '') {
     try {
       const answer = await localHostRequest(root, '/rules');
-      if (root.shown) root.store.patch('fields', { lexiconEditor: textOf(answer.rules) });
+      const rules = textOf(answer.rules);
+      // Only an editor still empty takes the host's text: a robot's snapshot may have filled it while the
+      // host answered, and those rules must not give way to the host's (often empty) ones.
+      if (root.shown) root.store.change((s) => (s.fields.lexiconEditor === '' ? { ...s, fields: { ...s.fields, lexiconEditor: rules } } : s));
     } catch {
       // No host rules to show: the snapshot goes out with the editor as it is.
     }

@@ -118,6 +118,35 @@ describe('publish host snapshot', () => {
     expect(hostRequests(h, '/rules')).toEqual([]);
     expect((socket.sentOfType('snapshot')[0].data as JsonMap).rules).toBe('mine');
   });
+
+  it('a robot\'s rules that arrive while the host answers stay in the editor', async () => {
+    const h = harness();
+    // The robot list is still on its way; the robot's own snapshot comes first.
+    h.handlers.delete('tenant.list');
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't1' } }));
+    // The host's rules read is held until the robot's snapshot has been applied.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    const request = h.transport.request.bind(h.transport);
+    h.transport.request = async (req) => {
+      if (req.url === `${HOST}/rules`) {
+        asked += 1;
+        await held;
+      }
+      return request(req);
+    };
+    h.transport.answer(`${HOST}/rules`, jsonAnswer(200, { rules: '' }));
+    const socket = await h.connect();
+    await h.settle();
+    expect(asked).toBe(1);
+    socket.deliver({ type: 'hub-snapshot', tenant: 't1', data: { rules: '你好 -> 你好呀', status: { online: true } } });
+    expect(h.root.store.get().fields.lexiconEditor).toBe('你好 -> 你好呀');
+    release();
+    await h.settle();
+    expect(h.root.store.get().fields.lexiconEditor).toBe('你好 -> 你好呀');
+    expect(h.root.store.get().lexicon.library).toMatchObject([{ id: 'default', content: '你好 -> 你好呀' }]);
+  });
 });
 
 describe('starting and stopping the phone robot', () => {

@@ -8,8 +8,8 @@ import { isMap, type Json } from '../client/app/json';
 import { eventOf, TIMELINE_WINDOW_MS, type TimelineEvent } from '../client/robots/timeline';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
-import { errorCodeOf, messageOf } from './errors';
-import { settledChain } from './settled';
+import { errorCodeOf } from './errors';
+import { SerialWork } from './settled';
 
 export const TIMELINE_FILE = 'connection-timeline.jsonl';
 export const TIMELINE_MAX_BYTES = 256 * 1024;
@@ -17,7 +17,7 @@ const MAX_EVENTS_PER_CALL = 500;
 
 export class ConnectionTimelineFile {
   private readonly path: string;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly work = new SerialWork('连接时间线读写失败：');
 
   constructor(
     dataDir: string,
@@ -28,15 +28,11 @@ export class ConnectionTimelineFile {
 
   /** Once every write asked for so far has ended. */
   settled(): Promise<void> {
-    return settledChain(() => this.queue);
+    return this.work.settled();
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work);
-    this.queue = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
-      throw error instanceof PlatformError ? error : new PlatformError('io', `连接时间线读写失败：${messageOf(error)}`);
-    });
+    return this.work.run(work);
   }
 
   private async lines(): Promise<TimelineEvent[]> {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { isMap, type Json } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
-import { errorCodeOf, messageOf } from './errors';
+import { errorCodeOf } from './errors';
 import { TEXT_FILE_LIMIT_BYTES } from './textFile';
-import { settledChain } from './settled';
+import { SerialWork } from './settled';
 
 export const DRAFTS_DIR = 'drafts';
 const KEY_PART_LIMIT = 256;
@@ -47,7 +47,7 @@ export function draftAccountOf(args: Json): string {
 export class DraftStore {
   private readonly dir: string;
   // One operation at a time, so a delete after a write (a save right after typing) is what stays.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly work = new SerialWork('草稿读写失败：');
 
   constructor(dataDir: string) {
     this.dir = join(dataDir, DRAFTS_DIR);
@@ -63,15 +63,11 @@ export class DraftStore {
 
   /** Once every write asked for so far has ended. */
   settled(): Promise<void> {
-    return settledChain(() => this.queue);
+    return this.work.settled();
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work);
-    this.queue = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
-      throw error instanceof PlatformError ? error : new PlatformError('io', `草稿读写失败：${messageOf(error)}`);
-    });
+    return this.work.run(work);
   }
 
   /** The kept text and when it was written, or null when there is none (or it is unreadable). */

@@ -10,9 +10,9 @@ import { lexiconLineCount } from '../client/lexicon/records';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { argsMap, draftKeyOf, hash, type DraftKey } from './drafts';
-import { errorCodeOf, messageOf } from './errors';
+import { errorCodeOf } from './errors';
 import { TEXT_FILE_LIMIT_BYTES } from './textFile';
-import { settledChain } from './settled';
+import { SerialWork } from './settled';
 
 export const HISTORY_DIR = 'lexicon-history';
 export const HISTORY_KEPT = 30;
@@ -36,7 +36,7 @@ function isEntry(value: unknown): value is VersionEntry {
 
 export class LexiconHistoryStore {
   private readonly dir: string;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly work = new SerialWork('历史版本读写失败：');
 
   constructor(
     dataDir: string,
@@ -51,15 +51,11 @@ export class LexiconHistoryStore {
 
   /** Once every write asked for so far has ended. */
   settled(): Promise<void> {
-    return settledChain(() => this.queue);
+    return this.work.settled();
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work);
-    this.queue = next.catch(() => undefined);
-    return next.catch((error: unknown) => {
-      throw error instanceof PlatformError ? error : new PlatformError('io', `历史版本读写失败：${messageOf(error)}`);
-    });
+    return this.work.run(work);
   }
 
   /** The index, oldest first; a damaged one is set aside and rebuilt from the version files. */

@@ -56,7 +56,8 @@ declare global {
   }
 }
 
-async function openEditorWith(page: Page, text: string): Promise<void> {
+/** Puts `text` in the library as the current lexicon and opens it in the editor page (debug=1 pages). */
+export async function openEditorWith(page: Page, text: string): Promise<void> {
   await page.evaluate((content) => {
     const root = window.__voraRoot;
     if (!root) throw new Error('the page does not expose its root (debug=1)');

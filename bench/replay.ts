@@ -10,6 +10,7 @@ import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { replayBatch, type ReplayMessage } from '../client/lexicon/replay';
 import { generateLexicon } from './checker';
+import { openEditorWith } from './editor';
 import { formatFigure, ms, type Figure } from './figures';
 
 declare global {
@@ -57,17 +58,7 @@ export async function runReplayBench(): Promise<Figure[]> {
     const page = await browser.phonePage();
     await page.goto(app.pageUrl({ debug: true }));
     await page.getByRole('navigation').waitFor();
-    await page.evaluate((content) => {
-      const root = window.__voraRoot;
-      if (!root) throw new Error('the page does not expose its root (debug=1)');
-      root.store.change((state) => ({
-        ...state,
-        lexicon: { ...state.lexicon, library: [{ id: 'bench', name: '基准词库', content, enabled: true }], activeLexiconId: 'bench', unsaved: false },
-        fields: { ...state.fields, lexiconEditor: content },
-      }));
-      void root.ui.openPage({ kind: 'lexiconEditor', lexiconId: 'bench' });
-    }, text);
-    await page.locator('.cm-content').waitFor();
+    await openEditorWith(page, text);
     await page.getByRole('button', { name: '更多操作', exact: true }).click();
     await page.getByRole('menuitem', { name: '批量回放' }).click();
     const dialog = page.getByRole('dialog');

@@ -4,11 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { PlatformError } from '../client/platform/types';
 import { isTlsError, messageOf } from './errors';
-import { hostnameOf, type Target } from './transport';
+import { hostnameOf, watchConnection, type Target } from './transport';
 
 export interface StreamRequest {
   method: string;
@@ -75,20 +74,15 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
     req.signal?.addEventListener('abort', onAbort);
 
     arm(req.connectTimeoutMs, `连接超时：${url.host}`);
-    clientRequest.on('socket', (socket: Socket) => {
-      const connected = () => {
+    watchConnection(clientRequest, secure, {
+      tcp: () => {
+        if (phase === 'connect') phase = 'tls';
+      },
+      ready: () => {
         if (phase === 'head') return;
         phase = 'head';
         arm(req.headTimeoutMs, `等待应答超时：${url.host}`);
-      };
-      if (secure) {
-        socket.once('connect', () => {
-          if (phase === 'connect') phase = 'tls';
-        });
-        socket.once('secureConnect', connected);
-      } else {
-        socket.once('connect', connected);
-      }
+      },
     });
     clientRequest.on('response', (res) => {
       if (settled) {

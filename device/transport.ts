@@ -4,6 +4,7 @@
 // session token.
 import http from 'node:http';
 import https from 'node:https';
+import type { ClientRequest } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { isLoopbackHost } from '../client/app/addresses';
@@ -197,20 +198,15 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
     req.signal?.addEventListener('abort', onAbort);
 
     arm(req.connectTimeoutMs, `连接超时：${url.host}`);
-    clientRequest.on('socket', (socket: Socket) => {
-      const connected = () => {
+    watchConnection(clientRequest, secure, {
+      tcp: () => {
+        if (phase === 'connect') phase = 'tls';
+      },
+      ready: () => {
         if (phase !== 'connect' && phase !== 'tls') return;
         phase = 'head';
         arm(req.headTimeoutMs, `等待应答超时：${url.host}`);
-      };
-      if (secure) {
-        socket.once('connect', () => {
-          if (phase === 'connect') phase = 'tls';
-        });
-        socket.once('secureConnect', connected);
-      } else {
-        socket.once('connect', connected);
-      }
+      },
     });
     clientRequest.on('response', (res) => {
       phase = 'body';
@@ -267,6 +263,22 @@ function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, strin
     out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/**
+ * Follows a request's connection: `tcp` when the socket connects on an https request (its handshake
+ * starts), `ready` when the request can go out (after the handshake for https), so a caller moves from
+ * the connect time-out to the answer time-out.
+ */
+export function watchConnection(clientRequest: ClientRequest, secure: boolean, events: { tcp(): void; ready(): void }): void {
+  clientRequest.on('socket', (socket: Socket) => {
+    if (secure) {
+      socket.once('connect', events.tcp);
+      socket.once('secureConnect', events.ready);
+    } else {
+      socket.once('connect', events.ready);
+    }
+  });
 }
 
 function connectSocket(target: Target, timeoutMs: number, handlers: SocketHandlers): Promise<SocketConnection> {

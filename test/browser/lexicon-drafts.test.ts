@@ -40,29 +40,38 @@ async function lexiconTab(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '词库', exact: true }).waitFor();
 }
 
+/**
+ * A new lexicon of a robot that is online, `typed` into its editor and on the device as a draft, then the
+ * page reloaded and the lexicon opened again.
+ */
+async function typedThenReloaded(username: string, qq: string, typed: string) {
+  await robotOnline(suite.cloud, username, qq);
+  const started = await suite.signedInApp(username);
+  const page = await suite.browser.phonePage();
+  await page.goto(started.pageUrl());
+  await lexiconTab(page);
+  const create = page.getByRole('button', { name: '新建词库', exact: true });
+  await until(() => create.isEnabled(), Boolean, 'the header buttons');
+  await create.click();
+  await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+  await card(page, '新词库').getByRole('button').first().click();
+  await editorBody(page).click();
+  await page.keyboard.type(typed);
+  await until(
+    () => draftContents(started.dataDir),
+    (drafts) => drafts.length === 1 && drafts[0].includes(typed),
+    'the whole draft on the device',
+  );
+
+  await page.reload();
+  await lexiconTab(page);
+  await card(page, '新词库').getByRole('button').first().click();
+  return { page, started };
+}
+
 describe('lexicon drafts', () => {
   it('offers text typed before a reload back when the lexicon is opened again, and restores it', async () => {
-    await robotOnline(suite.cloud, 'draft-user', '20240613');
-    const started = await suite.signedInApp('draft-user');
-    const page = await suite.browser.phonePage();
-    await page.goto(started.pageUrl());
-    await lexiconTab(page);
-    const create = page.getByRole('button', { name: '新建词库', exact: true });
-    await until(() => create.isEnabled(), Boolean, 'the header buttons');
-    await create.click();
-    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
-    await card(page, '新词库').getByRole('button').first().click();
-    await editorBody(page).click();
-    await page.keyboard.type('早 -> 早安');
-    await until(
-      () => draftContents(started.dataDir),
-      (drafts) => drafts.length === 1 && drafts[0].includes('早 -> 早安'),
-      'the whole draft on the device',
-    );
-
-    await page.reload();
-    await lexiconTab(page);
-    await card(page, '新词库').getByRole('button').first().click();
+    const { page, started } = await typedThenReloaded('draft-user', '20240613', '早 -> 早安');
     const offer = page.getByTestId('lexicon-draft-offer');
     await offer.waitFor();
     expect((await editorBody(page).innerText()).trim()).toBe('');
@@ -77,27 +86,7 @@ describe('lexicon drafts', () => {
   });
 
   it('"丢弃" throws the draft away and keeps the saved text', async () => {
-    await robotOnline(suite.cloud, 'draft-drop', '20240614');
-    const started = await suite.signedInApp('draft-drop');
-    const page = await suite.browser.phonePage();
-    await page.goto(started.pageUrl());
-    await lexiconTab(page);
-    const create = page.getByRole('button', { name: '新建词库', exact: true });
-    await until(() => create.isEnabled(), Boolean, 'the header buttons');
-    await create.click();
-    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
-    await card(page, '新词库').getByRole('button').first().click();
-    await editorBody(page).click();
-    await page.keyboard.type('晚 -> 晚安');
-    await until(
-      () => draftContents(started.dataDir),
-      (drafts) => drafts.length === 1 && drafts[0].includes('晚 -> 晚安'),
-      'the whole draft on the device',
-    );
-
-    await page.reload();
-    await lexiconTab(page);
-    await card(page, '新词库').getByRole('button').first().click();
+    const { page, started } = await typedThenReloaded('draft-drop', '20240614', '晚 -> 晚安');
     await page.getByTestId('lexicon-draft-offer').getByRole('button', { name: '丢弃' }).click();
     await page.getByTestId('lexicon-draft-offer').waitFor({ state: 'detached' });
     await until(() => draftFiles(started.dataDir), (files) => files.length === 0, 'the draft removed');

@@ -110,6 +110,31 @@ function SearchField() {
   );
 }
 
+/** A chip that reads as chosen (filled, primary) or not. */
+function ToggleChip({ label, role, checked, onClick }: { label: string; role: 'radio' | 'checkbox'; checked: boolean; onClick: () => void }) {
+  return (
+    <Chip
+      label={label}
+      role={role}
+      aria-checked={checked}
+      color={checked ? 'primary' : 'default'}
+      variant={checked ? 'filled' : 'outlined'}
+      onClick={onClick}
+    />
+  );
+}
+
+/** One chip per choice, the current one chosen; the group's radiogroup role is its container's. */
+function ChoiceChips<T extends string>({ choices, value, onChoose }: { choices: ReadonlyArray<{ value: T; label: string }>; value: string; onChoose: (value: T) => void }) {
+  return (
+    <>
+      {choices.map((chip) => (
+        <ToggleChip key={chip.value} label={chip.label} role="radio" checked={value === chip.value} onClick={() => onChoose(chip.value)} />
+      ))}
+    </>
+  );
+}
+
 function Filters() {
   const root = useRoot();
   const kind = useRootState((s) => s.market.kind);
@@ -118,40 +143,13 @@ function Filters() {
   return (
     <>
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.25 }} role="radiogroup" aria-label="类型">
-        {KIND_CHIPS.map((chip) => (
-          <Chip
-            key={chip.value}
-            label={chip.label}
-            role="radio"
-            aria-checked={kind === chip.value}
-            color={kind === chip.value ? 'primary' : 'default'}
-            variant={kind === chip.value ? 'filled' : 'outlined'}
-            onClick={() => void setMarketKind(root, chip.value)}
-          />
-        ))}
+        <ChoiceChips choices={KIND_CHIPS} value={kind} onChoose={(value) => void setMarketKind(root, value)} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>排行</Typography>
-        {SORT_CHIPS.map((chip) => (
-          <Chip
-            key={chip.value}
-            label={chip.label}
-            role="radio"
-            aria-checked={sort === chip.value}
-            color={sort === chip.value ? 'primary' : 'default'}
-            variant={sort === chip.value ? 'filled' : 'outlined'}
-            onClick={() => void setMarketSort(root, chip.value)}
-          />
-        ))}
+        <ChoiceChips choices={SORT_CHIPS} value={sort} onChoose={(value) => void setMarketSort(root, value)} />
         <Box sx={{ flex: 1 }} />
-        <Chip
-          label="我的"
-          role="checkbox"
-          aria-checked={mineOnly}
-          color={mineOnly ? 'primary' : 'default'}
-          variant={mineOnly ? 'filled' : 'outlined'}
-          onClick={() => void setMineOnly(root, !mineOnly)}
-        />
+        <ToggleChip label="我的" role="checkbox" checked={mineOnly} onClick={() => void setMineOnly(root, !mineOnly)} />
       </Box>
     </>
   );

@@ -2,7 +2,8 @@
 // loaded on first use) and how a plugin entry becomes the runtime's reference.
 import { textOf, type JsonMap } from '../app/json';
 import { runtimeOf, type Root } from '../app/root';
-import { createInProcessScriptEngine, pluginRequestVia, type ScriptEngine } from './script/engine';
+import { createInProcessScriptEngine, type ScriptEngine } from './script/engine';
+import { pluginRequestVia } from './script/request';
 
 const engines = new WeakMap<Root, ScriptEngine>();
 

@@ -10,7 +10,7 @@ import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
-import { pluginRequestVia } from '../plugins/script/engine';
+import { pluginRequestVia } from '../plugins/script/request';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
 import { retryDelayMs } from './deviceRetry';

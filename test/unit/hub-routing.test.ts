@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Root } from '../../client/app/root';
 import { connectHub, hubRequest } from '../../client/cloud/hub';
-import type { FakeSocket } from '../../client/platform/fakeTransport';
+import type { FakeSocket } from '../support/fakeTransport';
 import { fakeRoot } from './hub-harness';
 
 const calls = vi.hoisted(() => [] as unknown[][]);

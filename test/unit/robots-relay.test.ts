@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { LOCAL_HOST_BASE } from '../../client/cloud/http';
-import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer } from '../support/fakeTransport';
 import { closePhoneQrDialog } from '../../client/robots/relay';
 import { harness, type Harness } from './robots-harness';
 

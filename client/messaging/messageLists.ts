@@ -88,20 +88,23 @@ export function appendMessage(list: readonly Json[], message: JsonMap, caps: Mes
   const index = indexOf(list);
   const id = idKey(message.id);
   if (index.ids.has(id)) return null;
-  const next = [...list, message] as JsonMap[];
-  indexes.delete(list);
-  bump(index.ids, id, 1);
   const conversation = conversationOf(message);
-  bump(index.conversations, conversation, 1);
+  // One copy of the list (a slice is the cheapest); what leaves is taken out of the copy in place.
+  const next = list.slice() as JsonMap[];
   const drop = (at: number) => {
     const [gone] = next.splice(at, 1);
     bump(index.ids, idKey(isMap(gone) ? gone.id : undefined), -1);
     bump(index.conversations, conversationOf(gone), -1);
   };
-  if ((index.conversations.get(conversation) ?? 0) > caps.perConversation) {
-    drop(next.findIndex((m) => conversationOf(m) === conversation));
+  if ((index.conversations.get(conversation) ?? 0) >= caps.perConversation) {
+    const at = next.findIndex((m) => conversationOf(m) === conversation);
+    if (at >= 0) drop(at);
   }
-  while (next.length > caps.total) drop(0);
+  while (next.length >= caps.total) drop(0);
+  next.push(message);
+  bump(index.ids, id, 1);
+  bump(index.conversations, conversation, 1);
+  indexes.delete(list);
   indexes.set(next, index);
   return next;
 }

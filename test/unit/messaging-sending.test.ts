@@ -16,6 +16,7 @@ import { loadChannels, loadFriends } from '../../client/messaging/lists';
 import { LOCAL_MESSAGE_LIMIT } from '../../client/messaging/messageLists';
 import { conversationMessagesIn } from '../../client/messaging/records';
 import { composerEnabledIn } from '../../client/messaging/screens';
+import { attachmentsOf, bubbleTextWith } from '../../client/messaging/attachments';
 import { switchTarget } from '../../client/robots/tenants';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
@@ -62,12 +63,21 @@ describe('the open conversation fixes where a send goes', () => {
     expect(await sent(h, '你好')).toEqual({ tenant: 't1', ...target, text: '你好' });
   });
 
-  it('goes through the robot of the conversation, and outside one the composer default holds', async () => {
+  it('goes through the robot of the conversation, its echo says so, and outside one the composer default holds', async () => {
     const h = await connected();
+    h.patch((s) => ({ ...s, fields: { ...s.fields, kivoNick: '一号' } }));
     openConversation(h.root, 'chat', 123, null);
-    withRobots(h, h.root.store.get().robots.tenants, 't2');
-    expect(await sent(h, 'a')).toMatchObject({ tenant: 't1', group: 123 });
-    expect(shown(h)).toMatchObject([{ text: 'a', _tenant: 't1', senderUin: '10001', senderUid: 'u_bot' }]);
+    setComposerText(h.root, 'a');
+    const sending = sendText(h.root);
+    await h.settle();
+    // The robot switches while the send is on its way: the echo is still the first robot's.
+    withRobots(h, { ...h.root.store.get().robots.tenants, t2: robot('20002', { ready: true }, { config: { kivoNick: '二号' } }) }, 't2');
+    h.patch((s) => ({ ...s, fields: { ...s.fields, kivoNick: '二号' } }));
+    h.reply(sends(h)[0].requestId ?? null, { ok: true });
+    await sending;
+    expect(sends(h)[0].payload).toMatchObject({ tenant: 't1', group: 123 });
+    expect(shown(h)).toMatchObject([{ text: 'a', _tenant: 't1', senderUin: '10001', senderUid: 'u_bot', senderName: '一号' }]);
+    expect(await sent(h, 'b')).toMatchObject({ tenant: 't1', group: 123 });
     h.ui.closePage('conversation');
     await h.settle();
     // With no conversation open, the configuration's first allowed group is the composer's target.
@@ -80,7 +90,8 @@ describe('the open conversation fixes where a send goes', () => {
     h.patch((s) => ({
       ...s,
       robots: { ...s.robots, currentTarget: 'local', localStatus: { ready: true, kivoUin: '30003' } },
-      messaging: { ...s.messaging, messages: Array.from({ length: LOCAL_MESSAGE_LIMIT }, (_v, i) => ({ id: i, group: 5, text: `m${i}` })) },
+      // Over many groups, so only the list's own cap can make room.
+      messaging: { ...s.messaging, messages: Array.from({ length: LOCAL_MESSAGE_LIMIT }, (_v, i) => ({ id: i, group: 5 + (i % 7), text: `m${i}` })) },
     }));
     openConversation(h.root, 'local chat', 5, null);
     expect(await sent(h, 'hi')).toEqual({ group: 5, friendUin: 0, friendUid: '', text: 'hi' });
@@ -208,7 +219,10 @@ describe('every send shows at once', () => {
     await sendImage(h.root);
     const [echo] = shown(h);
     expect(echo).toMatchObject({ text: '[图片]', attachments: [{ kind: 'image', name: 'dot.png', size: 70 }] });
-    expect(String((echo.attachments as JsonMap[])[0].url)).toMatch(/^blob:/);
+    const [picture] = attachmentsOf(echo);
+    expect(picture.url).toMatch(/^blob:/);
+    // No name and "[图片]" under it: the picture is what the bubble shows.
+    expect(bubbleTextWith(String(echo.text), [picture])).toBe('');
   });
 });
 

@@ -10,6 +10,7 @@ import { runFirstLoadBench } from './firstLoad';
 import { runHubBench } from './hub';
 import { runLexiconBench } from './lexicon';
 import { runAgentBench } from './agent';
+import { runArchiveBench } from './archives';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
@@ -31,6 +32,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'market download', run: printing(runMarketBench) },
+  { name: 'plugin archives', run: printing(runArchiveBench) },
   { name: 'AI agent', run: printing(runAgentBench) },
 ];
 

@@ -19,8 +19,8 @@ export const ZIP_TEXTS = {
 const LOCAL_SIGNATURE = 0x04034b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const END_SIGNATURE = 0x06054b50;
-/** Compressed bytes per inflate step: at deflate's best ratio one step gives about 4 MiB. */
-const PIECE_BYTES = 4 * 1024;
+/** Compressed bytes per inflate step: at deflate's best ratio one step gives about 1 MiB. */
+const PIECE_BYTES = 1024;
 /** The longest the reader keeps the event loop before it yields. */
 const SLICE_MS = 8;
 

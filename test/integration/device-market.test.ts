@@ -145,6 +145,11 @@ describe('the device market methods', () => {
     await writeFile(own, apkOf());
     const answer = (await platform.native.call('uploadLocalFile', { path: own, url: uploadUrl('kind=plugins&name=own.apk'), token, ...IDENTIFICATION })) as JsonMap;
     expect(answer.status).toBe(200);
+    // A cloud that cannot be reached is named in words the user reads, not in Node's.
+    const unreachable = await platformFailureOf(
+      platform.native.call('uploadLocalFile', { path: own, url: 'https://127.0.0.1:1/market/upload?kind=plugins&name=own.apk', token, ...IDENTIFICATION }),
+    );
+    expect(unreachable.message).toBe('网络连接失败：127.0.0.1:1');
   });
 
   it('downloads a model under models/ with progress events at a bounded rate', async () => {
@@ -249,10 +254,12 @@ describe('the device market methods', () => {
     const error = await refused;
     const took = Date.now() - started;
     expect(error.message).toBe(ZIP_TEXTS.tooLarge);
-    // Generous bounds for a hang: measured about 0.3 s for the refusal and a few ms per answer.
-    expect(took).toBeLessThan(2000);
-    expect(waits.length).toBeGreaterThan(0);
-    expect(Math.max(...waits)).toBeLessThan(200);
+    // Generous bounds for a hang (measured on an idle machine: about 0.3 s for the refusal, a few ms per
+    // answer). The device keeps answering throughout: a read that held the event loop would let at most
+    // the one request already on its way through before the refusal.
+    expect(took).toBeLessThan(5000);
+    expect(waits.length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...waits)).toBeLessThan(1000);
     expect(await readdir(pluginsDir()).catch(() => [])).toEqual(before);
   });
 

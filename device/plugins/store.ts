@@ -29,7 +29,13 @@ export const PLUGIN_TEXTS = {
   notEnabled: '插件未启用，请先打开开关',
   loadFailed: '插件加载失败：',
   callFailed: '插件运行失败：',
+  unreadable: '插件文件已损坏，无法读取',
 } as const;
+
+/** A check's failure as the user reads it: the check's own text, never a runtime's English. */
+function faultText(error: unknown): string {
+  return error instanceof PlatformError ? error.message : PLUGIN_TEXTS.unreadable;
+}
 
 type Kind = PluginFormat;
 const EXTENSIONS = FORMAT_EXTENSIONS;
@@ -154,7 +160,12 @@ export class PluginStore {
    */
   async importBytes(pickedName: string, bytes: Uint8Array, options: { verify?: boolean } = {}): Promise<JsonMap> {
     const kind = formatOfBytes(bytes);
-    const packageName = options.verify ? await this.verifyBytes(kind, bytes) : (await readPluginForm(bytes)).packageName;
+    let packageName: string;
+    try {
+      packageName = options.verify ? await this.verifyBytes(kind, bytes) : (await readPluginForm(bytes)).packageName;
+    } catch (error) {
+      throw new PlatformError('format', faultText(error));
+    }
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const installed = packageName === '' ? [] : await this.pathsOfPackage(packageName);
     const same = installed.find((path) => kindOfFile(path) === kind);
@@ -230,7 +241,7 @@ export class PluginStore {
       verifyNativePackage(await readNativePackage(bytes), await this.options.trust());
       return { valid: true, error: '', classes: 1 };
     } catch (error) {
-      return { valid: false, error: messageOf(error), classes: 0 };
+      return { valid: false, error: faultText(error), classes: 0 };
     }
   }
 
@@ -358,7 +369,7 @@ export class PluginStore {
       const manifest = await readApkManifest(bytes);
       return { ...base, label: fileName, packageName: manifest.packageName, versionName: manifest.versionName, format: 'apk' };
     } catch (error) {
-      return { ...base, label: fileName, packageName: '', versionName: '', format: kind, error: messageOf(error) };
+      return { ...base, label: fileName, packageName: '', versionName: '', format: kind, error: faultText(error) };
     }
   }
 

@@ -10,6 +10,7 @@ import { runFirstLoadBench } from './firstLoad';
 import { runHubBench } from './hub';
 import { runLexiconBench } from './lexicon';
 import { runAgentBench } from './agent';
+import { runArchiveBench } from './archives';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
@@ -32,6 +33,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'hub message event', run: async () => (await import('./messageEvents')).runMessageEventBench() },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'market download', run: printing(runMarketBench) },
+  { name: 'plugin archives', run: printing(runArchiveBench) },
   { name: 'AI agent', run: printing(runAgentBench) },
 ];
 

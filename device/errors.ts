@@ -26,3 +26,23 @@ export function asPlatformError(error: unknown, fallback: PlatformErrorCode = 'f
   if (error instanceof PlatformError) return error;
   return new PlatformError(fallback, messageOf(error));
 }
+
+const FILE_TEXTS: Record<string, string> = {
+  ENOSPC: '磁盘空间不足',
+  EDQUOT: '磁盘空间不足',
+  EACCES: '没有读写权限',
+  EPERM: '没有读写权限',
+  EROFS: '存储为只读',
+  ENOENT: '文件不存在',
+  EMFILE: '打开的文件过多，请稍后再试',
+};
+
+/** A file system failure as the user reads it: what went wrong, never the path or Node's English. */
+export function fileErrorText(error: unknown): string {
+  if (error instanceof PlatformError) return error.message;
+  return FILE_TEXTS[errorCodeOf(error)] ?? '文件读写失败';
+}
+
+export function isFileError(error: unknown): boolean {
+  return Object.hasOwn(FILE_TEXTS, errorCodeOf(error));
+}

@@ -3,7 +3,7 @@
 // download is written under a temporary name and renamed only once it is complete and on disk.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -13,15 +13,16 @@ import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { CONFINE_TEXTS, PLUGIN_DIR, resolvePluginFile } from './confine';
-import { messageOf } from './errors';
+import { fileErrorText, isFileError } from './errors';
 import type { NativeContext, NativeImplementation } from './nativeMethod';
+import { PLUGIN_FILE_LIMIT_BYTES } from './plugins/limits';
 import type { PluginStore } from './plugins/store';
 import type { StagingArea } from './staging';
 import { readText, streamRequest } from './streamRequest';
 import type { DeviceTransport } from './transport';
 
 export const MARKET_LIMITS = {
-  plugin: 50 * 1024 * 1024,
+  plugin: PLUGIN_FILE_LIMIT_BYTES,
   model: 16 * 1024 ** 3,
   other: 16 * 1024 ** 3,
 } as const;
@@ -211,14 +212,30 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
   try {
     await pipeline(res, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
     if (!res.complete || (total > 0 && received !== total)) throw new PlatformError('network', MARKET_DEVICE_TEXTS.incomplete);
+    if (destination === 'plugin') {
+      // Within the plugin limit, so it is read whole; the check decides whether it goes in.
+      const bytes = new Uint8Array(await readFile(temp));
+      await rm(temp, { force: true });
+      return await installPlugin(parts, name, bytes);
+    }
     await syncAndRename(temp, final);
   } catch (error) {
     await rm(temp, { force: true });
     if (error instanceof PlatformError) throw error;
-    // A connection that ends early shows up as a stream error.
-    throw new PlatformError('network', total > 0 ? MARKET_DEVICE_TEXTS.incomplete : messageOf(error));
+    // A connection that ends early shows up as a stream error; a disk fault as a file error.
+    if (isFileError(error)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.saveFailed + fileErrorText(error));
+    throw new PlatformError('network', MARKET_DEVICE_TEXTS.incomplete);
   }
   return { path: final, size: received };
+}
+
+/**
+ * A downloaded plugin goes in only once it passed its whole check; one that fails leaves nothing in
+ * files/plugins and the failure says why.
+ */
+async function installPlugin(parts: MarketParts, name: string, bytes: Uint8Array): Promise<Json> {
+  const saved = await parts.plugins.importBytes(name, bytes, { verify: true });
+  return { path: textOf(saved.path), size: bytes.byteLength };
 }
 
 async function saveBytes(parts: MarketParts, map: JsonMap): Promise<Json> {
@@ -226,22 +243,14 @@ async function saveBytes(parts: MarketParts, map: JsonMap): Promise<Json> {
   const name = safeFileName(textOf(map.name), destination === 'plugin' ? 'plugin.apk' : 'market-item.bin');
   const bytes = base64ToBytes(textOf(map.bytes));
   if (bytes.byteLength > limitOf(destination)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
-  if (destination === 'plugin') {
-    try {
-      const saved = await parts.plugins.importBytes(name, bytes);
-      return { path: textOf(saved.path), size: bytes.byteLength };
-    } catch (error) {
-      // Content that is no plugin is still saved as it came, so the check after it can say so.
-      if (!(error instanceof PlatformError) || error.code !== 'format') throw error;
-    }
-  }
+  if (destination === 'plugin') return installPlugin(parts, name, bytes);
   const dir = destinationDir(parts.dataDir, destination);
   const path = join(dir, name);
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(path, bytes, 0o600);
   } catch (error) {
-    throw new PlatformError('io', MARKET_DEVICE_TEXTS.saveFailed + messageOf(error));
+    throw new PlatformError('io', MARKET_DEVICE_TEXTS.saveFailed + fileErrorText(error));
   }
   return { path, size: bytes.byteLength };
 }

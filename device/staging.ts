@@ -7,7 +7,7 @@ import { mkdir, open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PlatformError } from '../client/platform/types';
 import { STAGING_DIR } from './confine';
-import { messageOf } from './errors';
+import { fileErrorText } from './errors';
 
 /** The largest file the market takes (a model). */
 export const STAGE_LIMIT_BYTES = 16 * 1024 ** 3;
@@ -62,7 +62,7 @@ export class StagingArea {
     this.prepared ??= rm(this.dir, { recursive: true, force: true }).then(() => mkdir(this.dir, { recursive: true, mode: 0o700 }).then(() => undefined));
     await this.prepared.catch((error: unknown) => {
       this.prepared = null;
-      throw new PlatformError('io', messageOf(error));
+      throw new PlatformError('io', fileErrorText(error));
     });
     await this.dropExpired();
     const id = randomBytes(16).toString('hex');
@@ -127,7 +127,7 @@ export class StagingArea {
     if (!file) return;
     this.done.delete(id);
     await rm(file.path, { force: true }).catch((error: unknown) => {
-      throw new PlatformError('io', messageOf(error));
+      throw new PlatformError('io', fileErrorText(error));
     });
   }
 

@@ -6,8 +6,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Readable } from 'node:stream';
 import { PlatformError } from '../client/platform/types';
-import { isTlsError, messageOf } from './errors';
+import { fileErrorText, isTlsError } from './errors';
 import { hostnameOf, watchConnection, type Target } from './transport';
+
+export const STREAM_TEXTS = {
+  network: '网络连接失败：',
+  tls: '安全连接失败：',
+} as const;
 
 export interface StreamRequest {
   method: string;
@@ -49,8 +54,9 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
     const clientRequest = (secure ? https : http).request(options);
     // Listened to at once: a destroyed request reports its error on a later tick, whatever the phase.
     clientRequest.on('error', (error) => {
+      // The user reads these: what failed and where, not Node's own words.
       const tls = phase === 'tls' || isTlsError(error);
-      fail(new PlatformError(tls ? 'tls' : 'network', messageOf(error)));
+      fail(new PlatformError(tls ? 'tls' : 'network', (tls ? STREAM_TEXTS.tls : STREAM_TEXTS.network) + url.host));
     });
 
     const clear = () => {
@@ -102,7 +108,7 @@ export function streamRequest(target: Target, req: StreamRequest): Promise<Incom
     });
 
     if (req.body) {
-      req.body.once('error', (error) => fail(new PlatformError('io', messageOf(error))));
+      req.body.once('error', (error) => fail(new PlatformError('io', fileErrorText(error))));
       req.body.pipe(clientRequest);
     } else {
       clientRequest.end();

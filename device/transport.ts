@@ -18,7 +18,7 @@ import {
   type Trust,
 } from '../client/platform/types';
 import type { CaStore } from './caStore';
-import { resolvePublic } from './publicAddress';
+import { resolvePublic, systemPublicNet, type PublicNet } from './publicAddress';
 import { errorCodeOf, isTlsError, messageOf } from './errors';
 
 /** The address the client uses for the phone host; the device sends it to its configured phone host. */
@@ -29,6 +29,16 @@ export interface TransportOptions {
   ca: CaStore;
   /** Where requests for the phone host go instead (tests point it at their own server). */
   phoneHostUrl?: string;
+  /** How a plugin's request host is looked up and judged (tests give their own). */
+  publicNet?: PublicNet;
+  /** A plugin's request limits; tests give short ones. */
+  publicLimits?: PublicLimits;
+}
+
+export interface PublicLimits {
+  bodyBytes: number;
+  /** The whole request, from the lookup to the last byte, whatever time-outs the page asked for. */
+  totalMs: number;
 }
 
 export interface DeviceHttpRequest extends HttpRequest {
@@ -51,18 +61,30 @@ export interface Target {
   /** A plugin's request: the checked address to connect to, and the answer's size cap. */
   pinned?: { address: string; family: 4 | 6 };
   maxBodyBytes?: number;
+  /** When the whole request must have ended (milliseconds since the epoch). */
+  deadline?: { at: number; totalMs: number };
 }
 
-/** A plugin's request may read at most this much. */
-export const PUBLIC_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** A plugin's request may read at most this much, and take at most this long. */
+export const PUBLIC_LIMITS: PublicLimits = { bodyBytes: 4 * 1024 * 1024, totalMs: 30_000 };
+
+function sizeText(bytes: number): string {
+  if (bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} B`;
+}
+
 export const PUBLIC_TEXTS_TRANSPORT = {
   onlyHttp: '插件请求只支持 http 和 https 地址：',
-  tooLarge: '插件请求的应答超过 4 MiB',
+  tooLarge: (bytes: number = PUBLIC_LIMITS.bodyBytes) => `插件请求的应答超过 ${sizeText(bytes)}`,
+  tooSlow: (ms: number = PUBLIC_LIMITS.totalMs) => `插件请求超过 ${Number((ms / 1000).toFixed(3))} 秒未完成`,
   noSockets: '插件不能打开 WebSocket 连接',
 } as const;
 
 export function createTransport(options: TransportOptions): DeviceTransport {
   const phoneHost = new URL(options.phoneHostUrl ?? DEFAULT_PHONE_HOST_URL);
+  const publicNet = options.publicNet ?? systemPublicNet;
+  const publicLimits = options.publicLimits ?? PUBLIC_LIMITS;
 
   async function resolveTarget(address: string, trust: Trust, secureScheme: string, plainScheme: string): Promise<Target> {
     let url: URL;
@@ -71,7 +93,7 @@ export function createTransport(options: TransportOptions): DeviceTransport {
     } catch {
       throw new PlatformError('failed', `地址无效：${stripQuery(address)}`);
     }
-    if (trust === 'public') return publicTarget(url, secureScheme, plainScheme);
+    if (trust === 'public') return publicTarget(url, secureScheme, plainScheme, publicNet, publicLimits);
     url = redirectPhoneHost(url, phoneHost, plainScheme);
     const host = url.hostname.toLowerCase();
     if (url.protocol === secureScheme) {
@@ -100,12 +122,13 @@ export function createTransport(options: TransportOptions): DeviceTransport {
   };
 }
 
-async function publicTarget(url: URL, secureScheme: string, plainScheme: string): Promise<Target> {
+async function publicTarget(url: URL, secureScheme: string, plainScheme: string, net: PublicNet, limits: PublicLimits): Promise<Target> {
   if (url.protocol !== secureScheme && url.protocol !== plainScheme) {
     throw new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.onlyHttp + url.protocol);
   }
-  const pinned = await resolvePublic(url.hostname);
-  return { url, secure: url.protocol === secureScheme, ca: null, pinned, maxBodyBytes: PUBLIC_BODY_LIMIT_BYTES };
+  const deadline = { at: Date.now() + limits.totalMs, totalMs: limits.totalMs };
+  const pinned = await resolvePublic(url.hostname, net);
+  return { url, secure: url.protocol === secureScheme, ca: null, pinned, maxBodyBytes: limits.bodyBytes, deadline };
 }
 
 function redirectPhoneHost(url: URL, phoneHost: URL, plainScheme: string): URL {
@@ -165,6 +188,10 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
 
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    // The page's per-phase time-outs restart at each phase; this one bounds the whole request.
+    const deadlineTimer = target.deadline
+      ? setTimeout(() => fail(new PlatformError('timeout', PUBLIC_TEXTS_TRANSPORT.tooSlow(target.deadline!.totalMs))), Math.max(0, target.deadline.at - Date.now()))
+      : null;
     let phase: 'connect' | 'tls' | 'head' | 'body' = 'connect';
     const clientRequest = (secure ? https : http).request(requestOptions);
     // Listened to at once: a destroyed request reports its error on a later tick, whatever the phase.
@@ -178,6 +205,7 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
     };
     const finish = () => {
       if (timer) clearTimeout(timer);
+      if (deadlineTimer) clearTimeout(deadlineTimer);
       timer = null;
       req.signal?.removeEventListener('abort', onAbort);
       clientRequest.destroy();
@@ -220,7 +248,7 @@ function sendRequest(target: Target, req: DeviceHttpRequest): Promise<HttpRespon
         chunks.push(chunk);
         received += chunk.byteLength;
         if (target.maxBodyBytes !== undefined && received > target.maxBodyBytes) {
-          fail(new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.tooLarge));
+          fail(new PlatformError('failed', PUBLIC_TEXTS_TRANSPORT.tooLarge(target.maxBodyBytes)));
           return;
         }
         try {

@@ -63,11 +63,21 @@ export interface PickedTextFile {
 /** Shows a picker and resolves with the file read, or null when the user cancelled. */
 export type TextFilePicker = () => Promise<PickedTextFile | null>;
 
+/** How far a picked file has gone to the device; `done` once it is there or its staging failed. */
+export interface StagingProgress {
+  name: string;
+  sent: number;
+  total: number;
+  done: boolean;
+}
+
 /** The part of a browser File the market picker sends on: read slice by slice, never whole. */
 export interface PickedBlob {
   readonly name: string;
   readonly size: number;
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  /** Told at once when staging starts, after every chunk, and at the end, so the page can show it. */
+  progress?(state: StagingProgress): void;
 }
 
 /** Shows a picker for any file and resolves with it, or null when the user cancelled. */
@@ -377,16 +387,29 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
 
 /** Sends a picked file to the device one chunk at a time (each awaited, so memory stays one chunk). */
 export async function stageFile(file: PickedBlob, send: (method: string, args: Json) => Promise<Json>): Promise<JsonMap> {
-  const begun = await send(BRIDGE_METHODS.stageBegin, { name: file.name, size: file.size });
-  const stageId = isMap(begun) ? textOf(begun.stageId) : '';
-  for (let offset = 0; offset < file.size; offset += STAGE_CHUNK_BYTES) {
-    const end = Math.min(file.size, offset + STAGE_CHUNK_BYTES);
-    const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-    await send(BRIDGE_METHODS.stageChunk, { stageId, offset, dataBase64: bytesToBase64(bytes) });
+  const tell = (sent: number, done: boolean) => {
+    try {
+      file.progress?.({ name: file.name, sent, total: file.size, done });
+    } catch {
+      // What the page shows must not break the staging.
+    }
+  };
+  tell(0, false);
+  try {
+    const begun = await send(BRIDGE_METHODS.stageBegin, { name: file.name, size: file.size });
+    const stageId = isMap(begun) ? textOf(begun.stageId) : '';
+    for (let offset = 0; offset < file.size; offset += STAGE_CHUNK_BYTES) {
+      const end = Math.min(file.size, offset + STAGE_CHUNK_BYTES);
+      const bytes = new Uint8Array(await file.slice(offset, end).arrayBuffer());
+      await send(BRIDGE_METHODS.stageChunk, { stageId, offset, dataBase64: bytesToBase64(bytes) });
+      tell(end, false);
+    }
+    const staged = await send(BRIDGE_METHODS.stageEnd, { stageId });
+    const map = isMap(staged) ? staged : {};
+    return { uri: textOf(map.uri), name: textOf(map.name) || file.name };
+  } finally {
+    tell(file.size, true);
   }
-  const staged = await send(BRIDGE_METHODS.stageEnd, { stageId });
-  const map = isMap(staged) ? staged : {};
-  return { uri: textOf(map.uri), name: textOf(map.name) || file.name };
 }
 
 function codeOf(value: Json | undefined): PlatformErrorCode {

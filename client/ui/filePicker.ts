@@ -2,7 +2,7 @@
 // pick call (`pickTextFile`, `pickImage`) shows it and gets the chosen file as the reader makes it. A new
 // pick, or the input leaving the page, answers the pick still waiting with nothing.
 import { useEffect, useRef, type RefObject } from 'react';
-import type { BridgePlatform, PickedFileSource, PickedImage, PickedTextFile } from '../platform/bridge';
+import type { BridgePlatform, PickedBlob, PickedImage, PickedTextFile } from '../platform/bridge';
 import type { Platform } from '../platform/types';
 import { useRoot } from './hooks';
 
@@ -10,7 +10,7 @@ interface Picked {
   text: PickedTextFile;
   image: PickedImage;
   /** `pickMarketFile`: the file unread; the bridge hands its bytes to the device. */
-  market: PickedFileSource;
+  market: PickedBlob;
 }
 
 type PickerHost = Pick<BridgePlatform, 'setPicker'>;

@@ -1,77 +1,45 @@
-// What kind of plugin a file is, told by its content, never by its name (every market upload of a plugin
-// is called "*.apk"): a script plugin is a ".vorap" JSON object, a native package is a zip holding
-// `manifest.json` and `signature.sig`, an APK is a zip holding `AndroidManifest.xml`. The local cloud
-// checks uploads by this rule; the device stores and checks downloads by the same kinds.
+// The market's check of a plugin upload, by the device's own rules, so the cloud takes no plugin the
+// device would refuse for its kind or size: the kind comes from the content, each kind has the device's
+// size limit, a script plugin must parse, and an archive is inflated and counted as the device does
+// (never trusting its headers).
+import { PlatformError } from '../../client/platform/types';
+import { FORMAT_EXTENSIONS, formatOfBytes, PLUGIN_LIMITS, type PluginFormat } from '../../device/plugins/format';
+import { NATIVE_SIGNATURE, NATIVE_TEXTS } from '../../device/plugins/nativePackage';
+import { parseVorap } from '../../device/plugins/vorap';
+import { readZip, zipEntryNames } from '../../device/plugins/zip';
+import { HttpError } from '../http';
+import { MARKET_TEXTS } from './texts';
 
-export type PluginFormat = 'vorap' | 'native' | 'apk';
+export type { PluginFormat };
 
-export interface PluginKind {
-  format: PluginFormat;
-  /** Script plugins count as one class; an APK counts its dex files. */
-  classes: number;
-}
-
-const EOCD_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-
-/** The entry names of a zip's central directory, or null when the bytes are not a readable zip. */
-export function zipEntryNames(bytes: Uint8Array): string[] | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.byteLength < 22 || view.getUint32(0, true) !== LOCAL_SIGNATURE) return null;
-  // The end record sits in the last 22 bytes plus at most a 65535-byte comment.
-  const lowest = Math.max(0, bytes.byteLength - 22 - 0xffff);
-  let end = -1;
-  for (let at = bytes.byteLength - 22; at >= lowest; at--) {
-    if (view.getUint32(at, true) === EOCD_SIGNATURE) {
-      end = at;
-      break;
-    }
-  }
-  if (end < 0) return null;
-  const count = view.getUint16(end + 10, true);
-  let at = view.getUint32(end + 16, true);
-  const names: string[] = [];
-  const decoder = new TextDecoder();
-  for (let i = 0; i < count; i++) {
-    if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== CENTRAL_SIGNATURE) return null;
-    const nameLength = view.getUint16(at + 28, true);
-    const extraLength = view.getUint16(at + 30, true);
-    const commentLength = view.getUint16(at + 32, true);
-    if (at + 46 + nameLength > bytes.byteLength) return null;
-    names.push(decoder.decode(bytes.subarray(at + 46, at + 46 + nameLength)));
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return names;
-}
-
-/** A `.vorap` file: one JSON object with "format": "vorap" and its script as text. */
-function isVorap(bytes: Uint8Array): boolean {
-  let text: string;
+/** The plugin's kind, or an HttpError whose text says what is wrong (in the user's language). */
+export async function checkPluginUpload(bytes: Uint8Array): Promise<PluginFormat> {
+  let format: PluginFormat;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    format = formatOfBytes(bytes);
   } catch {
-    return false;
+    throw new HttpError(400, MARKET_TEXTS.pluginFormat);
   }
+  if (bytes.byteLength > PLUGIN_LIMITS[format]) throw new HttpError(413, MARKET_TEXTS.pluginTooLarge[format]);
   try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-    const map = value as Record<string, unknown>;
-    return map.format === 'vorap' && typeof map.script === 'string';
-  } catch {
-    return false;
+    if (format === 'vorap') parseVorap(bytes);
+    else await readZip(bytes);
+  } catch (error) {
+    if (error instanceof PlatformError) throw new HttpError(400, error.message);
+    throw error;
   }
+  if (format === 'native' && !zipEntryNames(bytes)?.includes(NATIVE_SIGNATURE)) throw new HttpError(400, NATIVE_TEXTS.unsigned);
+  return format;
 }
 
-/** The plugin kind of a file's bytes, or null when it is none of the three. */
-export function pluginKindOf(bytes: Uint8Array): PluginKind | null {
-  const names = zipEntryNames(bytes);
-  if (names) {
-    if (names.includes('manifest.json') && names.includes('signature.sig')) return { format: 'native', classes: 1 };
-    if (names.includes('AndroidManifest.xml')) {
-      return { format: 'apk', classes: names.filter((n) => /^classes\d*\.dex$/.test(n)).length };
-    }
-    return null;
-  }
-  return isVorap(bytes) ? { format: 'vorap', classes: 1 } : null;
+/**
+ * The name with the extension its content calls for: a script plugin published as "复读插件.apk" is
+ * listed as "复读插件.vorap". A known plugin extension of the wrong kind is replaced, a missing one added.
+ */
+export function nameForFormat(name: string, format: PluginFormat): string {
+  const wanted = FORMAT_EXTENSIONS[format];
+  if (name.toLowerCase().endsWith(wanted)) return name;
+  const known = Object.values(FORMAT_EXTENSIONS).find((ext) => name.toLowerCase().endsWith(ext));
+  const stem = known ? name.slice(0, -known.length) : name;
+  return (stem || 'plugin') + wanted;
 }

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pluginKindOf } from './pluginFormat';
+import { checkPluginUpload, nameForFormat } from './pluginFormat';
+import { PLUGIN_FILE_LIMIT_BYTES } from '../../device/plugins/limits';
 import type { Cloud } from '../context';
 import { HttpError, ok, textField, type RequestContext, type Router } from '../http';
 import { signedIn } from '../routes/auth';
@@ -18,12 +19,27 @@ export { MARKET_TEXTS };
 
 export const MARKET_LIMITS: Record<MarketKind, number> = {
   lexicons: 2 * 1024 * 1024,
-  plugins: 50 * 1024 * 1024,
+  plugins: PLUGIN_FILE_LIMIT_BYTES,
   models: 16 * 1024 ** 3,
 };
 
 
 const FIELD_LIMITS = { name: 200, version: 64, description: 2000, usage: 4000, changelog: 2000, tags: 500 } as const;
+/** The fields as the upload dialog names them, for the refusals. */
+const FIELD_LABELS: Record<keyof typeof FIELD_LIMITS, string> = {
+  name: '名称',
+  version: '版本',
+  description: '介绍',
+  usage: '使用说明',
+  changelog: '更新内容',
+  tags: '标签',
+};
+// Line breaks and tabs belong in the longer texts; no field takes any other control character.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex
+const LINE_BREAK = /[\r\n\t]/;
+const ONE_LINE = new Set<keyof typeof FIELD_LIMITS>(['name', 'version', 'tags']);
 
 function kindOf(text: string): MarketKind {
   const kind = MARKET_KINDS.find((k) => k === text);
@@ -40,7 +56,10 @@ function idOf(text: string): number {
 function detailsOf(ctx: RequestContext): ItemDetails {
   const read = (key: keyof typeof FIELD_LIMITS) => {
     const value = ctx.query(key).trim();
-    if (value.length > FIELD_LIMITS[key]) throw new HttpError(400, MARKET_TEXTS.tooLong + key);
+    if (value.length > FIELD_LIMITS[key]) throw new HttpError(400, MARKET_TEXTS.tooLong + FIELD_LABELS[key]);
+    if (CONTROL.test(value) || (ONE_LINE.has(key) && LINE_BREAK.test(value))) {
+      throw new HttpError(400, key === 'name' ? MARKET_TEXTS.controlCharacters : MARKET_TEXTS.controlIn + FIELD_LABELS[key]);
+    }
     return value;
   };
   const name = read('name');
@@ -95,8 +114,8 @@ async function firstBytes(path: string, count: number): Promise<Buffer> {
   }
 }
 
-/** The service's rules by kind, checked on the received file. */
-async function checkContent(kind: MarketKind, name: string, path: string): Promise<void> {
+/** The service's rules by kind, checked on the received file; answers the name the item is listed under. */
+async function checkContent(kind: MarketKind, name: string, path: string): Promise<string> {
   if (kind === 'lexicons') {
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(await readFile(path));
@@ -104,12 +123,13 @@ async function checkContent(kind: MarketKind, name: string, path: string): Promi
       throw new HttpError(400, MARKET_TEXTS.lexiconNotText);
     }
   } else if (kind === 'plugins') {
-    if (!pluginKindOf(new Uint8Array(await readFile(path)))) throw new HttpError(400, MARKET_TEXTS.pluginFormat);
+    return nameForFormat(name, await checkPluginUpload(new Uint8Array(await readFile(path))));
   } else {
     // GGUF is told by its magic bytes; BIN files have none, so their name says it.
     const gguf = (await firstBytes(path, 4)).toString('latin1') === 'GGUF';
     if (!gguf && !name.toLowerCase().endsWith('.bin')) throw new HttpError(400, MARKET_TEXTS.modelFormat);
   }
+  return name;
 }
 
 function ownItem(store: MarketStore, id: number, accountId: number): MarketItem {
@@ -147,8 +167,8 @@ export function addMarketRoutes(router: Router, cloud: Cloud, dataDir: string): 
     try {
       const size = await receiveFile(ctx, temp, MARKET_LIMITS[kind], MARKET_TEXTS.tooLarge[kind]);
       if (size === 0) throw new HttpError(400, MARKET_TEXTS.empty);
-      await checkContent(kind, details.name, temp);
-      const item = existing ? await store.replace(existing.id, details, temp, size) : await store.create(kind, account.id, details, temp, size);
+      const listed = { ...details, name: await checkContent(kind, details.name, temp) };
+      const item = existing ? await store.replace(existing.id, listed, temp, size) : await store.create(kind, account.id, listed, temp, size);
       return ok({ item: itemJson(item) });
     } finally {
       await rm(temp, { force: true });

@@ -13,6 +13,13 @@ export const MARKET_TEXTS = {
   } as Record<MarketKind, string>,
   lexiconNotText: '词库必须是 UTF-8 文本',
   pluginFormat: '插件只接受 APK 或脚本插件格式',
+  pluginTooLarge: {
+    vorap: '脚本插件文件不能超过 1 MiB',
+    native: '插件包不能超过 50 MiB',
+    apk: '插件 APK 不能超过 50 MiB',
+  } as Record<'vorap' | 'native' | 'apk', string>,
+  controlCharacters: '项目名称不能包含控制字符',
+  controlIn: '内容不能包含控制字符：',
   modelFormat: '模型只接受 GGUF 或 BIN 文件',
   missing: '项目不存在',
   notOwner: '只有作者可以修改此项目',

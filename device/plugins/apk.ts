@@ -170,16 +170,24 @@ function classCount(entries: Record<string, Uint8Array>): number {
 }
 
 /** The manifest and class count of an APK, without any trust decision. */
-export function readApk(bytes: Uint8Array): ApkInfo & { entries: Record<string, Uint8Array> } {
-  const entries = readZip(bytes);
+export async function readApk(bytes: Uint8Array): Promise<ApkInfo & { entries: Record<string, Uint8Array> }> {
+  const entries = await readZip(bytes);
   const manifestBytes = entries['AndroidManifest.xml'];
   if (!manifestBytes) fail(APK_TEXTS.noManifest);
   return { manifest: readManifest(manifestBytes), classes: classCount(entries), entries };
 }
 
+/** The manifest alone, for the plugin list: nothing else of the archive is inflated. */
+export async function readApkManifest(bytes: Uint8Array): Promise<ManifestInfo> {
+  const entries = await readZip(bytes, { only: (name) => name === 'AndroidManifest.xml' });
+  const manifestBytes = entries['AndroidManifest.xml'];
+  if (!manifestBytes) fail(APK_TEXTS.noManifest);
+  return readManifest(manifestBytes);
+}
+
 /** Raises with a clear text unless the APK meets the plugin contract and carries a trusted v2 signature. */
-export function validateApk(bytes: Uint8Array, trust: PluginTrust): ApkInfo {
-  const info = readApk(bytes);
+export async function validateApk(bytes: Uint8Array, trust: PluginTrust): Promise<ApkInfo> {
+  const info = await readApk(bytes);
   checkManifest({ mainClass: (info.manifest.metaData[MAIN_CLASS_KEY] ?? '').trim(), api: (info.manifest.metaData[API_KEY] ?? '').trim() });
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const layout = layoutOf(file);

@@ -57,9 +57,12 @@ export function digestList(entries: Record<string, Uint8Array>): string {
     .join('');
 }
 
-/** The package's parts, before any trust decision; format faults raise with a clear text. */
-export function readNativePackage(bytes: Uint8Array): NativePackage {
-  const entries = readZip(bytes);
+/**
+ * The package's parts, before any trust decision; format faults raise with a clear text. `manifestOnly`
+ * (for the plugin list) inflates nothing but the manifest.
+ */
+export async function readNativePackage(bytes: Uint8Array, manifestOnly = false): Promise<NativePackage> {
+  const entries = await readZip(bytes, manifestOnly ? { only: (name) => name === NATIVE_MANIFEST } : {});
   const manifestBytes = entries[NATIVE_MANIFEST];
   if (!manifestBytes) fail(NATIVE_TEXTS.noManifest);
   let raw: unknown;

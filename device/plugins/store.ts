@@ -14,40 +14,37 @@ import { CONFINE_TEXTS } from '../confine';
 import { errorCodeOf } from '../errors';
 import { messageOf } from '../errors';
 import type { PluginLog } from '../pluginLog';
-import { APK_TEXTS, readApk, validateApk } from './apk';
+import { APK_TEXTS, readApkManifest, validateApk } from './apk';
 import { NativePluginProcess, outputsOf } from './nativeHost';
 import { readNativePackage, verifyNativePackage } from './nativePackage';
 import type { PluginTrust } from './trust';
-import { looksLikeVorap, parseVorap } from './vorap';
-import { isZip, readZip } from './zip';
+import { parseVorap } from './vorap';
+import { FORMAT_EXTENSIONS, FORMAT_TEXTS, formatOfBytes, readPluginForm, type PluginFormat } from './format';
+import { PLUGIN_FILE_LIMIT_BYTES } from './limits';
 
 export const PLUGIN_TEXTS = {
-  notPlugin: '不是插件文件：只支持 .vorap 脚本插件、.vkp 原生插件包和 APK',
+  notPlugin: FORMAT_TEXTS.notPlugin,
   outside: '插件路径无效：',
   missing: '插件不存在：',
   notEnabled: '插件未启用，请先打开开关',
   loadFailed: '插件加载失败：',
   callFailed: '插件运行失败：',
+  unreadable: '插件文件已损坏，无法读取',
 } as const;
 
-type Kind = 'vorap' | 'native' | 'apk';
-const EXTENSIONS: Record<Kind, string> = { vorap: '.vorap', native: '.vkp', apk: '.apk' };
+/** A check's failure as the user reads it: the check's own text, never a runtime's English. */
+function faultText(error: unknown): string {
+  return error instanceof PlatformError ? error.message : PLUGIN_TEXTS.unreadable;
+}
+
+type Kind = PluginFormat;
+const EXTENSIONS = FORMAT_EXTENSIONS;
 const STATE_FILE = 'plugin-state.json';
-/** The largest plugin file read: what the market takes. */
-export const PLUGIN_FILE_LIMIT_BYTES = 50 * 1024 * 1024;
+export { PLUGIN_FILE_LIMIT_BYTES };
 
 function kindOfFile(name: string): Kind | null {
   const ext = extname(name).toLowerCase();
   return (Object.keys(EXTENSIONS) as Kind[]).find((kind) => EXTENSIONS[kind] === ext) ?? null;
-}
-
-function kindOfBytes(bytes: Uint8Array): Kind {
-  if (looksLikeVorap(bytes)) return 'vorap';
-  if (!isZip(bytes)) throw new PlatformError('format', PLUGIN_TEXTS.notPlugin);
-  const entries = readZip(bytes);
-  if (entries['AndroidManifest.xml']) return 'apk';
-  if (entries['manifest.json']) return 'native';
-  throw new PlatformError('format', PLUGIN_TEXTS.notPlugin);
 }
 
 /** A stored name that stays inside the folder, keeps the kind's extension and is readable. */
@@ -75,6 +72,7 @@ export class PluginStore {
   readonly dir: string;
   private readonly stateFile: string;
   private readonly running = new Map<string, Running>();
+  private readonly entries = new Map<string, { stamp: string; entry: JsonMap }>();
 
   constructor(private readonly options: PluginStoreOptions) {
     this.dir = join(options.dataDir, 'files', 'plugins');
@@ -144,7 +142,10 @@ export class PluginStore {
       try {
         const info = await stat(path);
         if (!info.isFile()) continue;
-        entries.push(await this.entryOf(path, kind, info.size, enabled[fileName] === true));
+        const on = enabled[fileName] === true;
+        const loaded = kind === 'vorap' ? on : this.running.get(path)?.process.running === true;
+        const entry = await this.describe(path, kind, info);
+        entries.push({ ...entry, enabled: on, loaded: entry.error ? false : loaded });
       } catch {
         // A file that vanished between the listing and the read is simply not listed.
       }
@@ -152,18 +153,43 @@ export class PluginStore {
     return entries;
   }
 
-  async importBytes(pickedName: string, bytes: Uint8Array): Promise<JsonMap> {
-    const kind = kindOfBytes(bytes);
-    if (kind === 'vorap') parseVorap(bytes);
-    if (kind === 'native') readNativePackage(bytes);
-    if (kind === 'apk') readApk(bytes);
-    const fileName = storedName(pickedName, kind);
-    const path = join(this.dir, fileName);
+  /**
+   * Stores a plugin under the name its content calls for, once its content passed the check: the format
+   * always, and with `verify` (a market download) the whole check, signature included, so a file that
+   * fails never lands in files/plugins. A plugin whose package name is already installed replaces it.
+   */
+  async importBytes(pickedName: string, bytes: Uint8Array, options: { verify?: boolean } = {}): Promise<JsonMap> {
+    const kind = formatOfBytes(bytes);
+    let packageName: string;
+    try {
+      packageName = options.verify ? await this.verifyBytes(kind, bytes) : (await readPluginForm(bytes)).packageName;
+    } catch (error) {
+      throw new PlatformError('format', faultText(error));
+    }
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const installed = packageName === '' ? [] : await this.pathsOfPackage(packageName);
+    const same = installed.find((path) => kindOfFile(path) === kind);
+    const path = same ?? join(this.dir, storedName(pickedName, kind));
     // A replaced native plugin must not keep running its old code.
     await this.stopNative(path);
     await writeFileAtomic(path, bytes, 0o600);
-    return { name: fileName, path };
+    this.entries.delete(path);
+    for (const other of installed) if (other !== path) await this.delete(other);
+    return { name: basename(path), path };
+  }
+
+  /** The package name after the whole check, as "构建校验" makes it. */
+  private async verifyBytes(kind: Kind, bytes: Uint8Array): Promise<string> {
+    if (kind === 'vorap') return parseVorap(bytes).packageName;
+    if (kind === 'apk') return (await validateApk(bytes, await this.options.trust())).manifest.packageName;
+    const pkg = await readNativePackage(bytes);
+    verifyNativePackage(pkg, await this.options.trust());
+    return pkg.manifest.packageName;
+  }
+
+  private async pathsOfPackage(packageName: string): Promise<string[]> {
+    const listed = await this.list();
+    return listed.filter((entry) => entry.packageName === packageName && !entry.error).map((entry) => textOf(entry.path));
   }
 
   async setEnabled(path: string, on: boolean): Promise<JsonMap> {
@@ -197,6 +223,7 @@ export class PluginStore {
     const full = await this.confine(path);
     await this.stopNative(full);
     await rm(full, { force: true });
+    this.entries.delete(full);
     await this.writeEnabled(basename(full), null);
     return true;
   }
@@ -210,11 +237,11 @@ export class PluginStore {
         parseVorap(bytes);
         return { valid: true, error: '', classes: 1 };
       }
-      if (kind === 'apk') return { valid: true, error: '', classes: validateApk(bytes, await this.options.trust()).classes };
-      verifyNativePackage(readNativePackage(bytes), await this.options.trust());
+      if (kind === 'apk') return { valid: true, error: '', classes: (await validateApk(bytes, await this.options.trust())).classes };
+      verifyNativePackage(await readNativePackage(bytes), await this.options.trust());
       return { valid: true, error: '', classes: 1 };
     } catch (error) {
-      return { valid: false, error: messageOf(error), classes: 0 };
+      return { valid: false, error: faultText(error), classes: 0 };
     }
   }
 
@@ -253,7 +280,7 @@ export class PluginStore {
 
   private async startNative(full: string): Promise<void> {
     await this.stopNative(full);
-    const pkg = readNativePackage(await this.read(full));
+    const pkg = await readNativePackage(await this.read(full));
     verifyNativePackage(pkg, await this.options.trust());
     const name = pkg.manifest.label || pkg.manifest.packageName || basename(full);
     const filesDir = join(this.options.dataDir, 'files', 'plugin-data', pkg.manifest.packageName.replace(/[^A-Za-z0-9._-]+/g, '_') || basename(full));
@@ -297,9 +324,22 @@ export class PluginStore {
     }
   }
 
-  private async entryOf(path: string, kind: Kind, size: number, enabled: boolean): Promise<JsonMap> {
+  /**
+   * What the list shows of a file, kept until the file changes, so a list does not read every archive
+   * again. A file that cannot be read is listed with its `error`.
+   */
+  private async describe(path: string, kind: Kind, info: { size: number; mtimeMs: number; ino: number }): Promise<JsonMap> {
+    const stamp = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    const cached = this.entries.get(path);
+    if (cached?.stamp === stamp) return cached.entry;
+    const entry = await this.entryOf(path, kind, info.size);
+    this.entries.set(path, { stamp, entry });
+    return entry;
+  }
+
+  private async entryOf(path: string, kind: Kind, size: number): Promise<JsonMap> {
     const fileName = basename(path);
-    const base: JsonMap = { path, fileName, size, enabled };
+    const base: JsonMap = { path, fileName, size };
     try {
       const bytes = await this.read(path);
       if (kind === 'vorap') {
@@ -309,7 +349,6 @@ export class PluginStore {
           label: file.label || fileName,
           packageName: file.packageName,
           versionName: file.versionName,
-          loaded: enabled,
           format: 'vorap',
           script: file.script,
           permissions: file.permissions,
@@ -317,21 +356,20 @@ export class PluginStore {
         };
       }
       if (kind === 'native') {
-        const { manifest, raw } = readNativePackage(bytes);
+        const { manifest, raw } = await readNativePackage(bytes, true);
         return {
           ...base,
           label: manifest.label || fileName,
           packageName: manifest.packageName,
           versionName: manifest.versionName,
-          loaded: this.running.get(path)?.process.running === true,
           format: 'native',
           testTrigger: textOf(raw.testTrigger),
         };
       }
-      const { manifest } = readApk(bytes);
-      return { ...base, label: fileName, packageName: manifest.packageName, versionName: manifest.versionName, loaded: false, format: 'apk' };
+      const manifest = await readApkManifest(bytes);
+      return { ...base, label: fileName, packageName: manifest.packageName, versionName: manifest.versionName, format: 'apk' };
     } catch (error) {
-      return { ...base, label: fileName, packageName: '', versionName: '', loaded: false, format: kind, error: messageOf(error) };
+      return { ...base, label: fileName, packageName: '', versionName: '', format: kind, error: faultText(error) };
     }
   }
 

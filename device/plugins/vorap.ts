@@ -4,13 +4,14 @@
 import { isMap, textOf, type JsonMap } from '../../client/app/json';
 import { PlatformError } from '../../client/platform/types';
 import { decodeUtf8Strict } from '../textFile';
+import { PLUGIN_LIMITS } from './limits';
 
-export const VORAP_LIMIT_BYTES = 1024 * 1024;
+export const VORAP_LIMIT_BYTES = PLUGIN_LIMITS.vorap;
 
 export const VORAP_TEXTS = {
   tooLarge: '脚本插件文件超过 1 MiB',
   notUtf8: '脚本插件文件不是 UTF-8 文本',
-  notJson: '脚本插件文件不是 JSON：',
+  notJson: '脚本插件文件不是有效的 JSON',
   notObject: '脚本插件文件必须是一个 JSON 对象',
   noFormat: '脚本插件文件缺少 "format": "vorap"',
   noScript: '脚本插件文件的 script 必须是文本',
@@ -38,8 +39,8 @@ export function parseVorap(bytes: Uint8Array): VorapFile {
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    fail(VORAP_TEXTS.notJson + (error instanceof Error ? error.message : String(error)));
+  } catch {
+    fail(VORAP_TEXTS.notJson);
   }
   if (!isMap(value)) fail(VORAP_TEXTS.notObject);
   if (value.format !== 'vorap') fail(VORAP_TEXTS.noFormat);

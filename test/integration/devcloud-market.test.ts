@@ -5,7 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { desktopModelsDir } from '../../devcloud/market/desktopInstall';
 import { DevcloudHarness, type HttpAnswer, type JsonObject } from '../support/devcloud';
 import { hubCommand } from '../support/hubCommand';
-import { apkOf, zipOf } from '../support/zip';
+import { ZIP_TEXTS } from '../../device/plugins/zip';
+import { apkOf, zipBombOf, zipOf } from '../support/zip';
 
 const APP = { 'x-vora-platform': 'android', 'x-vora-version': '00.00.80', 'x-vora-build': '218' };
 
@@ -50,9 +51,17 @@ describe('the local cloud market', () => {
     ['a lexicon that is not UTF-8', { kind: 'lexicons', name: 'bad.vora' }, new Uint8Array([0xc3, 0x28]), 400, '词库必须是 UTF-8 文本'],
     ['an empty file', { kind: 'lexicons', name: 'e.vora' }, '', 400, '文件为空'],
     ['an APK plugin', { kind: 'plugins', name: 'w.apk' }, apkOf(), 200, ''],
-    ['a script plugin named .apk', { kind: 'plugins', name: 's.apk' }, '{"format":"vorap","script":"function handleMessage(){}"}', 200, ''],
-    ['a JSON object that is no script plugin', { kind: 'plugins', name: 'j.apk' }, '{"script":1}', 400, '插件只接受 APK 或脚本插件格式'],
-    ['a native package', { kind: 'plugins', name: 'n.apk' }, zipOf({ 'manifest.json': '{}', 'signature.sig': 'x' }), 200, ''],
+    ['a script plugin named .apk', { kind: 'plugins', name: 's.apk' }, '{"format":"vorap","script":"function handleMessage(){}"}', 200, 's.vorap'],
+    ['a script plugin without an extension', { kind: 'plugins', name: '复读 v1.2' }, '{"format":"vorap","script":"function handleMessage(){}"}', 200, '复读 v1.2.vorap'],
+    ['a script plugin over 1 MiB', { kind: 'plugins', name: 'big.vorap' }, JSON.stringify({ format: 'vorap', script: '', pad: 'x'.repeat(1024 * 1024) }), 413, '脚本插件文件不能超过 1 MiB'],
+    ['a script plugin that is no JSON', { kind: 'plugins', name: 'b.vorap' }, '{"format": "vorap", oops', 400, '脚本插件文件不是有效的 JSON'],
+    ['a JSON object that is no script plugin', { kind: 'plugins', name: 'j.apk' }, '{"script":1}', 400, '脚本插件文件缺少 "format": "vorap"'],
+    ['a native package', { kind: 'plugins', name: 'n.apk' }, zipOf({ 'manifest.json': '{}', 'signature.sig': 'x' }), 200, 'n.vkp'],
+    ['a native package without its signature', { kind: 'plugins', name: 'u.vkp' }, zipOf({ 'manifest.json': '{}' }), 400, '插件包未签名（缺少 signature.sig）'],
+    ['a name with a NUL', { kind: 'plugins', name: 'a\u0000b.apk' }, apkOf(), 400, '项目名称不能包含控制字符'],
+    ['a name with a line break', { kind: 'lexicons', name: 'a\nb' }, 'x', 400, '项目名称不能包含控制字符'],
+    ['a description with a NUL', { kind: 'lexicons', name: 'd.vora', description: 'a\u0000' }, 'x', 400, '内容不能包含控制字符：介绍'],
+    ['a description over its length', { kind: 'lexicons', name: 'd.vora', description: 'x'.repeat(2001) }, 'x', 400, '内容过长：介绍'],
     ['a zip that is no plugin', { kind: 'plugins', name: 'z.apk' }, zipOf({ 'readme.txt': 'x' }), 400, '插件只接受 APK 或脚本插件格式'],
     ['a text that is no plugin', { kind: 'plugins', name: 't.apk' }, 'just text', 400, '插件只接受 APK 或脚本插件格式'],
     ['a GGUF model under any name', { kind: 'models', name: 'm.weights' }, gguf, 200, ''],
@@ -60,11 +69,19 @@ describe('the local cloud market', () => {
     ['a .gguf without the magic', { kind: 'models', name: 'fake.gguf' }, 'not gguf', 400, '模型只接受 GGUF 或 BIN 文件'],
     ['an unknown kind', { kind: 'songs', name: 'x' }, 'x', 400, '不支持的项目类型'],
     ['a blank name', { kind: 'lexicons', name: '  ' }, 'x', 400, '缺少项目名称'],
-  ])('%s → %s', async (_name, params, body, status, error) => {
+  ])('%s → %s', async (_name, params, body, status, text) => {
+    // The last column is the refusal, or for an upload taken the name it is listed under when that differs.
     const answer = await upload(alice, params, body);
     expect(answer.status).toBe(status);
-    if (error) expect(answer.body).toMatchObject({ ok: false, error });
-    else expect(answer.body.item).toMatchObject({ kind: params.kind, name: params.name, owner: 'alice', status: 'active', downloads: 0 });
+    if (status !== 200) expect(answer.body).toMatchObject({ ok: false, error: text });
+    else expect(answer.body.item).toMatchObject({ kind: params.kind, name: text || params.name, owner: 'alice', status: 'active', downloads: 0 });
+  });
+
+  it('refuses a zip whose entry claims 1000 bytes and inflates to 4 GiB', async () => {
+    const refused = await upload(alice, { kind: 'plugins', name: 'bomb.apk' }, zipBombOf(4 * 1024 ** 3));
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({ ok: false, error: ZIP_TEXTS.tooLarge });
+    expect((await list(alice)).map((item) => item.name)).not.toContain('bomb.apk');
   });
 
   it('refuses an upload without a session', async () => {

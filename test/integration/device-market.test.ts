@@ -21,7 +21,8 @@ import { closeCloudClient, startCloudClient } from '../support/cloudClient';
 import { until } from '../support/until';
 import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
-import { apkOf } from '../support/zip';
+import { ZIP_TEXTS } from '../../device/plugins/zip';
+import { apkOf, zipBombOf } from '../support/zip';
 
 function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
@@ -144,6 +145,11 @@ describe('the device market methods', () => {
     await writeFile(own, apkOf());
     const answer = (await platform.native.call('uploadLocalFile', { path: own, url: uploadUrl('kind=plugins&name=own.apk'), token, ...IDENTIFICATION })) as JsonMap;
     expect(answer.status).toBe(200);
+    // A cloud that cannot be reached is named in words the user reads, not in Node's.
+    const unreachable = await platformFailureOf(
+      platform.native.call('uploadLocalFile', { path: own, url: 'https://127.0.0.1:1/market/upload?kind=plugins&name=own.apk', token, ...IDENTIFICATION }),
+    );
+    expect(unreachable.message).toBe('网络连接失败：127.0.0.1:1');
   });
 
   it('downloads a model under models/ with progress events at a bounded rate', async () => {
@@ -193,16 +199,84 @@ describe('the device market methods', () => {
     }
   });
 
-  it('saves a downloaded plugin, validates it by content and lists it', async () => {
-    const script = new TextEncoder().encode(JSON.stringify({ format: 'vorap', label: '天气', script: 'function handleMessage() { return null; }' }));
-    const saved = (await platform.native.call('saveMarketDownload', { bytes: bytesToBase64(script), name: 'weather.apk', destination: 'plugin', jobId: 'plugins:1' })) as JsonMap;
-    // Stored under the name its content calls for, whatever the market item is called.
-    expect(saved).toEqual({ path: join(dataDir, 'files', 'plugins', 'weather.vorap'), size: script.byteLength });
+  const pluginsDir = () => join(dataDir, 'files', 'plugins');
+  const script = (fields: Record<string, string>) =>
+    new TextEncoder().encode(JSON.stringify({ format: 'vorap', script: 'function handleMessage() { return null; }', ...fields }));
+  const save = (bytes: Uint8Array, name: string) =>
+    platform.native.call('saveMarketDownload', { bytes: bytesToBase64(bytes), name, destination: 'plugin', jobId: `plugins:${name}` });
+
+  it('saves a downloaded plugin under the name its content calls for, validates it and lists it', async () => {
+    const bytes = script({ label: '天气', packageName: 'com.example.weather' });
+    const saved = (await save(bytes, 'weather.apk')) as JsonMap;
+    expect(saved).toEqual({ path: join(pluginsDir(), 'weather.vorap'), size: bytes.byteLength });
     expect(await platform.native.call('validatePluginApk', { path: saved.path })).toEqual({ valid: true, error: '', classes: 1 });
-    const text = (await platform.native.call('saveMarketDownload', { bytes: bytesToBase64(new TextEncoder().encode('text')), name: 'odd.apk', destination: 'plugin', jobId: 'plugins:2' })) as JsonMap;
-    expect(await platform.native.call('validatePluginApk', { path: text.path })).toMatchObject({ valid: false });
     const listed = (await platform.native.call('listPluginApks')) as JsonMap[];
-    expect(listed.map((p) => p.fileName)).toEqual(expect.arrayContaining(['weather.vorap', 'odd.apk']));
+    expect(listed.map((p) => p.fileName)).toContain('weather.vorap');
+  });
+
+  it('a download of an installed package replaces it: one file, one card, the new version', async () => {
+    await save(script({ label: '复读', packageName: 'com.example.echo', versionName: '1.0.0' }), 'echo.vorap');
+    await save(script({ label: '复读', packageName: 'com.example.echo', versionName: '1.1.0' }), '复读插件.apk');
+    const echo = ((await platform.native.call('listPluginApks')) as JsonMap[]).filter((p) => p.packageName === 'com.example.echo');
+    expect(echo.map((p) => [p.fileName, p.versionName])).toEqual([['echo.vorap', '1.1.0']]);
+  });
+
+  it('a download that fails its check leaves nothing in files/plugins, and says why', async () => {
+    const before = await readdir(pluginsDir()).catch(() => []);
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['odd.apk', new TextEncoder().encode('text'), '不是插件文件：只支持 .vorap 脚本插件、.vkp 原生插件包和 APK'],
+      ['big.vorap', script({ pad: 'x'.repeat(1024 * 1024) }), '脚本插件文件超过 1 MiB'],
+      ['unsigned.apk', apkOf(), 'AndroidManifest.xml 不是有效的二进制 XML'],
+    ];
+    const seen: Array<[string, string]> = [];
+    for (const [name, bytes] of cases) seen.push([name, (await platformFailureOf(save(bytes, name))).message]);
+    expect(seen).toEqual(cases.map(([name, , text]) => [name, text]));
+    expect(await readdir(pluginsDir()).catch(() => [])).toEqual(before);
+  });
+
+  it('a zip whose entry claims 1000 bytes and inflates to 4 GiB is refused in time while the device keeps answering', async () => {
+    const bomb = zipBombOf(4 * 1024 ** 3);
+    expect(bomb.byteLength).toBeLessThan(5 * 1024 * 1024);
+    const before = await readdir(pluginsDir()).catch(() => []);
+    const started = Date.now();
+    const refused = platformFailureOf(save(bomb, 'bomb.apk'));
+    let done = false;
+    void refused.finally(() => {
+      done = true;
+    });
+    // Another request while the archive is read: each answer's wait is recorded.
+    const waits: number[] = [];
+    while (!done) {
+      const asked = Date.now();
+      await platform.native.call('getPluginLogs');
+      waits.push(Date.now() - asked);
+    }
+    const error = await refused;
+    const took = Date.now() - started;
+    expect(error.message).toBe(ZIP_TEXTS.tooLarge);
+    // Generous bounds for a hang (measured on an idle machine: about 0.3 s for the refusal, a few ms per
+    // answer). The device keeps answering throughout: a read that held the event loop would let at most
+    // the one request already on its way through before the refusal.
+    expect(took).toBeLessThan(5000);
+    expect(waits.length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    expect(await readdir(pluginsDir()).catch(() => [])).toEqual(before);
+  });
+
+  it('a broken file already in files/plugins is listed with its fault, beside the others', async () => {
+    await writeFile(join(pluginsDir(), 'broken.vkp'), zipBombOf(128 * 1024 * 1024).slice(0, 2000));
+    await writeFile(join(pluginsDir(), 'swollen.vkp'), zipBombOf(128 * 1024 * 1024));
+    try {
+      const listed = (await platform.native.call('listPluginApks')) as JsonMap[];
+      const byName = new Map(listed.map((p) => [p.fileName, p]));
+      expect(byName.get('broken.vkp')).toMatchObject({ error: ZIP_TEXTS.notZip, loaded: false });
+      expect(byName.get('swollen.vkp')).toMatchObject({ error: '插件包缺少 manifest.json', loaded: false });
+      expect(byName.get('weather.vorap')).toMatchObject({ label: '天气' });
+      expect(await platform.native.call('validatePluginApk', { path: join(pluginsDir(), 'swollen.vkp') })).toMatchObject({ valid: false });
+    } finally {
+      await rm(join(pluginsDir(), 'broken.vkp'));
+      await rm(join(pluginsDir(), 'swollen.vkp'));
+    }
   });
 });
 

@@ -29,6 +29,9 @@ import {
 import { useRoot, useRootState } from '../../hooks';
 import { TabBody } from '../../shell/TabBody';
 
+/** A file in the plugin folder the device could not read: listed with its fault, so it can be deleted. */
+const BROKEN = '无法读取：';
+
 function PluginCard({ entry }: { entry: JsonMap }) {
   const root = useRoot();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -48,6 +51,11 @@ function PluginCard({ entry }: { entry: JsonMap }) {
           <Typography variant="body2" color="text.secondary" noWrap>
             {pluginSubtitle(entry)}
           </Typography>
+          {typeof entry.error === 'string' && entry.error !== '' && (
+            <Typography variant="body2" color="error" sx={{ overflowWrap: 'anywhere' }}>
+              {BROKEN + entry.error}
+            </Typography>
+          )}
         </Box>
         <IconButton aria-label="更多" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
           <MoreVert />

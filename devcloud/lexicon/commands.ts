@@ -3,7 +3,7 @@
 // copy under the account's key. `answerMessage` is how a robot answers a message it receives. Matching
 // itself runs in the account's worker (matcher.ts), never on the cloud's event loop.
 import type { Account } from '../accounts';
-import { accountRoom } from '../hub/hub';
+import { accountRoom } from '../hub/protocol';
 import type { JsonObject, JsonValue } from '../json';
 import type { RobotCommand } from '../robots/commands';
 import type { Robot } from '../robots/robot';

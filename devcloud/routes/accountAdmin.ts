@@ -4,7 +4,7 @@ import type { Account } from '../accounts';
 import type { LockLimits } from '../accountLocks';
 import { newRecoveryCode, normalRecoveryCode, RECOVERY_CODE_COUNT } from '../accountTwoStep';
 import type { Cloud } from '../context';
-import { CLOSE, TEXTS } from '../hub/hub';
+import { CLOSE, TEXTS } from '../hub/protocol';
 import { boolField, HttpError, intField, ok, textField, type RequestContext, type Router } from '../http';
 import type { JsonObject } from '../json';
 import { base32Decode } from '../secrets';

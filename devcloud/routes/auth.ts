@@ -12,7 +12,7 @@ import {
 } from '../accountRules';
 import type { TwoStepStore } from '../accountTwoStep';
 import type { Cloud } from '../context';
-import { CLOSE, TEXTS } from '../hub/hub';
+import { CLOSE, TEXTS } from '../hub/protocol';
 import { HttpError, ok, type RequestContext, type Router } from '../http';
 import { hashPassword, verifyPassword } from '../secrets';
 

@@ -40,6 +40,8 @@ export interface DevcloudOptions {
   demo?: boolean;
   /** The cloud's own desktop peer is online in every room (until the admin API says otherwise). Off by default. */
   desktop?: boolean;
+  /** The hub's heartbeat; tests shorten it to see silent sockets dropped. */
+  heartbeatMs?: number;
 }
 
 export interface Devcloud {
@@ -106,7 +108,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const settings = new SettingsStore(db);
   const roomTokens = new RoomTokenStore(db);
   const updates = new UpdateService(db, settings, keys);
-  const hub = new Hub({ accounts, settings, roomTokens, updates, log });
+  const hub = new Hub({ accounts, settings, roomTokens, updates, log, heartbeatMs: options.heartbeatMs });
   const cloud: Cloud = { db, accounts, settings, roomTokens, updates, hub, log };
 
   const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox) };

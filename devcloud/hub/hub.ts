@@ -32,11 +32,13 @@ export interface HubDeps {
   roomTokens: RoomTokenStore;
   updates: UpdateService;
   log(line: string): void;
+  /** How often silent sockets are dropped and the others pinged; tests shorten it. */
+  heartbeatMs?: number;
 }
 
 export class Hub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly rooms = new Rooms();
+  private readonly rooms = new Rooms((socket) => this.policy.closeBacklogged(socket));
   private readonly frameLog = new FrameLog();
   private readonly heartbeat: NodeJS.Timeout;
   private desktop: DesktopPort | null = null;
@@ -47,8 +49,8 @@ export class Hub {
   private closed = false;
 
   constructor(private readonly deps: HubDeps) {
-    this.policy = new Policy({ rooms: this.rooms, accounts: deps.accounts, updates: deps.updates, detach: (socket) => this.detach(socket) });
-    this.heartbeat = setInterval(() => this.policy.checkAlive(), HEARTBEAT_MS);
+    this.policy = new Policy({ rooms: this.rooms, accounts: deps.accounts, updates: deps.updates, detach: (socket) => this.detach(socket), log: deps.log });
+    this.heartbeat = setInterval(() => this.policy.checkAlive(), deps.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
@@ -124,6 +126,7 @@ export class Hub {
       clientId: q('clientId').slice(0, 128),
       connectedAt: Date.now(),
       alive: true,
+      pingData: null,
     };
     const entry = this.rooms.open(room);
     const limit = account?.connectionLimit ?? this.deps.settings.connectionLimit();
@@ -138,9 +141,7 @@ export class Hub {
       hubSocket.alive = true;
       if (!isBinary) this.onFrame(hubSocket, data.toString());
     });
-    ws.on('pong', () => {
-      hubSocket.alive = true;
-    });
+    ws.on('pong', (data) => this.policy.onPong(hubSocket, data));
     ws.on('close', () => this.detach(hubSocket));
     this.deps.log(`hub: ${hubSocket.id} joined ${room} as ${hubSocket.role}`);
     // Every member learns the presence on arrival: through the broadcast when it changed, else directly.

@@ -8,6 +8,8 @@ export const CLOSE = {
   revoked: 4403,
   upgradeRequired: 4426,
   tooMany: 4429,
+  /** The socket let more than MAX_BACKLOG_BYTES of frames pile up unread. */
+  backlog: 4413,
 } as const;
 
 export const TEXTS = {
@@ -19,10 +21,16 @@ export const TEXTS = {
   noDevice: '没有在线的协议设备',
   deviceGone: '协议设备已断开连接',
   noRequestId: '缺少 requestId',
+  backlog: '未读取的数据过多，连接已关闭',
 } as const;
 
 /** The largest frame a client may send: room for a 15 MiB image in base64 with its envelope. Larger closes the socket with 1009. */
 export const MAX_FRAME_BYTES = 24 * 1024 * 1024;
+/**
+ * Frames the hub may hold for one socket that has not read them yet. A socket past it when the next frame
+ * is due is closed, so a client that stops reading costs at most this and one frame.
+ */
+export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 /** The account of a room named by `accountRoom`, or null for any other room. */
 export function roomAccountId(roomName: string): number | null {
@@ -47,7 +55,10 @@ export interface HubSocket {
   build: number | null;
   clientId: string;
   connectedAt: number;
+  /** Heard from since the last heartbeat: a frame, or the pong that answers its ping. */
   alive: boolean;
+  /** What the last heartbeat's ping carried; only a pong with these bytes answers it. */
+  pingData: Buffer | null;
   /** A phone that announced its protocol host with a "snapshot" frame: desktop peers' commands may reach it. */
   phoneHost?: boolean;
 }

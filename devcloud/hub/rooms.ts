@@ -1,7 +1,7 @@
 // The hub's rooms and their sockets: who is in which room, and sending frames to them.
 import type { JsonObject } from '../json';
 import { defaultSimulatedDevice, type SimulatedDeviceConfig } from './simulated';
-import type { HubSocket } from './protocol';
+import { MAX_BACKLOG_BYTES, type HubSocket } from './protocol';
 
 export interface Peers {
   desktop: boolean;
@@ -22,6 +22,9 @@ function emptyRoom(): Room {
 
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
+
+  /** `overflow` closes a socket whose backlog of unread frames passed MAX_BACKLOG_BYTES. */
+  constructor(private readonly overflow: (socket: HubSocket) => void) {}
 
   get size(): number {
     return this.rooms.size;
@@ -86,6 +89,12 @@ export class Rooms {
 
   send(socket: HubSocket, frame: JsonObject): boolean {
     if (socket.ws.readyState !== socket.ws.OPEN) return false;
+    // Checked before the next frame, not after one: two large frames in one turn are normal for a reader
+    // that keeps up, since nothing drains until the turn ends.
+    if (socket.ws.bufferedAmount > MAX_BACKLOG_BYTES) {
+      this.overflow(socket);
+      return false;
+    }
     socket.ws.send(JSON.stringify(frame));
     return true;
   }

@@ -12,6 +12,7 @@ import { DEFAULT_BODY_LIMIT, errorReply, HttpError, RequestContext, Router, send
 import { Hub } from './hub/hub';
 import { TEXTS } from './hub/protocol';
 import { SignInLocks } from './accountLocks';
+import { AddressLimiter } from './addressLimits';
 import { TwoStepStore } from './accountTwoStep';
 import { addAccountRoutes } from './routes/account';
 import { addAccountAdminRoutes } from './routes/accountAdmin';
@@ -111,7 +112,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const hub = new Hub({ accounts, settings, roomTokens, updates, log, heartbeatMs: options.heartbeatMs });
   const cloud: Cloud = { db, accounts, settings, roomTokens, updates, hub, log };
 
-  const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox) };
+  const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox), addresses: new AddressLimiter(settings) };
 
   const router = new Router();
   let baseUrl = '';

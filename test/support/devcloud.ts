@@ -424,6 +424,12 @@ class AdminClient {
     return answer.limits as unknown as LoginLimits;
   }
 
+  /** Registrations and sign-ins one address may make at once, and get back per minute. */
+  async setAddressLimits(limits: { burst?: number; perMinute?: number }): Promise<{ burst: number; perMinute: number }> {
+    const answer = await this.call<{ limits: Json }>('POST', '/admin/address-limits', limits as JsonObject);
+    return answer.limits as unknown as { burst: number; perMinute: number };
+  }
+
   async clearLoginLock(username: string): Promise<boolean> {
     const answer = await this.call<{ cleared: boolean }>('POST', '/admin/login-locks/clear', { username });
     return answer.cleared;

@@ -25,6 +25,7 @@ import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
 import { setupDesktop } from './desktop';
 import { SCAN_PATH, setupRobots } from './robots';
+import { removeHalfWrittenFiles } from './leftovers';
 import { ensurePrivateDir } from './privateFiles';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
@@ -105,6 +106,7 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const adminToken = ensureAdminToken(dataDir);
   const secretBox = openSecretBox(dataDir);
   const db = openDatabase(dataDir);
+  removeHalfWrittenFiles(dataDir, log);
   const accounts = new AccountStore(db);
   const settings = new SettingsStore(db);
   const roomTokens = new RoomTokenStore(db);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
-import { PLUGIN_DIR, STAGING_DIR, deniedDirs } from './confine';
+import { PLUGIN_DIR, STAGING_DIR, readPolicy } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
 import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
 import { ConnectionTimelineFile } from './connectionTimeline';
@@ -26,6 +26,8 @@ export interface DeviceCoreOptions {
   installPermission?: InstallPermission;
   /** More folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
   denyDirs?: readonly string[];
+  /** Folders `readTextFile` reads from besides the home folder and the temporary folder. */
+  importDirs?: readonly string[];
   /** Where the device's own log lines go (one line each, no newline). */
   log?: (line: string) => void;
   /** PEM files of the release keys (or certificates) plugins must be signed by. */
@@ -75,7 +77,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,
-      deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      readPolicy: readPolicy(options.dataDir, options.denyDirs, options.importDirs),
       drafts,
       history,
       timeline,

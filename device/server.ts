@@ -38,6 +38,8 @@ export interface DeviceOptions {
   token?: string;
   /** Folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
   denyDirs?: string[];
+  /** Folders `readTextFile` reads from besides the home folder and the temporary folder. */
+  importDirs?: string[];
   /** The device's own log lines; standard error by default. */
   log?: (line: string) => void;
   /** Replace the kept page token with a fresh one (older addresses stop working). */
@@ -83,6 +85,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
     denyDirs: options.denyDirs,
+    importDirs: options.importDirs,
     log,
     pluginTrustKeyPaths: options.pluginTrustKeyPaths,
   });

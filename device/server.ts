@@ -1,5 +1,5 @@
 // The device as a local server: the built client over HTTP and one bridge WebSocket for the page that
-// holds the page token. Bound to 127.0.0.1 only.
+// holds the page token. Bound to 127.0.0.1 only, and answering only its loopback names (loopbackHost.ts).
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +13,7 @@ import { ATTACHMENT_PREFIX, serveAttachment } from './attachments';
 import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
+import { isLoopbackHostHeader, isLoopbackOrigin } from './loopbackHost';
 import { loadPageToken } from './pageToken';
 import { serveStatic } from './staticFiles';
 import { DEFAULT_PHONE_HOST_URL } from './transport';
@@ -92,6 +93,11 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
   const info = { defaultCloudUrl: options.cloudUrl };
 
   const server = http.createServer((req, res) => {
+    if (!isLoopbackHostHeader(req.headers.host, port)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+      res.end('Misdirected Request');
+      return;
+    }
     const serve = (req.url ?? '').startsWith(ATTACHMENT_PREFIX) ? serveAttachment(core, options.cloudUrl, req, res) : serveStatic(clientDir, req, res);
     serve.catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -110,9 +116,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!isLoopbackHostHeader(req.headers.host, port)) return refuse(socket, 421, 'Misdirected Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    const origin = req.headers.origin ?? '';
-    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse(socket, 403, 'Forbidden');
+    if (!isLoopbackOrigin(req.headers.origin, port)) return refuse(socket, 403, 'Forbidden');
     if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(socket, 403, 'Forbidden');
     bridges.handleUpgrade(req, socket, head, (ws) => {
       if (url.searchParams.get(RESUME_PARAM) === '1' && current && !current.isClosed) {

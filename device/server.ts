@@ -14,6 +14,7 @@ import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platfo
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
 import { isLoopbackHostHeader, isLoopbackOrigin } from './loopbackHost';
+import { pageHeaders } from './pageHeaders';
 import { loadPageToken } from './pageToken';
 import { serveStatic } from './staticFiles';
 import { DEFAULT_PHONE_HOST_URL } from './transport';
@@ -98,6 +99,7 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
       res.end('Misdirected Request');
       return;
     }
+    for (const [name, value] of Object.entries(pageHeaders(req.headers.host ?? ''))) res.setHeader(name, value);
     const serve = (req.url ?? '').startsWith(ATTACHMENT_PREFIX) ? serveAttachment(core, options.cloudUrl, req, res) : serveStatic(clientDir, req, res);
     serve.catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

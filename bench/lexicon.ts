@@ -1,12 +1,15 @@
-// The local cloud's lexicon matching, which runs in a worker per account:
+// The local cloud's lexicon matching, which runs in a fixed pool of worker threads the accounts share:
 //   - another account's `tenant.list` round trip while one account's `rules.test` runs 1000 catastrophic
 //     patterns (median and max, against the same requests on an idle cloud), and how long that test takes
 //     to come back as a miss;
+//   - the same round trip while 200 accounts match catastrophic patterns at once, with the memory the
+//     process grew by meanwhile and how long the last of them took;
 //   - `rules.test` on a generated 2 MiB lexicon: the first call (the worker compiles the text) against the
 //     calls after it (compiled once per text).
 // Figures only: nothing here passes or fails on them. Run alone: npx tsx bench/lexicon.ts
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { lexiconsOf } from '../devcloud/lexicon';
 import { DevcloudHarness, type HubTestSocket } from '../test/support/devcloud';
 import { hubOk, logInRobot } from '../test/support/hubCommand';
 
@@ -56,6 +59,26 @@ export async function runLexiconBench(): Promise<void> {
     console.log(`tenant.list of another account, idle cloud: ${figures(idle)}`);
     console.log(`tenant.list of another account during 1000 catastrophic patterns: ${figures(busy)} (aim ≤ 200 ms)`);
     console.log(`rules.test with 1000 catastrophic patterns answered as a miss after ${missMs.toFixed(0)} ms (budget 200 ms of matching)`);
+
+    const matcher = lexiconsOf(cloud.devcloud.cloud).matcher;
+    const facts = { kind: 'private' as const, text: 'a'.repeat(40) + '!', senderUin: '1', senderName: '', groupId: '', groupName: '', robotUin: '2', robotNick: '', ownerNick: '', ownerQq: '', now: 0 };
+    const rssBefore = process.memoryUsage.rss();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 20);
+    let crowdDone = false;
+    const crowdStarted = performance.now();
+    const crowd = Promise.all(Array.from({ length: 200 }, (_, k) => matcher.matchMessage(900_000 + k, `/^(a+)+$/ -> 卡住${k}`, facts))).then(() => {
+      crowdDone = true;
+      return performance.now() - crowdStarted;
+    });
+    const crowded = await listLatencies(other.socket, () => crowdDone);
+    const crowdMs = await crowd;
+    clearInterval(sampler);
+    console.log(
+      `tenant.list of another account while 200 accounts match catastrophic patterns: ${figures(crowded)} (aim ≤ 200 ms); ` +
+        `process grew by at most ${((rssPeak - rssBefore) / 1024 / 1024).toFixed(0)} MiB (aim < 1024 MiB) with ${matcher.liveWorkers()} matching threads; ` +
+        `all 200 answered as misses after ${(crowdMs / 1000).toFixed(1)} s`,
+    );
 
     const line = (k: number) => `/^问题${k}：(\\S+)$/ -> 答案${k}：%参数1%`;
     const big: string[] = [];

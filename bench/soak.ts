@@ -1,8 +1,8 @@
 // `npm run soak`: the hub drops the client's socket again and again (local cloud over real TLS, the device
 // in-process, the real clock). After every drop the client must reconnect exactly once, about 4 s later,
 // with no timer, socket or waiting request left over from the connection before. Prints the measured gaps.
-// Then the device process is killed during saves again and again (bench/saveKills.ts). Exits non-zero
-// when an invariant breaks.
+// Then the device process is killed during saves again and again (bench/saveKills.ts), and the local cloud
+// during market uploads (bench/cloudKills.ts). Exits non-zero when an invariant breaks.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +15,12 @@ import { hubRuntime } from '../client/cloud/hubRuntime';
 import type { Platform } from '../client/platform/types';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { createInProcessPlatform } from '../test/support/inProcessPlatform';
+import { runCloudKills } from './cloudKills';
 import { runSaveKills } from './saveKills';
 
 const DROPS = Number(process.env.SOAK_DROPS ?? 20);
 const KILLS = Number(process.env.SOAK_KILLS ?? 200);
+const CLOUD_KILLS = Number(process.env.SOAK_CLOUD_KILLS ?? 20);
 const RECONNECT_MS = 4_000;
 /** A reconnect is "about 4 s later" when it lands in this band (the handshake takes a few ms). */
 const GAP_BAND = { min: RECONNECT_MS - 50, max: RECONNECT_MS + 2_000 };
@@ -148,6 +150,7 @@ async function main(): Promise<void> {
     await rm(dataDir, { recursive: true, force: true });
   }
   problems.push(...(await runSaveKills(KILLS)));
+  problems.push(...(await runCloudKills(CLOUD_KILLS)));
   if (problems.length) {
     console.log(`soak: ${problems.length} broken invariant(s)`);
     process.exit(1);

@@ -7,6 +7,7 @@ import type { JsonObject } from './json';
 export const ACCOUNT_TEXTS = {
   usernameRule: '账号名需为 3 到 32 位字母、数字或 _ . @ -',
   usernameTaken: '该账号名已被注册',
+  tooFrequent: '请求过于频繁，请稍后再试',
   passwordMissing: '请输入密码',
   passwordShort: '密码至少 6 位',
   passwordLong: '密码最多 128 位',

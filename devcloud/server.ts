@@ -9,8 +9,10 @@ import { ensureCloudCertificates } from './certs';
 import type { Cloud } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_BODY_LIMIT, errorReply, HttpError, RequestContext, Router, send } from './http';
-import { Hub, TEXTS } from './hub/hub';
+import { Hub } from './hub/hub';
+import { TEXTS } from './hub/protocol';
 import { SignInLocks } from './accountLocks';
+import { AddressLimiter } from './addressLimits';
 import { TwoStepStore } from './accountTwoStep';
 import { addAccountRoutes } from './routes/account';
 import { addAccountAdminRoutes } from './routes/accountAdmin';
@@ -23,6 +25,7 @@ import { addPoolRoutes } from './routes/pool';
 import { addPublicRoutes } from './routes/public';
 import { setupDesktop } from './desktop';
 import { SCAN_PATH, setupRobots } from './robots';
+import { removeHalfWrittenFiles } from './leftovers';
 import { ensurePrivateDir } from './privateFiles';
 import { openSecretBox, randomToken, sameSecret } from './secrets';
 import { RoomTokenStore, SettingsStore } from './settings';
@@ -39,6 +42,8 @@ export interface DevcloudOptions {
   demo?: boolean;
   /** The cloud's own desktop peer is online in every room (until the admin API says otherwise). Off by default. */
   desktop?: boolean;
+  /** The hub's heartbeat; tests shorten it to see silent sockets dropped. */
+  heartbeatMs?: number;
 }
 
 export interface Devcloud {
@@ -101,14 +106,15 @@ export async function startDevcloud(options: DevcloudOptions): Promise<Devcloud>
   const adminToken = ensureAdminToken(dataDir);
   const secretBox = openSecretBox(dataDir);
   const db = openDatabase(dataDir);
+  removeHalfWrittenFiles(dataDir, log);
   const accounts = new AccountStore(db);
   const settings = new SettingsStore(db);
   const roomTokens = new RoomTokenStore(db);
   const updates = new UpdateService(db, settings, keys);
-  const hub = new Hub({ accounts, settings, roomTokens, updates, log });
+  const hub = new Hub({ accounts, settings, roomTokens, updates, log, heartbeatMs: options.heartbeatMs });
   const cloud: Cloud = { db, accounts, settings, roomTokens, updates, hub, log };
 
-  const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox) };
+  const signInGuards = { locks: new SignInLocks(db, settings), twoStep: new TwoStepStore(db, secretBox), addresses: new AddressLimiter(settings) };
 
   const router = new Router();
   let baseUrl = '';

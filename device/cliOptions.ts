@@ -5,7 +5,8 @@ import type { DeviceOptions } from './server';
 export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE --data-dir DIR --port N
                         [--phone-host-url URL] [--update-public-key FILE]
                         [--install-permission granted|denied] [--client-dir DIR]
-                        [--deny-dir DIR]... [--new-token] [--plugin-trust-key FILE]...
+                        [--deny-dir DIR]... [--import-dir DIR]... [--new-token]
+                        [--plugin-trust-key FILE]...
 
   --cloud-url URL            built-in default cloud address given to the client (https, or http on loopback)
   --cloud-ca FILE            the one certificate (PEM) trusted for cloud HTTPS and WSS
@@ -16,6 +17,8 @@ export const USAGE = `Usage: npm run device -- --cloud-url URL --cloud-ca FILE -
   --install-permission P     granted (default) or denied
   --client-dir DIR           the built client (default dist/client)
   --deny-dir DIR             a folder no file may be read from by path (repeatable; e.g. the local cloud's data)
+  --import-dir DIR           a folder lexicons may be imported from by path, besides the home and temporary
+                             folders (repeatable)
   --new-token                replace the page token kept in the data directory (older addresses stop working)
   --plugin-trust-key FILE    PEM public key or certificate that signs plugins (may be given again)`;
 
@@ -36,10 +39,11 @@ const VALUE_OPTIONS = new Set([
   'install-permission',
   'client-dir',
   'deny-dir',
+  'import-dir',
   'plugin-trust-key',
 ]);
 /** Options that may be given more than once; each occurrence adds a value. */
-const REPEATABLE = new Set(['deny-dir', 'plugin-trust-key']);
+const REPEATABLE = new Set(['deny-dir', 'import-dir', 'plugin-trust-key']);
 
 const FLAG_OPTIONS = new Set(['new-token']);
 
@@ -98,6 +102,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   const updateKey = values.get('update-public-key');
   const clientDir = values.get('client-dir');
   const denyDirs = (lists.get('deny-dir') ?? []).map((dir) => resolve(dir));
+  const importDirs = (lists.get('import-dir') ?? []).map((dir) => resolve(dir));
 
   return {
     cloudUrl,
@@ -109,6 +114,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
     installPermission: permission,
     ...(clientDir !== undefined ? { clientDir: resolve(clientDir) } : {}),
     ...(denyDirs.length > 0 ? { denyDirs } : {}),
+    ...(importDirs.length > 0 ? { importDirs } : {}),
     ...(flags.has('--new-token') ? { newToken: true } : {}),
     ...(lists.has('plugin-trust-key') ? { pluginTrustKeyPaths: (lists.get('plugin-trust-key') ?? []).map((p) => resolve(p)) } : {}),
   };

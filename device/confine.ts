@@ -1,9 +1,12 @@
 // Where a path that comes in over the bridge may lead. The page names paths (a lexicon to import, a
 // plugin to switch on or delete, a staged pick to upload); each is resolved through every symlink first
 // and then checked, so a link cannot carry a read or a delete into the device's own secrets, the local
-// cloud's keys or the kernel's files. The refusal says why.
+// cloud's keys or the kernel's files. A lexicon is read only from where a person keeps files to import:
+// the home folder, the system's temporary folder or a folder named at start, and never from a hidden
+// file or folder there. The refusal says why.
 import { realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformError } from '../client/platform/types';
 import { errorCodeOf } from './errors';
 
@@ -26,6 +29,8 @@ export const CONFINE_TEXTS = {
   notRegular: '不是普通文件：',
   tooLarge: '文件过大：',
   denied: (reason: string) => `此文件位于${reason}中，不能读取：`,
+  notImportable: '只能读取主目录、临时目录或导入目录中的文件：',
+  hidden: '隐藏的文件或文件夹中的文件不能读取：',
   outside: (folder: string) => `此文件不在${folder}中：`,
 } as const;
 
@@ -36,6 +41,22 @@ export function deniedDirs(dataDir: string, extra: readonly string[] = []): Deni
     ...extra.map((dir) => ({ dir, reason: '受保护的目录' })),
     ...SYSTEM_DIRS.map((dir) => ({ dir, reason: '系统目录' })),
   ];
+}
+
+/** Where import by path may read: `roots` less the denied folders. */
+export interface ReadPolicy {
+  roots: readonly string[];
+  denied: readonly DeniedDir[];
+}
+
+/**
+ * The home folder (unless it is the file system's root), the system's temporary folder and the folders
+ * given with `--import-dir`; never the device's data, the `--deny-dir` folders or the system's.
+ */
+export function readPolicy(dataDir: string, denyDirs: readonly string[] = [], importDirs: readonly string[] = []): ReadPolicy {
+  const home = homedir();
+  const roots = [...(home !== '' && resolve(home) !== resolve('/') ? [home] : []), tmpdir(), ...importDirs];
+  return { roots, denied: deniedDirs(dataDir, denyDirs) };
 }
 
 function refuse(prefix: string, path: string): PlatformError {
@@ -74,6 +95,22 @@ export async function resolveReadable(path: string, denied: readonly DeniedDir[]
     if (isInside(real, await realDir(entry.dir))) throw refuse(CONFINE_TEXTS.denied(entry.reason), path);
   }
   return real;
+}
+
+/**
+ * Resolves a path named for import and accepts it only inside one of the policy's roots with no hidden
+ * part below that root (checked on the real path, so a link proves nothing); answers the real path.
+ */
+export async function resolveImportable(path: string, policy: ReadPolicy): Promise<string> {
+  const real = await resolveReadable(path, policy.denied);
+  let hidden = false;
+  for (const root of policy.roots) {
+    const realRoot = await realDir(root);
+    if (real === realRoot || !isInside(real, realRoot)) continue;
+    if (!relative(realRoot, real).split(sep).some((part) => part.startsWith('.'))) return real;
+    hidden = true;
+  }
+  throw refuse(hidden ? CONFINE_TEXTS.hidden : CONFINE_TEXTS.notImportable, path);
 }
 
 export interface ConfinedFileOptions {

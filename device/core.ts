@@ -1,10 +1,10 @@
 // One device's working parts, shared by the HTTP/bridge server and the in-process test platform.
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '../client/app/json';
 import { removeStaleTemporaries } from './atomicFile';
 import { createCaStore } from './caStore';
-import { PLUGIN_DIR, deniedDirs } from './confine';
+import { PLUGIN_DIR, STAGING_DIR, readPolicy } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
 import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
 import { ConnectionTimelineFile } from './connectionTimeline';
@@ -27,6 +27,8 @@ export interface DeviceCoreOptions {
   installPermission?: InstallPermission;
   /** More folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
   denyDirs?: readonly string[];
+  /** Folders `readTextFile` reads from besides the home folder and the temporary folder. */
+  importDirs?: readonly string[];
   /** Where the device's own log lines go (one line each, no newline). */
   log?: (line: string) => void;
   /** PEM files of the release keys (or certificates) plugins must be signed by. */
@@ -76,7 +78,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       preferences,
       pluginLog,
       downloadAndInstallAppUpdate,
-      deniedDirs: deniedDirs(options.dataDir, options.denyDirs),
+      readPolicy: readPolicy(options.dataDir, options.denyDirs, options.importDirs),
       drafts,
       history,
       timeline,
@@ -125,5 +127,12 @@ export async function removeLeftoverTemporaries(dataDir: string, log: (line: str
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);
+  }
+  // Staged picks are named by references held in memory: after a restart nothing can name them again.
+  const staged = join(dataDir, STAGING_DIR);
+  const picks = await readdir(staged).catch(() => [] as string[]);
+  if (picks.length > 0) {
+    await rm(staged, { recursive: true, force: true });
+    log(`removed ${picks.length} staged pick(s) an earlier run left in ${staged}`);
   }
 }

@@ -4,7 +4,7 @@
 // client/platform/bridge.ts.
 import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/platform/types';
-import type { DeniedDir } from './confine';
+import type { ReadPolicy } from './confine';
 import { draftMethods, type DraftStore } from './drafts';
 import { historyMethods, type LexiconHistoryStore } from './lexiconHistory';
 import { timelineMethods, type ConnectionTimelineFile } from './connectionTimeline';
@@ -22,8 +22,8 @@ import type { DeviceTransport } from './transport';
 export interface NativeParts {
   dataDir: string;
   preferences: PreferencesFile;
-  /** Folders `readTextFile` never reads from. */
-  deniedDirs: readonly DeniedDir[];
+  /** Where `readTextFile` may read. */
+  readPolicy: ReadPolicy;
   pluginLog: PluginLog;
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
   drafts: DraftStore;
@@ -58,7 +58,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),
-    readTextFile: (args) => readTextFileMethod(args, parts.deniedDirs),
+    readTextFile: (args) => readTextFileMethod(args, parts.readPolicy),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
     ...draftMethods(parts.drafts),

@@ -1,5 +1,5 @@
 // The device as a local server: the built client over HTTP and one bridge WebSocket for the page that
-// holds the page token. Bound to 127.0.0.1 only.
+// holds the page token. Bound to 127.0.0.1 only, and answering only its loopback names (loopbackHost.ts).
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
@@ -13,6 +13,8 @@ import { ATTACHMENT_PREFIX, serveAttachment } from './attachments';
 import { BRIDGE_PATH, REPLACED_CLOSE_CODE, RESUME_PARAM } from '../client/platform/bridgeProtocol';
 import { BridgeSession } from './bridgeSession';
 import { createDeviceCore, logToStderr, removeLeftoverTemporaries, type DeviceCore } from './core';
+import { isLoopbackHostHeader, isLoopbackOrigin } from './loopbackHost';
+import { pageHeaders } from './pageHeaders';
 import { loadPageToken } from './pageToken';
 import { serveStatic } from './staticFiles';
 import { DEFAULT_PHONE_HOST_URL } from './transport';
@@ -38,6 +40,8 @@ export interface DeviceOptions {
   token?: string;
   /** Folders `readTextFile` refuses besides the data directory and the system's (e.g. the local cloud's data). */
   denyDirs?: string[];
+  /** Folders `readTextFile` reads from besides the home folder and the temporary folder. */
+  importDirs?: string[];
   /** The device's own log lines; standard error by default. */
   log?: (line: string) => void;
   /** Replace the kept page token with a fresh one (older addresses stop working). */
@@ -83,12 +87,19 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
     denyDirs: options.denyDirs,
+    importDirs: options.importDirs,
     log,
     pluginTrustKeyPaths: options.pluginTrustKeyPaths,
   });
   const info = { defaultCloudUrl: options.cloudUrl };
 
   const server = http.createServer((req, res) => {
+    if (!isLoopbackHostHeader(req.headers.host, port)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+      res.end('Misdirected Request');
+      return;
+    }
+    for (const [name, value] of Object.entries(pageHeaders(req.headers.host ?? ''))) res.setHeader(name, value);
     const serve = (req.url ?? '').startsWith(ATTACHMENT_PREFIX) ? serveAttachment(core, options.cloudUrl, req, res) : serveStatic(clientDir, req, res);
     serve.catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -107,9 +118,9 @@ export async function startDevice(options: DeviceOptions): Promise<RunningDevice
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!isLoopbackHostHeader(req.headers.host, port)) return refuse(socket, 421, 'Misdirected Request');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    const origin = req.headers.origin ?? '';
-    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse(socket, 403, 'Forbidden');
+    if (!isLoopbackOrigin(req.headers.origin, port)) return refuse(socket, 403, 'Forbidden');
     if (!sameSecret(url.searchParams.get('token') ?? '', token)) return refuse(socket, 403, 'Forbidden');
     bridges.handleUpgrade(req, socket, head, (ws) => {
       if (url.searchParams.get(RESUME_PARAM) === '1' && current && !current.isClosed) {

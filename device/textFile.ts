@@ -1,8 +1,10 @@
 // Reading a lexicon file the user named by its absolute path (the native method `readTextFile`). Only
 // a regular file is read, at most the service's lexicon limit, and only when it is valid UTF-8, so a
 // damaged or binary file is refused instead of being imported with replacement characters. The path is
-// resolved through its symlinks first and refused inside the device's data, the folders named at start
-// and the system's (/proc, /sys, /dev): import by path is for what a person would open, not for secrets.
+// resolved through its symlinks first and read only under the home folder, the temporary folder or an
+// import folder named at start, outside hidden files and folders, and never inside the device's data,
+// the folders denied at start or the system's: import by path is for what a person would open, not for
+// secrets (confine.ts).
 //
 // `pickTextFile` is not answered here: a picker is UI, so the page shows the file input, reads the
 // chosen file itself and answers the call without the device (client/platform/bridge.ts).
@@ -11,7 +13,7 @@ import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isMap, type Json } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
-import { CONFINE_TEXTS, resolveReadable, type DeniedDir } from './confine';
+import { CONFINE_TEXTS, resolveImportable, type ReadPolicy } from './confine';
 import { errorCodeOf, messageOf } from './errors';
 
 /** The cloud service's limit for one lexicon. */
@@ -65,11 +67,11 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   }
 }
 
-export async function readTextFile(path: string, denied: readonly DeniedDir[]): Promise<TextFile> {
+export async function readTextFile(path: string, policy: ReadPolicy): Promise<TextFile> {
   if (path.trim() === '') throw new PlatformError('io', TEXT_FILE_TEXTS.noPath);
   let handle;
   try {
-    const real = await resolveReadable(path, denied);
+    const real = await resolveImportable(path, policy);
     // Non-blocking, so naming a FIFO cannot hang the device on open; the checks below refuse it. The
     // real path is opened without following a link, so one put in its place after the check fails.
     handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
@@ -104,8 +106,8 @@ export async function readTextFile(path: string, denied: readonly DeniedDir[]): 
 }
 
 /** The native method: {path} → {content, name, path}. */
-export async function readTextFileMethod(args: Json, denied: readonly DeniedDir[]): Promise<Json> {
+export async function readTextFileMethod(args: Json, policy: ReadPolicy): Promise<Json> {
   const path = isMap(args) && typeof args.path === 'string' ? args.path : '';
-  const file = await readTextFile(path, denied);
+  const file = await readTextFile(path, policy);
   return { content: file.content, name: file.name, path: file.path };
 }

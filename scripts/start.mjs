@@ -132,8 +132,9 @@ try {
       '--port', String(devicePort),
       '--phone-host-url', phoneHostUrl,
       '--update-public-key', join(cloudDir, 'update-signing', 'public-key.pem'),
-      // The local cloud's admin token and keys are never readable through import by path.
-      '--deny-dir', cloudDir,
+      // Nothing under the data root (the local cloud's admin token and keys, the plugin signing key, the
+      // device's own data) is readable through import by path, wherever --data-dir points.
+      '--deny-dir', dataDir,
       ...(process.argv.slice(2).includes('--new-token') ? ['--new-token'] : []),
       '--plugin-trust-key', join(repoRoot, 'examples', 'plugins', 'vora-agent.pub.pem'),
     ],

@@ -77,8 +77,14 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
 /** Replies of the page to the device's calls (today: null for a progress report). */
 export const REPLY_LIMIT_BYTES = SMALL_LIMIT_BYTES;
 
-/** The largest frame the bridge socket carries at all. */
-export const BRIDGE_MAX_FRAME_BYTES = Math.max(...Object.values(BRIDGE_CALL_LIMITS));
+/** The method with the largest limit. */
+export const LARGEST_CALL = (Object.keys(BRIDGE_CALL_LIMITS) as CallName[]).reduce((a, b) => (BRIDGE_CALL_LIMITS[b] > BRIDGE_CALL_LIMITS[a] ? b : a));
+
+/**
+ * The largest frame the bridge socket carries at all: above every method's limit, so a call just over its
+ * limit is refused alone and only a frame no method could take closes the bridge.
+ */
+export const BRIDGE_MAX_FRAME_BYTES = BRIDGE_CALL_LIMITS[LARGEST_CALL] + ENVELOPE_BYTES;
 
 /** The limit of a call by its bridge name; names not in the table are small (and refused as unknown). */
 export function bridgeCallLimit(method: string): number {

@@ -5,7 +5,7 @@ import type { Cloud } from '../context';
 import { HttpError, boolField, ok, textField, type Router } from '../http';
 import type { JsonObject } from '../json';
 import type { SecretBox } from '../secrets';
-import { accountRoom } from '../hub/hub';
+import { accountRoom } from '../hub/protocol';
 import { speaker, type Speaker } from './audio';
 import { MediaLibrary } from './media';
 import { ModelSettings } from './model';

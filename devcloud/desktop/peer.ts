@@ -1,7 +1,7 @@
 // The simulated desktop peer of a room: online in the room's peer map, it answers the agent and media
 // commands of the hub (`agent.chat`, `agent.voice`, `agent.sing`, `agent.media`, `model.test`,
 // `desktop.config.save`) with the model, the speaker and the media library of the local cloud.
-import type { CommandResult } from '../hub/hub';
+import type { CommandResult } from '../hub/protocol';
 import type { JsonObject, JsonValue } from '../json';
 import type { Speaker } from './audio';
 import { MediaError, type MediaLibrary } from './media';

@@ -1,9 +1,9 @@
 // The robots' lexicon commands: `rules.save` keeps the merged rules text a robot runs, `rules.test` answers
 // one simulated message with a lexicon text without sending anything, `lexicon_encrypt` makes an encrypted
 // copy under the account's key. `answerMessage` is how a robot answers a message it receives. Matching
-// itself runs in the account's worker (matcher.ts), never on the cloud's event loop.
+// itself runs in the matching pool (matcher.ts), never on the cloud's event loop.
 import type { Account } from '../accounts';
-import { accountRoom } from '../hub/hub';
+import { accountRoom } from '../hub/protocol';
 import type { JsonObject, JsonValue } from '../json';
 import type { RobotCommand } from '../robots/commands';
 import type { Robot } from '../robots/robot';

@@ -6,6 +6,8 @@ export type MatchFacts = Omit<MessageFacts, 'random'>;
 
 export interface MatchJob {
   id: number;
+  /** Whose text it is: a worker serves many accounts, and a text's encrypted parts open only with its owner's key. */
+  accountId: number;
   rules: string;
   facts: MatchFacts;
   /** The account's lexicon key, only when the text holds an encrypted part. */

@@ -16,16 +16,18 @@ const compiled = new Map<string, CompiledLexicon>();
 const clock = () => performance.timeOrigin + performance.now();
 
 function lexiconFor(job: MatchJob): { lexicon: CompiledLexicon; fresh: boolean } {
-  const kept = compiled.get(job.rules);
+  // Kept per account: the same text compiled for another account holds what that account's key opened.
+  const cacheKey = `${job.accountId}\n${job.rules}`;
+  const kept = compiled.get(cacheKey);
   if (kept) {
     // Most recently used last.
-    compiled.delete(job.rules);
-    compiled.set(job.rules, kept);
+    compiled.delete(cacheKey);
+    compiled.set(cacheKey, kept);
     return { lexicon: kept, fresh: false };
   }
   const key = job.key ? Buffer.from(job.key) : null;
   const lexicon = compileLexicon(job.rules, { decrypt: (blob) => (key ? decryptLexicon(key, blob) : null), warm: true });
-  compiled.set(job.rules, lexicon);
+  compiled.set(cacheKey, lexicon);
   if (compiled.size > COMPILED_KEPT) compiled.delete(compiled.keys().next().value as string);
   return { lexicon, fresh: true };
 }

@@ -5,7 +5,7 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Hub } from '../hub/hub';
-import { roomAccountId } from '../hub/hub';
+import { roomAccountId } from '../hub/protocol';
 import { MARKET_TEXTS } from './texts';
 import type { MarketStore } from './store';
 

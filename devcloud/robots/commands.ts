@@ -1,7 +1,7 @@
 // The hub commands that address a robot (`payload.tenant`), plus `tenant.list`, which addresses the
 // account's robots as a whole. Refusals become {ok:false, error}; anything unexpected is logged and answered
 // with a generic error, never with its details.
-import type { CommandResult, TenantCommand, TenantHandler } from '../hub/hub';
+import type { CommandResult, TenantCommand, TenantHandler } from '../hub/protocol';
 import type { JsonValue } from '../json';
 import { RobotError, type RobotService } from './service';
 import { ROBOT_TEXTS } from './texts';

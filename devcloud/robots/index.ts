@@ -46,7 +46,7 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   const lexicons = setupLexicons(cloud, { service, store, secretBox: options.secretBox });
   for (const [name, run] of Object.entries(lexicons.commands)) commands.add(name, name === 'rules.save' ? logs.loggedRulesSave(run) : run);
   commands.add('logs.get', logs.command);
-  // The one place a robot asks its lexicon for an answer; matching runs in the account's worker.
+  // The one place a robot asks its lexicon for an answer; matching runs in the matching pool.
   const answer: LexiconAnswer = async (robot, message) => (await lexicons.answerMessage(robot, message))?.replies ?? null;
   const chat = new RobotChat({ service, answer, log: cloud.log });
   for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);

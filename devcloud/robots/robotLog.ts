@@ -2,7 +2,7 @@
 // lexicon pushes and the messages it receives and sends, answered by `logs.get`. Held in memory only,
 // the newest lines of each robot; it reads the frames the robots send to their room, so the robots
 // themselves need not know about it.
-import { accountRoom } from '../hub/hub';
+import { accountRoom } from '../hub/protocol';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import type { RobotCommand } from './commands';
 import type { RobotHub } from './service';

@@ -3,7 +3,7 @@
 // when removed. Every change of a robot's status reaches the account's room as a "hub-event" and a
 // "hub-snapshot"; what must survive a restart is written to SQLite at once.
 import type { Account } from '../accounts';
-import { accountRoom, type CommandResult } from '../hub/hub';
+import { accountRoom, type CommandResult } from '../hub/protocol';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import { randomToken } from '../secrets';
 import type { CredentialVault } from './credentials';

@@ -4,10 +4,11 @@ import type { Account } from '../accounts';
 import type { LockLimits } from '../accountLocks';
 import { newRecoveryCode, normalRecoveryCode, RECOVERY_CODE_COUNT } from '../accountTwoStep';
 import type { Cloud } from '../context';
-import { CLOSE, TEXTS } from '../hub/hub';
+import { CLOSE, TEXTS } from '../hub/protocol';
 import { boolField, HttpError, intField, ok, textField, type RequestContext, type Router } from '../http';
 import type { JsonObject } from '../json';
 import { base32Decode } from '../secrets';
+import type { AddressLimits } from '../addressLimits';
 import type { SignInGuards } from './auth';
 
 function recoveryCodesOf(body: JsonObject): string[] | undefined {
@@ -81,6 +82,18 @@ export function addAccountAdminRoutes(router: Router, cloud: Cloud, guards: Sign
     const lockMs = intField(body, 'lockMs', { min: 1, max: 30 * 24 * 3_600_000 });
     if (lockMs !== undefined) changes.lockMs = lockMs;
     return ok({ limits: locks.setLimits(changes) });
+  });
+
+  router.get('/admin/address-limits', () => ok({ limits: guards.addresses.limits() }));
+
+  router.post('/admin/address-limits', async (ctx) => {
+    const body = await ctx.json();
+    const changes: Partial<AddressLimits> = {};
+    const burst = intField(body, 'burst', { min: 1, max: 1_000_000 });
+    if (burst !== undefined) changes.burst = burst;
+    const perMinute = intField(body, 'perMinute', { min: 1, max: 1_000_000 });
+    if (perMinute !== undefined) changes.perMinute = perMinute;
+    return ok({ limits: guards.addresses.setLimits(changes) });
   });
 
   router.post('/admin/login-locks/clear', async (ctx) => {

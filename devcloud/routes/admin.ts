@@ -2,7 +2,7 @@
 import type { AccountChanges } from '../accounts';
 import { userOf } from '../accounts';
 import type { Cloud } from '../context';
-import { accountRoom, CLOSE, type HubSocket, TEXTS } from '../hub/hub';
+import { accountRoom, CLOSE, type HubSocket, TEXTS } from '../hub/protocol';
 import { defaultSimulatedDevice, describeDevice, parseBehaviour, type Behaviour, type PeerKind } from '../hub/simulated';
 import {
   boolField,

@@ -2,6 +2,7 @@
 // password change and sign-out. Passwords, codes and tokens never reach the log.
 import { userOf, type Account, type Session } from '../accounts';
 import type { SignInAttempt, SignInLocks } from '../accountLocks';
+import type { AddressLimiter } from '../addressLimits';
 import {
   ACCOUNT_TEXTS,
   readDisplayName,
@@ -12,7 +13,7 @@ import {
 } from '../accountRules';
 import type { TwoStepStore } from '../accountTwoStep';
 import type { Cloud } from '../context';
-import { CLOSE, TEXTS } from '../hub/hub';
+import { CLOSE, TEXTS } from '../hub/protocol';
 import { HttpError, ok, type RequestContext, type Router } from '../http';
 import { hashPassword, verifyPassword } from '../secrets';
 
@@ -26,6 +27,8 @@ export const AUTH_BODY_LIMIT = 16 * 1024;
 export interface SignInGuards {
   locks: SignInLocks;
   twoStep: TwoStepStore;
+  /** Registrations and sign-ins per network address. */
+  addresses: AddressLimiter;
 }
 
 /** Stops and archives the account's robots when it signs out with `purge=1`. */
@@ -53,7 +56,14 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function addAuthRoutes(router: Router, cloud: Cloud, guards: SignInGuards, purgeRobots: RobotPurge = purgeNoRobots): void {
-  const { locks, twoStep } = guards;
+  const { locks, twoStep, addresses } = guards;
+
+  /** Refuses the request with 429 while its address has used up its registrations or sign-ins. */
+  const paceAddress = (kind: 'register' | 'login', ctx: RequestContext) => {
+    if (addresses.take(kind, ctx.req.socket.remoteAddress ?? '')) return;
+    cloud.log(`auth: ${kind} refused, too many from one address`);
+    throw new HttpError(429, ACCOUNT_TEXTS.tooFrequent);
+  };
 
   const endSessions = (sessionIds: number[]) => cloud.hub.closeSessions(sessionIds, CLOSE.revoked, TEXTS.revoked);
   // The device that signs out asked for it: its socket closes normally, since a 4403 racing the answer
@@ -87,6 +97,7 @@ export function addAuthRoutes(router: Router, cloud: Cloud, guards: SignInGuards
   };
 
   router.post('/auth/register', async (ctx) => {
+    paceAddress('register', ctx);
     const body = await ctx.json(AUTH_BODY_LIMIT);
     const username = readUsername(body);
     const password = readNewPassword(body, 'password');
@@ -107,6 +118,7 @@ export function addAuthRoutes(router: Router, cloud: Cloud, guards: SignInGuards
   });
 
   router.post('/auth/login', async (ctx) => {
+    paceAddress('login', ctx);
     const body = await ctx.json(AUTH_BODY_LIMIT);
     const username = readSecretText(body, 'username').trim();
     const password = readSecretText(body, 'password');

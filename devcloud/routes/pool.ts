@@ -1,7 +1,7 @@
 // The robot pool status of the signed-in account.
 import type { Account } from '../accounts';
 import { requireSession, type Cloud } from '../context';
-import { accountRoom } from '../hub/hub';
+import { accountRoom } from '../hub/protocol';
 import { ok, type Router } from '../http';
 
 /** How many robots the account runs; robots arrive in a later feature and replace this. */

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import QRCode from 'qrcode';
 import { removeStaleTemporaries, writeFileAtomic } from '../atomicFile';
+import { isLoopbackHostHeader, isLoopbackOrigin } from '../loopbackHost';
 
 export const PHONE_HOST_QR_FILE = join('files', 'kivo_qr_now.png');
 const RULES_FILE = join('phone-host', 'rules.txt');
@@ -35,6 +36,11 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Body = Record<string, Json>;
 
 class BadRequest extends Error {}
+
+/** A body is JSON and says so: a form or a plain-text body, the kinds another site may send, is refused. */
+function isJsonType(header: string | undefined): boolean {
+  return (header ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
 
 async function readBody(req: IncomingMessage): Promise<Body> {
   const chunks: Buffer[] = [];
@@ -122,7 +128,21 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     'GET /logs': () => ({ ok: true, logs: [...logs] }),
   };
 
+  let port = 0;
   const server: Server = createServer((req, res) => {
+    // Only the device (which sends no Origin) or a page of this host itself, by a loopback name.
+    if (!isLoopbackHostHeader(req.headers.host, port)) {
+      reply(res, 421, { ok: false, error: '只接受本机回环地址的请求' });
+      return;
+    }
+    if (req.headers.origin !== undefined && !isLoopbackOrigin(req.headers.origin, port)) {
+      reply(res, 403, { ok: false, error: '不接受其他网页的请求' });
+      return;
+    }
+    if (req.method === 'POST' && !isJsonType(req.headers['content-type'])) {
+      reply(res, 415, { ok: false, error: '请求内容必须是 JSON（application/json）' });
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const route = routes[`${req.method ?? 'GET'} ${path}`];
     if (!route) {
@@ -138,7 +158,7 @@ export async function startPhoneHost(options: PhoneHostOptions): Promise<PhoneHo
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     sent,

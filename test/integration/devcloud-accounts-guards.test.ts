@@ -217,3 +217,20 @@ describe('the lock after repeated failures', () => {
     expect((await change('secret-1')).status).toBe(200);
   });
 });
+
+describe('registrations and sign-ins per address', () => {
+  it('refuses an address past its burst with 429, counting registrations and sign-ins apart', async () => {
+    const { username } = await register();
+    await cloud.admin.setAddressLimits({ burst: 3, perMinute: 1 });
+    try {
+      const registrations = await Promise.all(Array.from({ length: 5 }, () => cloud.request('/auth/register', { method: 'POST', body: { username: nextName('burst'), password: 'secret-1', boundQq: '10001' } })));
+      expect(registrations.map(outcome)).toEqual([...Array(3).fill([200, null]), ...Array(2).fill([429, '请求过于频繁，请稍后再试'])]);
+      // Sign-ins have a bucket of their own: the registrations did not use it up.
+      const signIns = [];
+      for (let i = 0; i < 4; i += 1) signIns.push(outcome(await login(username, 'secret-1')));
+      expect(signIns).toEqual([...Array(3).fill([200, null]), [429, '请求过于频繁，请稍后再试']]);
+    } finally {
+      await cloud.admin.setAddressLimits({ burst: 120, perMinute: 60 });
+    }
+  });
+});

@@ -4,7 +4,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../../devcloud/hub/hub';
+import { MAX_FRAME_BYTES } from '../../devcloud/hub/protocol';
 import { DevcloudHarness, type HubTestSocket } from '../support/devcloud';
 import { hubCommand, hubOk } from '../support/hubCommand';
 

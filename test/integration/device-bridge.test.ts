@@ -11,7 +11,9 @@ import type { JsonMap } from '../../client/app/json';
 import {
   BRIDGE_CALL_LIMITS,
   BRIDGE_MAX_FRAME_BYTES,
+  formatLimit,
   HUB_FRAME_LIMIT_BYTES,
+  LARGEST_CALL,
   SETTINGS_LIMIT_BYTES,
 } from '../../client/platform/bridgeLimits';
 import { PREFERENCE_KEYS } from '../../client/platform/types';
@@ -282,6 +284,8 @@ describe('bridge limits', () => {
       ['native.setPreferences', NINE, SETTINGS_LIMIT_BYTES, '数据过大：setPreferences 的调用不能超过 1 MiB'],
       ['native.readTextFile', { path: '/nowhere' }, BRIDGE_CALL_LIMITS['native.readTextFile'], '数据过大：readTextFile 的调用不能超过 64 KiB'],
       ['native.testPluginApk', { path: '/nowhere' }, BRIDGE_CALL_LIMITS['native.testPluginApk'], '数据过大：testPluginApk 的调用不能超过 4 MiB'],
+      // The largest of all fails alone too: the socket's own maximum lies above it.
+      [LARGEST_CALL, {}, BRIDGE_CALL_LIMITS[LARGEST_CALL], `数据过大：${LARGEST_CALL.replace('native.', '')} 的调用不能超过 ${formatLimit(BRIDGE_CALL_LIMITS[LARGEST_CALL])}`],
     ];
     const seen = [];
     for (const [method, args, limit] of cases) {

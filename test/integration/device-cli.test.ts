@@ -105,10 +105,12 @@ describe('device command line', () => {
     expect(device.stderr()).toContain('Usage: npm run device');
   });
 
-  it('takes --deny-dir once per folder, each made absolute; other options still only once', () => {
+  it('takes --deny-dir and --import-dir once per folder, each made absolute; other options still only once', () => {
     const base = ['--cloud-url', 'https://127.0.0.1:9443', '--cloud-ca', 'ca.pem', '--data-dir', 'data', '--port', '0'];
     expect(parseDeviceArgs(base).denyDirs).toBeUndefined();
+    expect(parseDeviceArgs(base).importDirs).toBeUndefined();
     expect(parseDeviceArgs([...base, '--deny-dir', '/srv/cloud', '--deny-dir=rel/keys']).denyDirs).toEqual(['/srv/cloud', resolve('rel/keys')]);
+    expect(parseDeviceArgs([...base, '--import-dir', '/srv/lexicons', '--import-dir=shared']).importDirs).toEqual(['/srv/lexicons', resolve('shared')]);
     expect(() => parseDeviceArgs([...base, '--port', '1'])).toThrow('--port given twice');
   });
 });

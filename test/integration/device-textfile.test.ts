@@ -3,7 +3,7 @@
 // kernel's files; `pickTextFile` answered by the page's picker without the device.
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +27,13 @@ let device: RunningDevice;
 let bridge: BridgePlatform;
 let cloud: DevcloudHarness;
 let dataDir: string;
+/** Folders under the real home folder, as a person's files lie. */
+let homeFiles: string;
+let homeHidden: string;
+/** The data root of `npm start`: the device's data, the local cloud's and the plugin signing key. */
+let dataRoot: string;
+let signingKey: string;
+let importDir: string;
 
 function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
@@ -57,7 +64,30 @@ beforeAll(async () => {
   await symlink('/proc/self/environ', join(files, 'environ.txt'));
   await symlink(join(dataDir, 'preferences.json'), join(files, 'prefs.txt'));
   await symlink(dataDir, join(files, 'data-folder'));
-  const setup = { dataDir, cloudCaPath: join(dir, 'no-ca.pem'), denyDirs: [cloud.dataDir] };
+  homeFiles = await mkdtemp(join(homedir(), 'vora-textfile-'));
+  homeHidden = await mkdtemp(join(homedir(), '.vora-textfile-'));
+  await writeFile(join(homeFiles, 'home.txt'), '主目录 -> 读到了\n');
+  await writeFile(join(homeFiles, '.bashrc'), 'export SECRET=1\n');
+  await writeFile(join(homeHidden, 'rules.txt'), '隐藏 -> 不该读到\n');
+  dataRoot = join(dir, 'vora-data');
+  signingKey = join(dataRoot, 'plugin-signing', 'release-key.pem');
+  await mkdir(join(dataRoot, 'plugin-signing'), { recursive: true });
+  await writeFile(signingKey, '-----BEGIN PRIVATE KEY-----\n');
+  await mkdir(join(dir, '.vora', 'plugin-signing'), { recursive: true });
+  await writeFile(join(dir, '.vora', 'plugin-signing', 'release-key.pem'), '-----BEGIN PRIVATE KEY-----\n');
+  // An import folder named at start may itself be hidden: what is below it is what counts.
+  importDir = join(dir, '.lexicons');
+  await mkdir(importDir);
+  await writeFile(join(importDir, 'shared.txt'), '共享 -> 可以\n');
+  for (const [name, target] of [
+    ['to-key.txt', signingKey],
+    ['to-hidden.txt', join(homeHidden, 'rules.txt')],
+    ['to-passwd.txt', '/etc/passwd'],
+    ['to-bashrc.txt', join(homeFiles, '.bashrc')],
+  ]) {
+    await symlink(target, join(files, name));
+  }
+  const setup = { dataDir, cloudCaPath: join(dir, 'no-ca.pem'), denyDirs: [cloud.dataDir, dataRoot], importDirs: [importDir] };
   inProcess = createInProcessPlatform(setup);
   device = await startDevice({ ...setup, cloudUrl: 'https://cloud.example', port: 0, clientDir: join(dir, 'no-client') });
   bridge = createBridgePlatform({
@@ -72,6 +102,7 @@ afterAll(async () => {
   await device?.close();
   await cloud?.stop();
   await rm(dir, { recursive: true, force: true });
+  for (const folder of [homeFiles, homeHidden]) if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 const platforms: Array<[string, () => Platform]> = [
@@ -126,6 +157,34 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
       ['a link to it', join(files, 'environ.txt'), system],
       ['a kernel setting', '/proc/sys/kernel/hostname', system],
       ['a device node', '/dev/zero', system],
+    ];
+    const seen: Array<[string, string]> = [];
+    for (const [label, path] of cases) seen.push([label, (await platformFailureOf(platform().native.call('readTextFile', { path }))).message]);
+    expect(seen).toEqual(cases.map(([label, path, prefix]) => [label, prefix + path]));
+  });
+
+  it('reads a lexicon under the home folder, under the temporary folder and in an import folder', async () => {
+    const read = async (path: string) => ((await platform().native.call('readTextFile', { path })) as { content: string }).content;
+    expect(await read(join(homeFiles, 'home.txt'))).toBe('主目录 -> 读到了\n');
+    expect(await read(join(files, 'rules.txt'))).toBe('你好 -> 你好！\n');
+    expect(await read(join(importDir, 'shared.txt'))).toBe('共享 -> 可以\n');
+  });
+
+  it('refuses the signing key, hidden files and folders, and files outside the home and temporary folders, also through a link in /tmp', async () => {
+    const outside = '只能读取主目录、临时目录或导入目录中的文件：';
+    const hidden = '隐藏的文件或文件夹中的文件不能读取：';
+    const guarded = '此文件位于受保护的目录中，不能读取：';
+    const cases: Array<[string, string, string]> = [
+      ['the signing key under the data root', signingKey, guarded],
+      ['a link to it', join(files, 'to-key.txt'), guarded],
+      ['the signing key under a .vora folder', join(dir, '.vora', 'plugin-signing', 'release-key.pem'), hidden],
+      ['a file under a dot-folder of the home', join(homeHidden, 'rules.txt'), hidden],
+      ['a link to it', join(files, 'to-hidden.txt'), hidden],
+      ['a dot-file of the home', join(homeFiles, '.bashrc'), hidden],
+      ['a link to it', join(files, 'to-bashrc.txt'), hidden],
+      ['/etc/passwd', '/etc/passwd', outside],
+      ['a link to it', join(files, 'to-passwd.txt'), outside],
+      ['/etc/shadow', '/etc/shadow', outside],
     ];
     const seen: Array<[string, string]> = [];
     for (const [label, path] of cases) seen.push([label, (await platformFailureOf(platform().native.call('readTextFile', { path }))).message]);

@@ -44,7 +44,8 @@ export async function settled(page: Page): Promise<void> {
 /** The page's findings, once it has settled. */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await settled(page);
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the test driver, not as a script tag: the page's policy rightly refuses inline scripts.
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const result = await window.axe!.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({

@@ -5,6 +5,8 @@
 //   const page = await browser.phonePage();
 //   afterEach(({ task }) => browser.endTest(task));         // before stopping servers: keeps screenshots
 //   await browser.close();                                   // afterAll
+//
+// A page that breaks the device's Content-Security-Policy fails its test: the app must work under it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -42,7 +44,8 @@ export interface PhoneBrowser {
   phonePage(): Promise<Page>;
   /**
    * Ends a test: when it failed, keeps a screenshot of each page it opened under test-results/; then
-   * closes them. Call it from afterEach before the servers stop, so the shots show what the test saw.
+   * closes them, and fails the test when one of them reported a Content-Security-Policy violation. Call it
+   * from afterEach before the servers stop, so the shots show what the test saw.
    */
   endTest(task: { name: string; result?: { state?: string } }): Promise<void>;
   close(): Promise<void>;
@@ -54,9 +57,25 @@ function screenshotName(testName: string): string {
   return `${testName.replace(/[^\p{L}\p{N}_-]+/gu, '_').slice(0, 100)}-${Date.now()}.png`;
 }
 
+/** Chromium's console line for a blocked load, and the marker of the page-side listener below. */
+const VIOLATION = /Content Security Policy|^Refused to |^csp-violation /;
+
+/** Reports every violation the page sees, also of its workers' loads, on the console. */
+function reportViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`csp-violation ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`);
+  });
+}
+
 export async function launchBrowser(): Promise<PhoneBrowser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
   let contexts: BrowserContext[] = [];
+  let violations: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (VIOLATION.test(message.text())) violations.push(`${page.url()}: ${message.text()}`);
+    });
+  };
   return {
     browser,
     async phonePage() {
@@ -70,6 +89,8 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       contexts.push(context);
       // Shorter than the test's own limit, so a missing control is reported by name.
       context.setDefaultTimeout(10_000);
+      await context.addInitScript(reportViolations);
+      context.on('page', watch);
       return context.newPage();
     },
     async endTest(task) {
@@ -86,6 +107,9 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
         }
       }
       for (const context of open) await context.close().catch(() => undefined);
+      const seen = violations;
+      violations = [];
+      if (seen.length > 0) throw new Error(`the page broke its Content-Security-Policy:\n${seen.join('\n')}`);
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

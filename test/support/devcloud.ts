@@ -19,7 +19,7 @@ import { AccountStateStore, type StoredAccountState } from '../../devcloud/route
 import type { AccountChanges, AccountUser, Session } from '../../devcloud/accounts';
 import type { LockLimits } from '../../devcloud/accountLocks';
 import type { Announcement, AnnouncementFields } from '../../devcloud/announcements';
-import type { CommandResult, HubSocket } from '../../devcloud/hub/hub';
+import type { CommandResult, HubSocket } from '../../devcloud/hub/protocol';
 import type { JsonObject, JsonValue } from '../../devcloud/json';
 import type { UpdateManifest as CloudUpdateManifest, UpdatePolicy } from '../../devcloud/updates';
 
@@ -364,6 +364,12 @@ class AdminClient {
     return answer.limits as unknown as LoginLimits;
   }
 
+  /** Registrations and sign-ins one address may make at once, and get back per minute. */
+  async setAddressLimits(limits: { burst?: number; perMinute?: number }): Promise<{ burst: number; perMinute: number }> {
+    const answer = await this.call<{ limits: Json }>('POST', '/admin/address-limits', limits as JsonObject);
+    return answer.limits as unknown as { burst: number; perMinute: number };
+  }
+
   async clearLoginLock(username: string): Promise<boolean> {
     const answer = await this.call<{ cleared: boolean }>('POST', '/admin/login-locks/clear', { username });
     return answer.cleared;
@@ -500,17 +506,19 @@ export class DevcloudHarness {
     private readonly ownsDataDir: boolean,
     private readonly desktop: boolean,
     private readonly log: ((line: string) => void) | undefined,
+    private readonly heartbeatMs?: number,
   ) {}
 
   /**
    * Starts a cloud on a free port; with `dataDir` it uses (and keeps) that directory; `log` gets its log lines;
-   * with `desktop` its own desktop peer (agent, voice, media) is online in every room.
+   * with `desktop` its own desktop peer (agent, voice, media) is online in every room; `heartbeatMs` shortens
+   * the hub's heartbeat.
    */
-  static async start(options: { dataDir?: string; desktop?: boolean; log?: (line: string) => void } = {}): Promise<DevcloudHarness> {
+  static async start(options: { dataDir?: string; desktop?: boolean; log?: (line: string) => void; heartbeatMs?: number } = {}): Promise<DevcloudHarness> {
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'vora-devcloud-')));
     try {
-      const cloud = await startDevcloud({ port: 0, dataDir, desktop: options.desktop ?? false, log: options.log });
-      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.desktop ?? false, options.log);
+      const cloud = await startDevcloud({ port: 0, dataDir, desktop: options.desktop ?? false, log: options.log, heartbeatMs: options.heartbeatMs });
+      return new DevcloudHarness(cloud, dataDir, !options.dataDir, options.desktop ?? false, options.log, options.heartbeatMs);
     } catch (error) {
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
       throw error;
@@ -613,10 +621,10 @@ export class DevcloudHarness {
     await this.closeSockets();
     await this.cloud.close();
     try {
-      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
+      this.cloud = await startDevcloud({ port, dataDir: this.dataDir, desktop: this.desktop, log: this.log, heartbeatMs: this.heartbeatMs });
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
-      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, desktop: this.desktop, log: this.log });
+      this.cloud = await startDevcloud({ port: 0, dataDir: this.dataDir, desktop: this.desktop, log: this.log, heartbeatMs: this.heartbeatMs });
     }
   }
 

@@ -18,6 +18,7 @@ export interface InProcessPlatformOptions {
   updatePublicKeyPath?: string;
   installPermission?: InstallPermission;
   denyDirs?: string[];
+  importDirs?: string[];
   log?: (line: string) => void;
 }
 
@@ -44,6 +45,7 @@ export function createInProcessPlatform(options: InProcessPlatformOptions): InPr
     updatePublicKeyPath: options.updatePublicKeyPath,
     installPermission: options.installPermission ?? 'granted',
     denyDirs: options.denyDirs,
+    importDirs: options.importDirs,
     log: options.log,
   });
   const listeners = new Set<(state: LifecycleState) => void>();

@@ -9,9 +9,9 @@ const key = randomBytes(32);
 let matcher: LexiconMatcher;
 let log: string[];
 
-function start(keys: Record<number, Buffer> = {}, workersKept?: number): LexiconMatcher {
+function start(keys: Record<number, Buffer> = {}, pool: { poolSize?: number; idleMs?: number } = {}): LexiconMatcher {
   log = [];
-  matcher = new LexiconMatcher({ keyFor: (account) => keys[account] ?? key, log: (line) => log.push(line), workersKept });
+  matcher = new LexiconMatcher({ keyFor: (account) => keys[account] ?? key, log: (line) => log.push(line), ...pool });
   return matcher;
 }
 
@@ -98,18 +98,35 @@ describe('accounts apart', () => {
   });
 });
 
-describe('workers', () => {
-  it('keeps only so many idle workers, stopping the longest idle, and answers their accounts again on demand', async () => {
-    start({}, 2);
-    for (const account of [1, 2, 3, 4]) expect(await replies(account, 'a -> b', 'a')).toEqual(['b']);
-    expect(matcher.liveWorkers()).toBe(2);
-    for (const account of [1, 2, 3, 4]) expect(await replies(account, `a -> ${account}`, 'a')).toEqual([String(account)]);
-    expect(matcher.liveWorkers()).toBe(2);
-    // Busy workers are not stopped: four accounts at once run four.
+describe('the pool', () => {
+  it('runs at most its own threads however many accounts are busy, and answers every account', async () => {
+    start({}, { poolSize: 2 });
     const running = Promise.all([1, 2, 3, 4].map((account) => matcher.matchMessage(account, CATASTROPHIC, facts(HOSTILE))));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(matcher.liveWorkers()).toBe(4);
+    expect(matcher.liveWorkers()).toBe(2);
     expect((await running).map((o) => o.overran)).toEqual(Array(4).fill('line 1 "/^(a+)+$/"'));
+    expect(matcher.liveWorkers()).toBeLessThanOrEqual(2);
+    for (const account of [1, 2, 3, 4]) expect(await replies(account, `a -> ${account}`, 'a')).toEqual([String(account)]);
+  });
+
+  it('takes the accounts in turn, so one account with many messages does not go before the others', async () => {
+    start({}, { poolSize: 1 });
+    const done: string[] = [];
+    const asks = [
+      ...[1, 2, 3].map((n) => matcher.matchMessage(1, CATASTROPHIC, facts(HOSTILE)).then(() => done.push(`busy ${n}`))),
+      matcher.matchMessage(2, 'a -> b', facts('a')).then(() => done.push('other')),
+    ];
+    await Promise.all(asks);
+    expect(done).toEqual(['busy 1', 'other', 'busy 2', 'busy 3']);
+  });
+
+  it('stops idle workers and starts them again on demand', async () => {
+    start({}, { poolSize: 2, idleMs: 50 });
+    expect(await replies(1, 'a -> b', 'a')).toEqual(['b']);
+    expect(matcher.liveWorkers()).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(matcher.liveWorkers()).toBe(0);
+    expect(await replies(1, 'a -> c', 'a')).toEqual(['c']);
   });
 });
 

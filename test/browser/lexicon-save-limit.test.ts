@@ -60,6 +60,7 @@ describe('a lexicon over the cloud limit', () => {
     await robotOnline(suite.cloud, 'limit-user', '20240701');
     const started = await suite.signedInApp('limit-user');
     const page = await suite.browser.phonePage();
+    await page.setViewportSize({ width: 412, height: 915 });
     await page.goto(started.pageUrl());
     await lexiconTab(page);
 
@@ -96,7 +97,15 @@ describe('a lexicon over the cloud limit', () => {
 
     await card(page, '大词库').getByRole('button').first().click();
     const offer = openPage(page).getByTestId('lexicon-draft-offer');
-    await offer.getByRole('button', { name: '恢复未保存的修改' }).click();
+    const restore = offer.getByRole('button', { name: '恢复未保存的修改' });
+    // At 412 px the label stays on one line, no character of it left alone on the next.
+    const labelLines = await restore.evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button.firstChild!);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(labelLines).toBe(1);
+    await restore.click();
     await offer.waitFor({ state: 'detached' });
     await openPage(page).locator('.cm-line').first().getByText('开头 -> 第一行').waitFor();
     await expect(saveState(page).innerText()).resolves.toBe('未保存');

@@ -8,7 +8,7 @@ import { isMap, type Json } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { errorCodeOf } from './errors';
-import { TEXT_FILE_LIMIT_BYTES } from './textFile';
+import { DRAFT_LIMIT_BYTES } from '../client/platform/bridgeLimits';
 import { SerialWork } from './settled';
 
 export const DRAFTS_DIR = 'drafts';
@@ -91,8 +91,8 @@ export class DraftStore {
   }
 
   write(key: DraftKey, content: string, savedAt: number): Promise<void> {
-    if (Buffer.byteLength(content, 'utf8') > TEXT_FILE_LIMIT_BYTES) {
-      return Promise.reject(new PlatformError('format', '草稿超过 2 MiB'));
+    if (Buffer.byteLength(content, 'utf8') > DRAFT_LIMIT_BYTES) {
+      return Promise.reject(new PlatformError('format', `草稿超过 ${DRAFT_LIMIT_BYTES / 1024 / 1024} MiB`));
     }
     return this.run(async () => {
       await mkdir(this.accountDir(key.account), { recursive: true, mode: 0o700 });

@@ -7,6 +7,9 @@ import { cloudRequest } from '../cloud/http';
 import { errorText } from '../cloud/texts';
 import { ACCOUNT_TEXTS, MIN_PASSWORD_LENGTH } from './texts';
 
+/** What the password dialog's notices are about: each new one replaces the last. */
+const PASSWORD_NOTICE = 'password';
+
 /** Characters as a person counts them, so a password of six emoji is six long. */
 function length(text: string): number {
   return [...text].length;
@@ -26,11 +29,11 @@ export function passwordDialog(root: Root): FormDialogRequest {
     validate: (values) => {
       const next = values.newPassword ?? '';
       if (length(next) < MIN_PASSWORD_LENGTH) {
-        plainNotice(root, ACCOUNT_TEXTS.passwordTooShort);
+        plainNotice(root, ACCOUNT_TEXTS.passwordTooShort, PASSWORD_NOTICE);
         return 'stay';
       }
       if (next !== (values.confirmPassword ?? '')) {
-        plainNotice(root, ACCOUNT_TEXTS.passwordsDiffer);
+        plainNotice(root, ACCOUNT_TEXTS.passwordsDiffer, PASSWORD_NOTICE);
         return 'stay';
       }
       return null;
@@ -49,6 +52,6 @@ export async function changePassword(root: Root): Promise<void> {
     if (answer.ok !== true) throw new Error(textOf(answer.error) || ACCOUNT_TEXTS.passwordFailedFallback);
     notice(root, ACCOUNT_TEXTS.passwordChanged);
   } catch (error) {
-    plainNotice(root, ACCOUNT_TEXTS.passwordFailed + errorText(error));
+    plainNotice(root, ACCOUNT_TEXTS.passwordFailed + errorText(error), PASSWORD_NOTICE);
   }
 }

@@ -10,6 +10,9 @@ import { errorText } from '../cloud/texts';
 import { clearRobotData } from './session';
 import { ACCOUNT_TEXTS, OWNER_QQ_MAX_LENGTH, OWNER_QQ_PATTERN } from './texts';
 
+/** What the sign-in form's notices are about: each new one replaces the last. */
+const SIGN_IN_NOTICE = 'signIn';
+
 /** The fields of the sign-in screen. */
 export type SignInField = 'userName' | 'password' | 'twoStepCode' | 'displayName' | 'ownerQqRegistration';
 
@@ -53,7 +56,7 @@ export async function signInOrRegister(root: Root): Promise<void> {
   const { session, fields } = root.store.get();
   if (session.signInBusy) return;
   if (session.registerMode && !OWNER_QQ_PATTERN.test(fields.ownerQqRegistration.trim())) {
-    plainNotice(root, ACCOUNT_TEXTS.registerNeedsOwnerQq);
+    plainNotice(root, ACCOUNT_TEXTS.registerNeedsOwnerQq, SIGN_IN_NOTICE);
     return;
   }
   root.store.patch('session', { signInBusy: true });
@@ -73,7 +76,7 @@ export async function signInOrRegister(root: Root): Promise<void> {
     // The change above already drew the main screen; the hub follows it.
     if (root.shown) await connectHub(root);
   } catch (error) {
-    plainNotice(root, ACCOUNT_TEXTS.signInFailed + errorText(error));
+    plainNotice(root, ACCOUNT_TEXTS.signInFailed + errorText(error), SIGN_IN_NOTICE);
   } finally {
     if (root.shown) root.store.patch('session', { signInBusy: false });
   }

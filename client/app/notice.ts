@@ -9,8 +9,11 @@ export function notice(root: Root, text: string): void {
   root.ui.showNotice({ text: maskAddresses(text), durationMs: NOTICE_MS, replace: true });
 }
 
-/** Queued behind the notice on screen; the text is shown as given. */
-export function plainNotice(root: Root, text: string): void {
+/**
+ * Queued behind the notice on screen; the text is shown as given. With `about`, it replaces an earlier
+ * notice about the same form instead of waiting behind it.
+ */
+export function plainNotice(root: Root, text: string, about?: string): void {
   if (!root.shown) return;
-  root.ui.showNotice({ text, durationMs: PLAIN_NOTICE_MS, replace: false });
+  root.ui.showNotice({ text, durationMs: PLAIN_NOTICE_MS, replace: false, ...(about === undefined ? {} : { about }) });
 }

@@ -15,6 +15,11 @@ export interface NoticeRequest {
   durationMs: number;
   /** true: remove the notice on screen at once and show this one; false: queue behind it. */
   replace: boolean;
+  /**
+   * The form or action this notice reports on. A newer notice of the same one takes the place of the
+   * earlier, shown or waiting: an old failure no longer applies once the person has tried again.
+   */
+  about?: string;
 }
 
 export interface UiPort {

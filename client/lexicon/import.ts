@@ -63,6 +63,14 @@ export async function importLexicon(root: Root): Promise<void> {
     return;
   }
   if (choice !== 'path') return;
+  // A path that cannot be read brings the dialog back with the path as typed, to be mended, not retyped.
+  while (root.shown) {
+    if (!(await askPathAndImport(root))) return;
+  }
+}
+
+/** The path dialog and the import from it; true when the file could not be read and the dialog should come back. */
+async function askPathAndImport(root: Root): Promise<boolean> {
   const values = await root.ui.formDialog({
     title: IMPORT_TEXTS.pathTitle,
     fields: [
@@ -78,9 +86,9 @@ export async function importLexicon(root: Root): Promise<void> {
     cancelLabel: IMPORT_TEXTS.cancel,
   });
   const path = values?.path.trim() ?? '';
-  if (path === '' || !root.shown) return;
+  if (path === '' || !root.shown) return false;
   root.store.patch('fields', { lexiconImportPath: path });
-  await importFromPath(root);
+  return (await importFromPath(root)) === 'unread';
 }
 
 /**
@@ -143,23 +151,31 @@ export async function importFromFile(root: Root): Promise<void> {
   }
 }
 
-export async function importFromPath(root: Root): Promise<void> {
+/** Import from the kept path; 'unread' when the file could not be read (the path is what to mend). */
+export async function importFromPath(root: Root): Promise<'done' | 'unread'> {
   const path = root.store.get().fields.lexiconImportPath.trim();
   if (path === '') {
     plainNotice(root, IMPORT_TEXTS.emptyPath);
-    return;
+    return 'done';
   }
+  let content = '';
+  let name = '';
   try {
     const answer = await root.platform.native.call('readTextFile', { path });
-    if (answer === null || answer === undefined || !root.shown) return;
+    if (answer === null || answer === undefined || !root.shown) return 'done';
     const read = mapOr(answer);
-    const content = textOf(read.content);
+    content = textOf(read.content);
     if (content.trim() === '') throw new Error(IMPORT_TEXTS.emptyFile);
-    const name = textOf(read.name) || path;
+    name = textOf(read.name) || path;
+  } catch (error) {
+    notice(root, IMPORT_TEXTS.pathFailed + errorText(error));
+    return 'unread';
+  }
+  try {
     const added = await importInto(root, name, content);
-    if (!added) return;
-    notice(root, pathImportedText(name, displayLabel(root, root.store.get().robots.currentTarget)));
+    if (added) notice(root, pathImportedText(name, displayLabel(root, root.store.get().robots.currentTarget)));
   } catch (error) {
     notice(root, IMPORT_TEXTS.pathFailed + errorText(error));
   }
+  return 'done';
 }

@@ -101,6 +101,16 @@ function commit(root: Root): Promise<void> {
   return commitLexicons(root);
 }
 
+/** Commits a new record; when that fails the record is kept as an unsaved edit and the failure goes on. */
+async function commitOrKeep(root: Root, id: string): Promise<void> {
+  try {
+    await commit(root);
+  } catch (error) {
+    keepUnsaved(root, id);
+    throw error;
+  }
+}
+
 /** Commits, reporting a failure for operations whose design gives them no failure text of their own. */
 async function commitReported(root: Root): Promise<void> {
   try {
@@ -133,7 +143,7 @@ export async function addLexicon(root: Root, content: string, name: string): Pro
     const added = withLibrary(kept, [...kept.lexicon.library, record], { activeLexiconId: id });
     return withEditor(withLexiconAction(added, '导入', textOf(record.name), id, now), content);
   });
-  await commit(root);
+  await commitOrKeep(root, id);
   return record;
 }
 
@@ -169,29 +179,53 @@ export async function saveCurrentLexicon(root: Root, source: VersionSource = HIS
   }
   const now = root.timers.clock.now();
   let name = '';
+  let id = '';
   let draft: ReturnType<typeof draftKeyOf> = null;
   let content = '';
   root.store.change((state) => {
     const current = currentOf(state.lexicon.library, state.lexicon.activeLexiconId);
     if (!current) return state;
     name = lexiconLabel(current);
-    draft = draftKeyOf(state, idOf(current));
+    id = idOf(current);
+    draft = draftKeyOf(state, id);
     content = state.fields.lexiconEditor;
     const written = { ...current, content };
     const library = state.lexicon.library.map((record) => (record === current ? written : record));
-    return withLexiconAction(withLibrary(state, library, { unsaved: false }), '编辑', name, idOf(written), now);
+    // The unsaved flag stays until the robot took the text: a refused save must not read "已保存".
+    return withLexiconAction(withLibrary(state, library), '编辑', name, idOf(written), now);
   });
   try {
     await commit(root);
-    notice(root, name + LIBRARY_NOTICES.savedSuffix);
-    await keepLexiconVersion(root, draft, content, source);
-    // Only once the save went through: until then the draft is the one copy of the edits that survives a reload.
-    await lexiconDraftSaved(root, draft);
-    return true;
   } catch (error) {
     notice(root, LIBRARY_NOTICES.saveFailed + errorText(error));
     return false;
   }
+  markSaved(root, id, content);
+  notice(root, name + LIBRARY_NOTICES.savedSuffix);
+  await keepLexiconVersion(root, draft, content, source);
+  // Only once the save went through: until then the draft is the one copy of the edits that survives a reload.
+  await lexiconDraftSaved(root, draft);
+  return true;
+}
+
+/** The save went through: clean, unless the editor has moved on to other text or another lexicon meanwhile. */
+function markSaved(root: Root, id: string, content: string): void {
+  const { lexicon, fields } = root.store.get();
+  const current = currentOf(lexicon.library, lexicon.activeLexiconId);
+  if (!root.shown || !lexicon.unsaved || !current || idOf(current) !== id || fields.lexiconEditor !== content) return;
+  root.store.patch('lexicon', { unsaved: false });
+}
+
+/**
+ * A new record (an import, a market install) that did not reach the robot: it stays in the editor
+ * marked unsaved, with its draft kept, so a sync cannot replace it and leaving the editor tries again.
+ */
+function keepUnsaved(root: Root, id: string): void {
+  const { library, activeLexiconId } = root.store.get().lexicon;
+  const current = currentOf(library, activeLexiconId);
+  if (!root.shown || !current || idOf(current) !== id) return;
+  root.store.patch('lexicon', { unsaved: true });
+  noteLexiconEdit(root);
 }
 
 /** The state part of a switch; false when nothing was switched (same id, or no such record). */
@@ -325,6 +359,6 @@ export async function installMarketLexicon(root: Root, item: MarketLexiconItem):
     const next = withEditor(withLibrary(kept, library, { activeLexiconId: id }), item.text);
     return withLexiconAction(next, '下载', item.name, id, now);
   });
-  await commit(root);
+  await commitOrKeep(root, idOf(installed ?? {}));
   return installed ?? {};
 }

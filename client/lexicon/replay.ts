@@ -210,6 +210,7 @@ export const REPLAY_DIALOG_TEXTS = {
   fromFile: '从文件读取',
   fileRead: (name: string) => '已读取文件：' + name,
   fileClear: '改为手动输入',
+  lastBatch: (lines: number) => `使用上一批消息（${lines} 条）`,
   fileNotText: (name: string) => name + ' 不是有效的 UTF-8 文本',
   start: '开始回放',
   cancel: '取消回放',

@@ -7,6 +7,8 @@ import type { Root } from '../app/root';
 import { commitLexicons } from '../account/state';
 import { errorText } from '../cloud/texts';
 import { appendRuleLine, BUILDER_TEXTS, canAddRule } from './builder';
+import { draftKeyOf } from './drafts';
+import { HISTORY_TEXTS, keepLexiconVersion } from './history';
 import { currentLexicon } from './library';
 import { createBlankLexicon } from './libraryOps';
 import { lexiconLabel } from './records';
@@ -46,6 +48,7 @@ export async function addBuiltRule(root: Root, ruleLine: string, testMessage: st
     return;
   }
   const name = lexiconLabel(current);
+  const version = draftKeyOf(root.store.get(), textOf(current.id));
   root.store.change((state) => ({
     ...state,
     lexicon: {
@@ -58,6 +61,8 @@ export async function addBuiltRule(root: Root, ruleLine: string, testMessage: st
   try {
     await commitLexicons(root);
     notice(root, BUILDER_TEXTS.addedPrefix + name);
+    // A save like any other: the new text is a version the history can go back to.
+    await keepLexiconVersion(root, version, appended.content, HISTORY_TEXTS.sources.save);
     if (!root.shown) return;
     await testLexicon(root, name, appended.content, { message: testMessage || DEFAULT_TEST_MESSAGE, group: groupOnly, runAtOnce: true });
   } catch (error) {

@@ -12,6 +12,11 @@ const MiB = 1024 * KiB;
 export const SETTINGS_LIMIT_BYTES = 1 * MiB;
 /** A lexicon or text file: the service's 2 MiB, with room for escapes and the other arguments. */
 export const TEXT_LIMIT_BYTES = 4 * MiB;
+/**
+ * A draft's text. Larger than the service takes, since a text the service refused is exactly the one
+ * whose only copy the draft is; the call room allows for every character escaped.
+ */
+export const DRAFT_LIMIT_BYTES = 8 * MiB;
 /** A hub frame: a 15 MiB image is about 20 MiB in base64. */
 export const HUB_FRAME_LIMIT_BYTES = 24 * MiB;
 /** The call frame around a payload: ids, names and JSON escapes of a frame text carried inside a string. */
@@ -57,7 +62,7 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.downloadAndInstallAppUpdate': SMALL_LIMIT_BYTES,
   // A draft is an editor's whole unsaved text.
   'native.readLexiconDraft': SMALL_LIMIT_BYTES,
-  'native.writeLexiconDraft': TEXT_LIMIT_BYTES,
+  'native.writeLexiconDraft': 2 * DRAFT_LIMIT_BYTES + ENVELOPE_BYTES,
   'native.deleteLexiconDraft': SMALL_LIMIT_BYTES,
   'native.clearLexiconDrafts': SMALL_LIMIT_BYTES,
   // A version is a lexicon's whole saved text.

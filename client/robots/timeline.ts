@@ -23,6 +23,7 @@ export const TIMELINE_GRACE_MS = 2 * TIMELINE_BEAT_MS;
 
 export const TIMELINE_TEXTS = {
   title: '最近 24 小时',
+  spans: '时段',
   states: { online: '在线', offline: '离线', needsLogin: '需要扫码', paused: '已暂停', unknown: '未知（应用未运行）' } as Record<SpanState, string>,
   drop: '服务连接中断',
   start: '开始',

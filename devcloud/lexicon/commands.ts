@@ -14,8 +14,9 @@ import { testAnswer, type LexiconMatch } from '../../client/lexicon/interpreter/
 import type { LexiconMatcher, MatchFacts } from './matcher';
 import { ENCRYPTED_MARKER } from '../../client/lexicon/interpreter/parse';
 import { LEXICON_TEXTS } from './texts';
+import { LEXICON_LIMIT_BYTES, LIBRARY_LIMIT_BYTES, sizeRefusal } from './sizeLimit';
 
-export const LEXICON_LIMIT_BYTES = 2 * 1024 * 1024;
+export { LEXICON_LIMIT_BYTES } from './sizeLimit';
 
 export interface LexiconDeps {
   service: RobotService;
@@ -43,10 +44,14 @@ function text(value: JsonValue | undefined): string {
   return '';
 }
 
-/** A lexicon text from a payload: text within the size limit, or a refusal the user can act on. */
-function lexiconText(value: JsonValue | undefined): string {
+/**
+ * A lexicon text from a payload: text within the size limit, or a refusal the user can act on. The
+ * merged rules carry the whole library, so they get the library's room.
+ */
+function lexiconText(value: JsonValue | undefined, limit = LEXICON_LIMIT_BYTES): string {
   if (typeof value !== 'string') throw new RobotError('bad_input', LEXICON_TEXTS.rulesNotText);
-  if (Buffer.byteLength(value, 'utf8') > LEXICON_LIMIT_BYTES) throw new RobotError('bad_input', LEXICON_TEXTS.tooLarge);
+  const refusal = sizeRefusal(limit === LEXICON_LIMIT_BYTES ? LEXICON_TEXTS.subject : LEXICON_TEXTS.mergedSubject, value, limit);
+  if (refusal !== null) throw new RobotError('bad_input', refusal);
   return value;
 }
 
@@ -85,7 +90,7 @@ export function lexiconCommands(deps: LexiconDeps): Lexicons {
   const commands: Record<string, RobotCommand> = {
     'rules.save': (service, accountId, { tenant, payload }) => {
       const robot = service.require(accountId, tenant);
-      const rules = lexiconText(payload.rules);
+      const rules = lexiconText(payload.rules, LIBRARY_LIMIT_BYTES);
       robot.record.rules = rules;
       deps.store.save(robot.record);
       deps.hub.push(accountRoom(accountId), { type: 'hub-snapshot', tenant: robot.record.tenant, data: service.snapshotOf(robot) });

@@ -1,6 +1,9 @@
 // What the robots say about lexicons (command errors the client shows as they are).
 export const LEXICON_TEXTS = {
-  tooLarge: '词库文件不能超过 2 MiB',
+  /** What a size refusal names: one lexicon, or the merged rules of the library. */
+  subject: '词库',
+  mergedSubject: '合并后的词库',
+  libraryEntry: (name: string) => `词库“${name}”`,
   rulesNotText: '词库内容必须是文本',
   emptyTestMessage: '请输入测试消息',
   emptyText: '词库内容为空',

@@ -14,12 +14,27 @@ import type { SeededLists } from './seededLists';
 import { MESSAGE_LIMIT, type RobotRecord, type RobotStore } from './store';
 import { ROBOT_TEXTS } from './texts';
 import { DEFAULT_TIMING, type RobotTiming } from './timing';
+import { LEXICON_LIMIT_BYTES, LIBRARY_LIMIT_BYTES, overLimitText, sizeRefusal } from '../lexicon/sizeLimit';
+import { LEXICON_TEXTS } from '../lexicon/texts';
 
 export const TENANT_RULE = /^[A-Za-z0-9_.:-]{1,64}$/;
 export const UIN_RULE = /^\d{5,12}$/;
-export const CONFIG_LIMIT_BYTES = 2 * 1024 * 1024;
+/** The configuration carries the robot's whole lexicon library. */
+export const CONFIG_LIMIT_BYTES = LIBRARY_LIMIT_BYTES;
 /** The client gives a desktop save and a model request 90 s; the answer must come back before that. */
 export const DESKTOP_FORWARD_MS = 80_000;
+
+/** The refusal for the first lexicon of a library whose content is over one lexicon's limit, or null. */
+function oversizedLexicon(lexicons: JsonValue | undefined): string | null {
+  if (!Array.isArray(lexicons)) return null;
+  for (const entry of lexicons) {
+    if (!isObject(entry) || typeof entry.content !== 'string') continue;
+    const name = typeof entry.name === 'string' && entry.name !== '' ? entry.name : '未命名词库';
+    const refusal = sizeRefusal(LEXICON_TEXTS.libraryEntry(name), entry.content, LEXICON_LIMIT_BYTES);
+    if (refusal !== null) return refusal;
+  }
+  return null;
+}
 
 export type RobotErrorKind = 'not_found' | 'refused' | 'bad_input';
 
@@ -162,7 +177,7 @@ export class RobotService {
     if (robot?.online && !options.force) throw new RobotError('refused', ROBOT_TEXTS.alreadyOnline);
 
     if (!robot) {
-      robot = new Robot(this.deps.store.create(accountId, tenant, uin, platform ?? 'linux'), []);
+      robot = this.revived(accountId, tenant) ?? new Robot(this.deps.store.create(accountId, tenant, uin, platform ?? 'linux'), []);
       this.robots.set(robot.key, robot);
     }
     this.endActivity(robot);
@@ -182,6 +197,19 @@ export class RobotService {
     this.emitStatus(robot);
     void this.issueQr(robot, login);
     return robot;
+  }
+
+  /**
+   * A robot the account archived (removed, or signed out with purge) and now adds again: the same row
+   * back, with its whole configuration, rules, lists and messages, so nothing comes back half. It logs
+   * in afresh like a new one.
+   */
+  private revived(accountId: number, tenant: string): Robot | null {
+    const record = this.deps.store.archived(accountId, tenant);
+    if (!record) return null;
+    record.archivedAt = null;
+    record.credentials = null;
+    return new Robot(record, this.deps.store.messages(record.id));
   }
 
   /** Switches the robot on: with usable credentials it is online at once, otherwise it needs a QR login. */
@@ -236,7 +264,10 @@ export class RobotService {
   saveConfig(robot: Robot, changes: JsonObject): void {
     const next = { ...robot.record.config };
     for (const [key, value] of Object.entries(changes)) if (key !== 'tenant') next[key] = value;
-    if (Buffer.byteLength(JSON.stringify(next), 'utf8') > CONFIG_LIMIT_BYTES) throw new RobotError('bad_input', ROBOT_TEXTS.configTooLarge);
+    const oversized = oversizedLexicon(changes.lexicons);
+    if (oversized !== null) throw new RobotError('bad_input', oversized);
+    const bytes = Buffer.byteLength(JSON.stringify(next), 'utf8');
+    if (bytes > CONFIG_LIMIT_BYTES) throw new RobotError('bad_input', overLimitText(ROBOT_TEXTS.configSubject, bytes, CONFIG_LIMIT_BYTES));
     robot.record.config = next;
     this.deps.store.save(robot.record);
     this.emitSnapshot(robot);

@@ -111,6 +111,14 @@ export class RobotStore {
     return (this.db.prepare('SELECT * FROM robots WHERE account_id = ? ORDER BY id').all(accountId) as RobotRow[]).map(recordOf);
   }
 
+  /** The account's most recently archived robot of this tenant, or null. */
+  archived(accountId: number, tenant: string): RobotRecord | null {
+    const row = this.db
+      .prepare('SELECT * FROM robots WHERE account_id = ? AND tenant = ? AND archived_at IS NOT NULL ORDER BY archived_at DESC, id DESC LIMIT 1')
+      .get(accountId, tenant) as RobotRow | undefined;
+    return row ? recordOf(row) : null;
+  }
+
   create(accountId: number, tenant: string, uin: string, platform: string): RobotRecord {
     const at = this.now();
     const info = this.db

@@ -22,7 +22,7 @@ export const ROBOT_TEXTS = {
   unknownAction: (action: string) => `不支持的操作：${action}`,
   noDesktop: '桌面端不在线，无法同步配置',
   noDesktopAgent: '桌面端不在线，AI 暂时无法回答',
-  configTooLarge: '配置内容过大',
+  configSubject: '配置内容',
   internal: '机器人服务内部错误',
   closing: '服务正在关闭',
   scanConfirmed: '已确认登录',

@@ -119,6 +119,17 @@ describe('entries of 我的', () => {
     await documentPage.getByRole('button', { name: '返回' }).click();
     await entries(page).waitFor();
 
+    // The interface document's long paths wrap: at 412 px nothing of it scrolls sideways.
+    await page.setViewportSize({ width: 412, height: 915 });
+    await entries(page).getByRole('button', { name: '接口文档' }).click();
+    const interfacePage = page.getByRole('region').filter({ has: page.getByRole('heading', { name: '接口文档' }) });
+    await interfacePage.getByText('VORA-KIVO 接口文档', { exact: false }).first().waitFor();
+    const widths = await interfacePage.evaluate((section) => [...section.querySelectorAll('*')].map((e) => e.scrollWidth - e.clientWidth));
+    expect(Math.max(...widths)).toBeLessThanOrEqual(0);
+    await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(412);
+    await interfacePage.getByRole('button', { name: '返回' }).click();
+    await entries(page).waitFor();
+
     await entries(page).getByRole('button', { name: '公告' }).click();
     await page.getByText('暂无公告', { exact: true }).waitFor();
   });

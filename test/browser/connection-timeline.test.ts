@@ -66,4 +66,51 @@ describe('connection timeline', () => {
     await page.getByTestId('connection-timeline').locator('button[data-state="unknown"]').first().click();
     await expect(page.getByTestId('timeline-detail').innerText()).resolves.toMatch(/^未知（应用未运行） · 开始/);
   });
+
+  it('at 412×915 with 300 log lines keeps the card at its own height, and every span opens by a tap at its centre', async () => {
+    const tenant = await robotOnline(suite.cloud, 'timeline-phone', '20240631');
+    const started = await suite.signedInApp('timeline-phone');
+    const page = await suite.browser.phonePage();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await page.goto(started.pageUrl({ debug: true }));
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    // Two short drops: a strip of several spans, some of a few seconds, a sliver of the 24 hours.
+    for (const reason of ['网络波动', '信号弱']) {
+      await suite.cloud.robots.disconnect('timeline-phone', tenant, { reason, durationMs: 600 });
+      await until(() => suite.cloud.robots.list('timeline-phone'), (r) => r[0]?.status?.phase === 'online', 'back online', { timeoutMs: 15_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await page.evaluate(() => {
+      const root = window.__voraRoot!;
+      const lines = Array.from({ length: 300 }, (_, i) => `2027-01-01 00:00:00 [本机] [网络] 第 ${i + 1} 行日志`);
+      root.store.patch('diagnostics', { localLog: lines });
+    });
+    await openPanel(page);
+    await page.getByTestId('log-lines').getByText('第 300 行日志', { exact: false }).waitFor();
+    await until(() => spans(page), (s) => s.filter((x) => x.state === 'offline').length === 2 && s.at(-1)?.state === 'online', 'both drops on the strip', { timeoutMs: 15_000 });
+
+    const card = page.locator('.MuiCard-root').filter({ hasText: '连接诊断' });
+    // The card is as tall as what it holds: nothing of it cut off by the long list below.
+    const { height, content } = await card.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      content: (element.firstElementChild as HTMLElement).getBoundingClientRect().height,
+    }));
+    expect(content).toBeGreaterThan(150);
+    expect(height).toBeGreaterThanOrEqual(content - 0.5);
+
+    const rows = page.getByTestId('connection-timeline').locator('button[data-state]');
+    const count = await rows.count();
+    expect(count).toBeGreaterThanOrEqual(5);
+    const states = await spans(page);
+    for (let k = 0; k < count; k++) {
+      const row = rows.nth(k);
+      await row.scrollIntoViewIfNeeded();
+      const box = (await row.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(24);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      const stateText = { online: '在线', offline: '离线', unknown: '未知（应用未运行）' }[states[k].state] ?? '';
+      await until(() => page.getByTestId('timeline-detail').innerText(), (t) => t.startsWith(`${stateText} · 开始`), `span ${k} open`);
+      await expect(row.getAttribute('aria-pressed')).resolves.toBe('true');
+    }
+  });
 });

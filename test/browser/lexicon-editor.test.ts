@@ -26,7 +26,9 @@ async function openApp(username: string, robotUin?: string): Promise<Page> {
 const headerButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const card = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const editorBody = (page: Page) => page.getByRole('textbox', { name: '正文' });
-const saveState = (page: Page) => page.getByTestId('lexicon-save-state');
+// The editor on top: a page closed a moment ago stays in the document (hidden) for its exit transition,
+// which under load can outlast the opening of the next one.
+const saveState = (page: Page) => page.locator('section:not([aria-hidden="true"])').getByTestId('lexicon-save-state');
 
 async function subtitleOf(scope: Locator): Promise<string> {
   return scope.locator('p').nth(1).innerText();

@@ -73,6 +73,16 @@ describe('lexicon replay', () => {
     await expect(rowText(1)).resolves.toBe('签到\n已保存：未命中\n当前编辑：第 4 行「签到」 → 已签到');
     // Nothing was saved or sent: the editor still holds its unsaved edit.
     await expect(page.getByTestId('lexicon-save-state').innerText()).resolves.toBe('未保存');
+
+    // Opened again, the box offers the last batch; taking it fills the messages as they were.
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const again = await openReplay(page);
+    await expect(again.getByLabel('消息（每行一条 JSON）').inputValue()).resolves.toBe('');
+    await again.getByRole('button', { name: '使用上一批消息（200 条）' }).click();
+    await expect(again.getByLabel('消息（每行一条 JSON）').inputValue()).resolves.toBe(MESSAGES);
+    await again.getByRole('button', { name: '开始回放' }).click();
+    await until(() => again.getByTestId('replay-summary').innerText(), (t) => t.includes('有变化'), 'the last batch replayed');
   });
 
   it('names a line that is not a message, and cancels a replay stuck in a runaway expression', async () => {

@@ -75,7 +75,12 @@ describe('plugins', () => {
     await card.getByText('com.example.echo 1.0.0 · ', { exact: false }).waitFor();
 
     await card.getByRole('switch', { name: '复读' }).click();
-    await card.getByText(' · 运行中', { exact: false }).waitFor();
+    const subtitle = card.getByText(' · 运行中', { exact: false });
+    await subtitle.waitFor();
+    // On a phone the whole subtitle shows, the state at its end included: nothing cut off.
+    await page.setViewportSize({ width: 360, height: 800 });
+    await expect(subtitle.evaluate((element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).textOverflow !== 'ellipsis')).resolves.toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await menu(page, '复读', '构建校验');
     await page.getByText('插件校验通过 · 1 个类').waitFor();

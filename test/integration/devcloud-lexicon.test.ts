@@ -45,24 +45,30 @@ describe('rules.save', () => {
     await again.close();
   });
 
-  it('refuses more than 2 MiB, a text that is not text, and an unknown robot, and keeps what was stored', async () => {
+  it('refuses a lexicon over 2 MiB and merged rules over 8 MiB, saying by how much; a text that is not text; an unknown robot', async () => {
     const { socket, tenant } = await withRobot('lex-limit', '51002');
     const limit = 2 * 1024 * 1024;
     // Exactly 2 MiB of UTF-8 is accepted; one three-byte character more is not.
     const full = 'a'.repeat(limit - 11) + '你好 -> x';
     expect(Buffer.byteLength(full, 'utf8')).toBe(limit);
     expect(await hubCommand(socket, 'rules.save', { tenant, rules: full })).toMatchObject({ ok: true, data: null });
+    // The merged rules carry the whole library: room for several lexicons and their header lines.
+    const library = [full, full, full].join('\n\n');
+    expect(await hubCommand(socket, 'rules.save', { tenant, rules: library })).toMatchObject({ ok: true, data: null });
     const refusals: [JsonObject, string][] = [
-      [{ tenant, rules: full + '好' }, '词库文件不能超过 2 MiB'],
+      [{ tenant, rules: 'a'.repeat(4 * limit) + '好' }, '合并后的词库超过 8 MiB 上限：共 8 MiB，多出 3 字节'],
       [{ tenant, rules: 12 }, '词库内容必须是文本'],
       [{ tenant }, '词库内容必须是文本'],
       [{ tenant: 'robot_59999', rules: 'a -> b' }, '机器人不存在：robot_59999'],
     ];
     for (const [payload, error] of refusals) expect(await hubCommand(socket, 'rules.save', payload)).toMatchObject({ ok: false, error });
-    expect(await hubCommand(socket, 'rules.test', { tenant, rules: full + '好', text: '你好' })).toMatchObject({ ok: false, error: '词库文件不能超过 2 MiB' });
+    expect(await hubCommand(socket, 'rules.test', { tenant, rules: full + '好'.repeat(40_000), text: '你好' })).toMatchObject({
+      ok: false,
+      error: '词库超过 2 MiB 上限：共 2.11 MiB，多出 117.2 KiB',
+    });
     expect((await cloud.robots.list('lex-limit'))[0].status).not.toBeNull();
     const stored = ((await hubOk(socket, 'tenant.list')) as JsonObject)[tenant] as JsonObject;
-    expect(stored.rules).toBe(full);
+    expect(stored.rules).toBe(library);
   });
 });
 
@@ -169,7 +175,7 @@ describe('lexicon_encrypt', () => {
       [{ text: ` a ${blob}` }, '当前词库已经加密'],
       [{ text: ' \n ' }, '词库内容为空'],
       [{}, '词库内容必须是文本'],
-      [{ text: 'x'.repeat(2 * 1024 * 1024 + 1) }, '词库文件不能超过 2 MiB'],
+      [{ text: 'x'.repeat(2 * 1024 * 1024 + 1) }, '词库超过 2 MiB 上限：共 2 MiB，多出 1 字节'],
     ];
     for (const [payload, error] of refusals) expect(await hubCommand(socket, 'lexicon_encrypt', payload)).toMatchObject({ ok: false, error });
 

@@ -368,11 +368,11 @@ describe('lifecycle', () => {
     const [stored] = await cloud.robots.list('life-delete');
     expect(stored).toMatchObject({ tenant, archived: true, enabled: false, kivoUin: '14141', hasCredentials: true, config: { kivoNick: '旧的' }, status: null });
 
-    // Added again, it is a new robot: no login and no configuration of the archived one.
+    // Added again by its owner, it is the archived robot back, configuration and all, logging in afresh.
     await ok(socket, 'tenant.start', { tenant, uin: '14141' });
     const list = (await ok(socket, 'tenant.list')) as Record<string, JsonObject>;
-    expect(list[tenant]).toMatchObject({ status: { hasCredentials: false }, config: {} });
-    expect((await cloud.robots.list('life-delete')).map((r) => r.archived)).toEqual([true, false]);
+    expect(list[tenant]).toMatchObject({ status: { hasCredentials: false }, config: { kivoNick: '旧的' } });
+    expect((await cloud.robots.list('life-delete')).map((r) => r.archived)).toEqual([false]);
     await socket.close();
   });
 
@@ -388,6 +388,37 @@ describe('lifecycle', () => {
     ]);
     await socket.close();
   });
+
+  it('after sign-out and sign-in, a robot added again has its whole configuration, rules and lists back', async () => {
+    const first = await cloud.signedInHub('life-return');
+    const tenant = 'robot_15161';
+    await logIn(first.socket, 'life-return', '15161');
+    const config: JsonObject = {
+      kivoNick: '小七',
+      ownerNick: '主人',
+      kivoAllowedGroups: '735201846,735201847',
+      groupReplies: false,
+      privateReplies: true,
+      lexicons: [{ id: 'lex-1', name: '问候', content: '你好 -> 你好呀', enabled: true }],
+      activeLexiconId: 'lex-1',
+    };
+    await ok(first.socket, 'config.save', { tenant, ...config });
+    await ok(first.socket, 'rules.save', { tenant, rules: '# VORA-KIVO 词库：问候\n你好 -> 你好呀' });
+    await cloud.robots.seedLists('life-return', tenant, { groups: [{ group: 735201846, name: '测试群' }] });
+    await cloud.request('/auth/logout?purge=1', { method: 'POST', token: first.sessionToken, headers: appHeaders() });
+    await first.socket.close();
+
+    const again = await cloud.signedInHub('life-return');
+    expect(await ok(again.socket, 'tenant.list')).toEqual({});
+    await logIn(again.socket, 'life-return', '15161');
+    const back = ((await ok(again.socket, 'tenant.list')) as Record<string, JsonObject>)[tenant];
+    expect(back.config).toEqual(config);
+    expect(back.rules).toBe('# VORA-KIVO 词库：问候\n你好 -> 你好呀');
+    expect(await ok(again.socket, 'kivo.action', { tenant, action: 'groups', params: {} })).toMatchObject([{ group: 735201846 }]);
+    // One robot, not an archived copy beside a new one.
+    expect((await cloud.robots.list('life-return')).map((r) => [r.tenant, r.archived])).toEqual([[tenant, false]]);
+    await again.socket.close();
+  });
 });
 
 describe('configuration, lists and messages', () => {
@@ -402,6 +433,24 @@ describe('configuration, lists and messages', () => {
     expect(list[tenant].config).toEqual(expected);
     const snapshot = await socket.next('hub-snapshot', (f) => f.tenant === tenant && (f.data as JsonObject & { config: JsonObject }).config.ownerQQ === '10001');
     expect((snapshot.data as { config: JsonObject }).config).toEqual(expected);
+    await socket.close();
+  });
+
+  it('config.save refuses a library with a lexicon over 2 MiB, naming it and how far over, and keeps what was stored', async () => {
+    const { socket } = await cloud.signedInHub('config-limit');
+    const tenant = 'robot_16162';
+    await ok(socket, 'tenant.start', { tenant, uin: '16162' });
+    const limit = 2 * 1024 * 1024;
+    const fits = { id: 'a', name: '小词库', content: 'x'.repeat(limit) };
+    // Several lexicons of the full size fit together.
+    await ok(socket, 'config.save', { tenant, lexicons: [fits, { ...fits, id: 'b', name: '另一个' }] });
+    const cases: [JsonObject[], string][] = [
+      [[fits, { id: 'c', name: '大词库', content: 'x'.repeat(limit + 200 * 1024) }], '词库“大词库”超过 2 MiB 上限：共 2.2 MiB，多出 200 KiB'],
+      [[{ id: 'd', content: '好'.repeat(limit / 3 + 1) }], '词库“未命名词库”超过 2 MiB 上限：共 2 MiB，多出 1 字节'],
+    ];
+    for (const [lexicons, error] of cases) expect(await command(socket, 'config.save', { tenant, lexicons })).toMatchObject({ ok: false, error });
+    const list = (await ok(socket, 'tenant.list')) as Record<string, JsonObject>;
+    expect((list[tenant].config as { lexicons: JsonObject[] }).lexicons.map((l) => l.id)).toEqual(['a', 'b']);
     await socket.close();
   });
 

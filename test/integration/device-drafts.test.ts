@@ -51,7 +51,8 @@ describe('lexicon drafts on the device', () => {
     ['a missing robot', 'writeLexiconDraft', { account: '7', lexiconId: 'a', content: 'x' }, '草稿参数无效：robot'],
     ['an empty account', 'readLexiconDraft', { account: '', robot: 't1', lexiconId: 'a' }, '草稿参数无效：account'],
     ['content that is not text', 'writeLexiconDraft', { ...key('7', 't1', 'a'), content: 5 }, '草稿参数无效：content'],
-    ['more than 2 MiB', 'writeLexiconDraft', { ...key('7', 't1', 'a'), content: 'x'.repeat(2 * 1024 * 1024 + 1) }, '草稿超过 2 MiB'],
+    // A draft may be larger than the service takes (it is the one copy of a refused save), up to a bound.
+    ['more than 8 MiB', 'writeLexiconDraft', { ...key('7', 't1', 'a'), content: 'x'.repeat(8 * 1024 * 1024 + 1) }, '草稿超过 8 MiB'],
     ['no account to clear', 'clearLexiconDrafts', {}, '草稿参数无效：account'],
   ])('refuses %s', async (_label, method, args, message) => {
     await expect(call(method, args as Json)).rejects.toMatchObject({ code: 'format', message });

@@ -101,7 +101,7 @@ describe('signInOrRegister', () => {
     const { root, native, ui, transport } = setup({ '/auth/login': answer });
     withRobots(root);
     await signInOrRegister(root);
-    expect(ui.notices).toEqual([{ text: `VORA 账号登录失败：${text}`, durationMs: 4000, replace: false }]);
+    expect(ui.notices).toEqual([{ text: `VORA 账号登录失败：${text}`, durationMs: 4000, replace: false, about: 'signIn' }]);
     const s = root.store.get();
     expect(s.session).toMatchObject({ sessionToken: '', signInBusy: false });
     // Nothing is cleared or saved on a failed sign-in.
@@ -309,7 +309,7 @@ describe('changePassword', () => {
     const run = changePassword(root);
     (await ui.nextForm()).submit({ currentPassword: 'x', newPassword: 'abcdef', confirmPassword: 'abcdef' });
     await run;
-    expect(ui.notices.at(-1)).toEqual({ text: `密码修改失败：${text}`, durationMs: 4000, replace: false });
+    expect(ui.notices.at(-1)).toEqual({ text: `密码修改失败：${text}`, durationMs: 4000, replace: false, about: 'password' });
   });
 
   it('a cancelled dialog sends nothing', async () => {

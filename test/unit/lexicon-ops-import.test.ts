@@ -14,7 +14,7 @@ async function withPath(h: LexiconHarness, path: string): Promise<void> {
 }
 
 /** Runs an import, answering the target dialog with the given robot (or cancelling with null). */
-async function importAnswering(h: LexiconHarness, run: Promise<void>, robot: string | null) {
+async function importAnswering(h: LexiconHarness, run: Promise<unknown>, robot: string | null) {
   const form = await h.ui.nextForm();
   if (robot === null) form.cancel();
   else form.submit({ robot });
@@ -188,6 +188,23 @@ describe('the import chooser', () => {
     await run;
     expect(h.root.store.get().fields.lexiconImportPath).toBe('/sd/new.txt');
     expect(h.native.callsOf('readTextFile')).toEqual([{ path: '/sd/new.txt' }]);
+  });
+
+  it('a path that cannot be read brings the dialog back with the path as typed, until it reads or is cancelled', async () => {
+    const h = await lexiconHarness();
+    h.native.fail('readTextFile', '文件不存在：/sd/lexcion.txt');
+    const run = importLexicon(h.root);
+    (await h.ui.nextSheet()).choose('path');
+    (await h.ui.nextForm()).submit({ path: '/sd/lexcion.txt' });
+    const again = await h.ui.nextForm();
+    expect(again.request.title).toBe('导入路径');
+    expect(again.request.fields[0].initial).toBe('/sd/lexcion.txt');
+    expect(h.ui.noticeTexts).toEqual(['路径导入失败：文件不存在：/sd/lexcion.txt']);
+    h.native.answer('readTextFile', { content: FILE, name: 'lexicon.txt' });
+    again.submit({ path: '/sd/lexicon.txt' });
+    // Read now: the target dialog follows, and after it no path dialog again.
+    await importAnswering(h, run, 't1');
+    expect(library(h).at(-1)).toMatchObject({ name: 'lexicon', content: FILE });
   });
 
   it('a dismissed sheet or a blank path does nothing', async () => {

@@ -228,11 +228,14 @@ describe('encrypted copy', () => {
 describe('rules from the builder', () => {
   it('appends after the last non-blank character, commits, says so and tests with the message', async () => {
     const h = await lexiconHarness();
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 7 } } }));
     h.patch((s) => ({ ...s, lexicon: { ...s.lexicon, library: [{ ...s.lexicon.library[0], content: 'a -> 1\n\n\n' }, s.lexicon.library[1]] } }));
     h.handlers.set('rules.test', () => ({ matched: true, matchedTrigger: '你好', reply: '你好！' }));
     const adding = addBuiltRule(h.root, '你好 -> 你好！', '');
     await h.settle();
     expect(library(h)[0].content).toBe('a -> 1\n你好 -> 你好！');
+    // Kept as a saved version, so "历史版本" lists it.
+    expect(h.native.callsOf('addLexiconVersion')).toEqual([{ account: '7', robot: 't1', lexiconId: 'a', content: 'a -> 1\n你好 -> 你好！', source: '保存' }]);
     expect(h.root.store.get().fields.lexiconEditor).toBe('a -> 1\n你好 -> 你好！');
     expect(h.savedLibraries().at(-1)?.[0].content).toBe('a -> 1\n你好 -> 你好！');
     expect(h.ui.noticeTexts).toEqual(['10001 配置已保存', '已添加规则：A']);

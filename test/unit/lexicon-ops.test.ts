@@ -15,8 +15,8 @@ import {
   setLexiconEnabled,
   switchActiveLexicon,
 } from '../../client/lexicon/libraryOps';
-import { lexiconCardSubtitle, lexiconEditorTitle, lexiconHeaderEnabled, lexiconRobotRow } from '../../client/lexicon/view';
-import { A, B, lexiconHarness, library } from './lexicon-ops-harness';
+import { lexiconCardSubtitle, lexiconEditorTitle, lexiconHeaderEnabled, lexiconRobotRow, lexiconSaveMark } from '../../client/lexicon/view';
+import { A, B, lexiconHarness, library, type LexiconHarness } from './lexicon-ops-harness';
 
 const NOW = 1_700_000_000_000;
 
@@ -179,11 +179,55 @@ describe('saving and adding', () => {
     h.handlers.set('config.save', () => {
       throw new Error('写入失败');
     });
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 7 } } }));
     editLexiconText(h.root, 'a -> kept');
     await saveCurrentLexicon(h.root);
     expect(library(h)[0].content).toBe('a -> kept');
     expect(h.ui.noticeTexts.slice(-2)).toEqual(['配置保存失败：写入失败', '词库保存失败：写入失败']);
     expect(h.pushedRules()).toEqual([]);
+    // Nothing reached the robot: still unsaved, the text in the editor, its draft left on the device.
+    const s = h.root.store.get();
+    expect([s.lexicon.unsaved, lexiconSaveMark(s), s.fields.lexiconEditor]).toEqual([true, '未保存', 'a -> kept']);
+    expect(h.native.callsOf('deleteLexiconDraft')).toEqual([]);
+  });
+
+  it('reads "已保存" only once the robot took the save, and not when typing went on meanwhile', async () => {
+    for (const typedMeanwhile of [false, true]) {
+      const h = await lexiconHarness();
+      let accept: (() => void) | null = null;
+      // The current robot's save is held; the copies to the other robot go through.
+      h.handlers.set('config.save', (payload) =>
+        payload.tenant === 't1' ? new Promise<null>((resolve) => (accept = () => resolve(null))) : null,
+      );
+      editLexiconText(h.root, 'a -> saving');
+      const saving = saveCurrentLexicon(h.root);
+      for (let i = 0; i < 20 && accept === null; i++) await h.settle();
+      expect(lexiconSaveMark(h.root.store.get())).toBe('未保存');
+      if (typedMeanwhile) editLexiconText(h.root, 'a -> saving more');
+      (accept as (() => void) | null)?.();
+      let done: boolean | null = null;
+      void saving.then((ok) => (done = ok));
+      for (let i = 0; i < 20 && done === null; i++) await h.settle();
+      expect(done).toBe(true);
+      expect(lexiconSaveMark(h.root.store.get())).toBe(typedMeanwhile ? '未保存' : '已保存');
+    }
+  });
+
+  it('an import or a market install the robot refused stays in the editor as an unsaved edit', async () => {
+    const refusal = '词库“大词库”超过 2 MiB 上限：共 2.2 MiB，多出 200 KiB';
+    const installs: [string, (h: LexiconHarness) => Promise<unknown>][] = [
+      ['import', (h) => addLexicon(h.root, 'big -> text', '大词库')],
+      ['market', (h) => installMarketLexicon(h.root, { id: 'm1', name: '大词库', text: 'big -> text' })],
+    ];
+    for (const [label, install] of installs) {
+      const h = await lexiconHarness();
+      h.handlers.set('config.save', () => {
+        throw new Error(refusal);
+      });
+      await expect(install(h), label).rejects.toThrow(refusal);
+      const s = h.root.store.get();
+      expect([s.lexicon.unsaved, s.fields.lexiconEditor, library(h).at(-1)?.name], label).toEqual([true, 'big -> text', '大词库']);
+    }
   });
 
   it('save with an empty library creates "默认词库" from the editor text', async () => {

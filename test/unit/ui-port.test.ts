@@ -39,6 +39,28 @@ describe('notice queue', () => {
     expect(clock.waiting).toBe(1);
   });
 
+  it('a newer notice about the same form takes the place of the earlier, shown or waiting; others still queue', async () => {
+    const clock = new ManualClock();
+    const q = new NoticeQueue(clock);
+    const about = (text: string, form: string) => ({ ...queued(text), about: form });
+    q.show(about('VORA 账号登录失败：密码至少 6 位', 'signIn'));
+    q.show(queued('其他'));
+    q.show(about('VORA 账号登录失败：用户名已存在', 'signIn'));
+    expect(q.shown?.text).toBe('VORA 账号登录失败：用户名已存在');
+    expect(q.queued).toEqual(['其他']);
+    // One waiting behind another notice is replaced where it waits.
+    q.show(about('修改失败一', 'password'));
+    q.show(about('修改失败二', 'password'));
+    expect(q.queued).toEqual(['其他', '修改失败二']);
+    await clock.advance(4000);
+    expect(q.shown?.text).toBe('其他');
+    await clock.advance(4000);
+    expect(q.shown?.text).toBe('修改失败二');
+    await clock.advance(4000);
+    expect(q.shown).toBeNull();
+    expect(clock.waiting).toBe(0);
+  });
+
   it('tells its listener about every change and nothing after dispose', async () => {
     const clock = new ManualClock();
     const q = new NoticeQueue(clock);

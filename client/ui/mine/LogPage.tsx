@@ -41,7 +41,7 @@ export function LogPage({ onBack }: { onBack: () => void }) {
     <PageFrame title="运行诊断" onBack={onBack} busy={loading}>
       <ConnectionPanel />
       {unavailableText !== '' ? (
-        <Box role="note" sx={{ borderRadius: '12px', px: 2, py: 1.25, bgcolor: '#fff4e5', color: '#7a4b00', fontSize: 14 }}>
+        <Box role="note" sx={{ flex: 'none', borderRadius: '12px', px: 2, py: 1.25, bgcolor: '#fff4e5', color: '#7a4b00', fontSize: 14 }}>
           {unavailableText}
         </Box>
       ) : null}

@@ -8,9 +8,16 @@ export interface ShownNotice {
   text: string;
 }
 
+interface Entry {
+  notice: ShownNotice;
+  durationMs: number;
+  about?: string;
+}
+
 export class NoticeQueue {
   private current: ShownNotice | null = null;
-  private waiting: { notice: ShownNotice; durationMs: number }[] = [];
+  private currentAbout: string | undefined;
+  private waiting: Entry[] = [];
   private timer: unknown = null;
   private nextId = 1;
   private disposed = false;
@@ -20,8 +27,11 @@ export class NoticeQueue {
 
   show(request: NoticeRequest): void {
     if (this.disposed) return;
-    const entry = { notice: { id: this.nextId++, text: request.text }, durationMs: request.durationMs };
-    if (request.replace) {
+    const entry: Entry = { notice: { id: this.nextId++, text: request.text }, durationMs: request.durationMs, about: request.about };
+    const about = request.about;
+    if (about !== undefined) this.waiting = this.waiting.filter((w) => w.about !== about);
+    // A newer word about the same form takes the place of the one on screen at once.
+    if (request.replace || (about !== undefined && this.current !== null && this.currentAbout === about)) {
       this.waiting.unshift(entry);
       this.next();
     } else {
@@ -58,6 +68,7 @@ export class NoticeQueue {
     this.stopTimer();
     const entry = this.waiting.shift();
     this.current = entry?.notice ?? null;
+    this.currentAbout = entry?.about;
     if (entry) this.timer = this.clock.setTimeout(() => this.next(), entry.durationMs);
     for (const listener of [...this.listeners]) listener();
   }

@@ -9,8 +9,9 @@ import { TimelineStrip } from './TimelineStrip';
 /** Card "连接诊断": the connection phase, the last heartbeat and disconnect, and the last day's strip of the current target. */
 export function ConnectionPanel() {
   const panel = useRootState(connectionPanelIn, viewEqual);
+  // Its natural height in the page's column, however long the log below it is.
   return (
-    <Card>
+    <Card sx={{ flex: 'none' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{panel.title}</Typography>
         {panel.rows.map((row) => (

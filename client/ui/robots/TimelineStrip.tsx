@@ -1,5 +1,6 @@
 // The connection panel's strip of the last 24 hours of the current robot: coloured spans (grey where the
-// app was not running), the hub's drops as ticks; tapping a span shows its start, end and reason.
+// app was not running), the hub's drops as ticks, and one row per span beside it, big enough for a finger;
+// tapping a span or its row shows its start, end and reason.
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -49,27 +50,20 @@ export function TimelineStrip() {
   const share = (ms: number) => `${((100 * ms) / width).toFixed(3)}%`;
   const at = (t: number) => share(t - timeline.from);
 
+  const endOf = (span: TimelineSpan) => (span.to >= timeline.to ? T.now : panelTime(span.to));
+
   return (
     <Box data-testid="connection-timeline" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Typography variant="body2" color="text.secondary">
         {T.title}
       </Typography>
-      <Box sx={{ position: 'relative', height: 22, borderRadius: 1, overflow: 'hidden', display: 'flex', bgcolor: COLORS.unknown }}>
+      {/* The picture of the day; a span of a few seconds is a sliver here, so each also has a row below. */}
+      <Box role="img" aria-label={T.title} sx={{ position: 'relative', height: 24, borderRadius: 1, overflow: 'hidden', display: 'flex', bgcolor: COLORS.unknown }}>
         {timeline.spans.map((span) => (
           <Box
             key={span.from}
-            component="button"
-            type="button"
-            aria-label={`${T.states[span.state]} ${panelTime(span.from)}`}
-            data-state={span.state}
-            data-from={span.from}
-            data-to={span.to}
             onClick={() => setPicked(span)}
             sx={{
-              border: 0,
-              p: 0,
-              m: 0,
-              cursor: 'pointer',
               flex: `0 0 ${share(span.to - span.from)}`,
               minWidth: 2,
               bgcolor: COLORS[span.state],
@@ -82,9 +76,48 @@ export function TimelineStrip() {
           <Box key={mark.t} data-testid="timeline-drop" title={T.drop} sx={{ position: 'absolute', top: 0, bottom: 0, left: at(mark.t), width: 2, bgcolor: '#1a2433', pointerEvents: 'none' }} />
         ))}
       </Box>
+      <Box component="ul" aria-label={T.spans} sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column' }}>
+        {timeline.spans.map((span) => (
+          <Box component="li" key={span.from}>
+            <Box
+              component="button"
+              type="button"
+              data-state={span.state}
+              data-from={span.from}
+              data-to={span.to}
+              aria-pressed={picked?.from === span.from}
+              onClick={() => setPicked(span)}
+              sx={{
+                width: '100%',
+                minHeight: 32,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                px: 0.5,
+                border: 0,
+                borderRadius: 1,
+                bgcolor: picked?.from === span.from ? 'action.selected' : 'transparent',
+                color: 'text.primary',
+                font: 'inherit',
+                fontSize: 13,
+                textAlign: 'left',
+                cursor: 'pointer',
+              }}
+            >
+              <Box component="span" aria-hidden sx={{ flex: 'none', width: 10, height: 10, borderRadius: '50%', bgcolor: COLORS[span.state] }} />
+              <Box component="span" sx={{ flex: 'none', minWidth: '7em' }}>
+                {T.states[span.state]}
+              </Box>
+              <Box component="span" sx={{ color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
+                {panelTime(span.from)} – {endOf(span)}
+              </Box>
+            </Box>
+          </Box>
+        ))}
+      </Box>
       {picked ? (
         <Typography variant="body2" role="status" data-testid="timeline-detail" sx={{ wordBreak: 'break-word' }}>
-          {T.states[picked.state]} · {T.start} {panelTime(picked.from)} · {T.end} {picked.to >= timeline.to ? T.now : panelTime(picked.to)} · {T.reason}{' '}
+          {T.states[picked.state]} · {T.start} {panelTime(picked.from)} · {T.end} {endOf(picked)} · {T.reason}{' '}
           {picked.reason || T.noReason}
         </Typography>
       ) : null}

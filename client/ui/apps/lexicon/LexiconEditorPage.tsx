@@ -128,7 +128,8 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <Alert
             severity="info"
             data-testid="lexicon-draft-offer"
-            sx={{ alignItems: 'center', '& .MuiAlert-action': { pt: 0 } }}
+            // On a narrow phone the buttons go under the message whole, never one character of a label alone.
+            sx={{ alignItems: 'center', flexWrap: 'wrap', '& .MuiAlert-action': { pt: 0, ml: 'auto', pl: 1 }, '& .MuiButton-root': { whiteSpace: 'nowrap' } }}
             action={
               <Box sx={{ display: 'flex', gap: 0.5 }}>
                 <Button size="small" variant="contained" onClick={run(() => restoreLexiconDraft(root))}>

@@ -20,6 +20,20 @@ import { startReplay, type ReplayRun } from './replayRunner';
 
 const PAGE = 200;
 
+/** A batch as it was last run, typed or read from a file. */
+interface Batch {
+  text: string;
+  fileName: string | null;
+}
+
+// The batch last run in this page, offered again when the box opens next: the same messages are
+// usually replayed after each edit. Kept in memory only.
+let lastBatch: Batch | null = null;
+
+function batchLines(text: string): number {
+  return text.split(/\r?\n/).filter((line) => line.trim() !== '').length;
+}
+
 export interface ReplaySource {
   name: string;
   /** Read when the replay starts: the editor's text and the saved one. */
@@ -100,12 +114,14 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [compare, setCompare] = useState(false);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+  const [previous, setPrevious] = useState<Batch | null>(null);
   const run = useRef<ReplayRun | null>(null);
 
   useEffect(() => {
     setMessages(source?.initialMessages ?? '');
     setFile(null);
     setPhase({ kind: 'idle' });
+    setPrevious(source && !source.initialMessages ? lastBatch : null);
     return () => {
       run.current?.cancel();
       run.current = null;
@@ -116,6 +132,8 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
     if (!source || phase.kind === 'running') return;
     const batch = file ? file.text : messages;
     if (batch.trim() === '') return setPhase({ kind: 'said', text: T.empty, error: true });
+    lastBatch = { text: batch, fileName: file ? file.name : null };
+    setPrevious(null);
     const { text, saved } = source.texts();
     // The batch is read in the worker too: ten thousand JSON lines are too much for this thread.
     setPhase({ kind: 'running', done: 0, total: 0 });
@@ -191,10 +209,26 @@ export function ReplayDialog({ source, onClose }: { source: ReplaySource | null;
             event.target.value = '';
           }}
         />
-        <Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5 }}>
           <Button size="small" disabled={running} onClick={() => fileInput.current?.click()}>
             {T.fromFile}
           </Button>
+          {previous ? (
+            <Button
+              size="small"
+              disabled={running}
+              onClick={() => {
+                if (previous.fileName !== null) setFile({ name: previous.fileName, text: previous.text });
+                else {
+                  setFile(null);
+                  setMessages(previous.text);
+                }
+                setPrevious(null);
+              }}
+            >
+              {T.lastBatch(batchLines(previous.text))}
+            </Button>
+          ) : null}
         </Box>
         <Typography variant="body2" color="text.secondary">
           {T.note}

@@ -48,7 +48,8 @@ function PluginCard({ entry }: { entry: JsonMap }) {
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {title}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          {/* Wraps rather than cut: the state at its end (" · 运行中") must show on a phone. */}
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {pluginSubtitle(entry)}
           </Typography>
           {typeof entry.error === 'string' && entry.error !== '' && (

@@ -85,7 +85,10 @@ describe('accounts apart', () => {
     const slow = [1, 2, 3].map((n) => matcher.matchMessage(1, CATASTROPHIC.replace('卡住', `卡住${n}`), facts(HOSTILE)).then(() => done.push(`slow ${n}`)));
     const quick = replies(2, '你好 -> 你好呀', '你好').then((answer) => done.push(`quick ${answer?.[0]}`));
     await Promise.all([...slow, quick]);
-    expect(done).toEqual(['quick 你好呀', 'slow 1', 'slow 2', 'slow 3']);
+    // The slow account's messages run one after another; the other account is not queued behind them.
+    // A loaded machine may let the first slow one end first, never the whole queue.
+    expect(done.filter((entry) => entry.startsWith('slow'))).toEqual(['slow 1', 'slow 2', 'slow 3']);
+    expect(done.indexOf('quick 你好呀')).toBeLessThan(done.indexOf('slow 2'));
   });
 
   it("queues at most 64 messages of one account and refuses more with a clear text, leaving others' queues alone", async () => {

@@ -8,7 +8,8 @@ import { forwardModelRequest } from './agentHooks';
 import { refreshPluginList } from './list';
 import { modelRequestOf } from './outputs';
 import { LOG_CATEGORY } from './pipeline';
-import { isScriptPlugin, runScriptPlugin, validateScript } from './scripts';
+import { PLUGIN_LOG_TEXTS, pluginLogOf, pluginTitle } from './pluginLog';
+import { isScriptPlugin, runScriptPlugin, stopScriptPlugin, validateScript } from './scripts';
 import { formatSize } from './sizeFormat';
 
 export const PAGE_TEXTS = {
@@ -57,9 +58,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function pluginTitle(entry: JsonMap): string {
-  return textOf(entry.label) || textOf(entry.fileName) || '插件';
-}
+export { pluginTitle } from './pluginLog';
 
 export function pluginSubtitle(entry: JsonMap): string {
   const state = entry.enabled === true ? (entry.loaded === true ? PAGE_TEXTS.running : PAGE_TEXTS.loadFailed) : '';
@@ -107,6 +106,8 @@ export async function switchPlugin(root: Root, entry: JsonMap, on: boolean): Pro
     const result = await root.platform.native.call('setPluginEnabled', { path: textOf(entry.path), enabled: on });
     const map = isMap(result) ? result : {};
     if (map.ok !== true) throw new Error(textOf(map.error) || PAGE_TEXTS.notLoaded);
+    if (!on) stopScriptPlugin(root, entry);
+    pluginLogOf(root.platform.native)(pluginTitle(entry) + (on ? PLUGIN_LOG_TEXTS.switchedOn : PLUGIN_LOG_TEXTS.switchedOff));
     await refreshPluginList(root);
     appendLog(root, LOG_CATEGORY, `${on ? PAGE_TEXTS.loadedLog : PAGE_TEXTS.unloadedLog}：${textOf(entry.label) || textOf(entry.fileName)}`);
     // A native plugin runs with the device's rights: say so when it starts.
@@ -122,6 +123,8 @@ export async function switchPlugin(root: Root, entry: JsonMap, on: boolean): Pro
 export async function deletePlugin(root: Root, entry: JsonMap): Promise<void> {
   try {
     await root.platform.native.call('deletePluginApk', { path: textOf(entry.path) });
+    stopScriptPlugin(root, entry);
+    pluginLogOf(root.platform.native)(pluginTitle(entry) + PLUGIN_LOG_TEXTS.deleted);
     await refreshPluginList(root);
     appendLog(root, LOG_CATEGORY, PAGE_TEXTS.deletedLog + textOf(entry.fileName));
   } catch (error) {

@@ -10,6 +10,7 @@ import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginLogOf } from '../plugins/pluginLog';
 import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
@@ -170,8 +171,8 @@ async function boot(failures: number, resuming = false): Promise<void> {
     platform.close();
     return;
   }
-  // Script plugins run in a worker of their own, started on the first one.
-  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
+  // Each script plugin runs in a worker of its own, started on its first call.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport), { log: pluginLogOf(platform.native) });
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };

@@ -3,16 +3,34 @@
 // first script plugin, never at start.
 import type { JsonMap } from '../../app/json';
 import type { Transport } from '../../platform/types';
+import { gateRequests } from './requests';
 import type { HostRequest, HostResponse, ScriptPluginRef } from './runtime';
 
 export type { HostRequest, HostResponse, ScriptPluginRef } from './runtime';
 
 export interface ScriptEngine {
-  /** The outputs of one call; rejects with the load or evaluation failure's text. */
-  run(ref: ScriptPluginRef, message: JsonMap): Promise<JsonMap[]>;
+  /**
+   * The outputs of one call; rejects with the load or evaluation failure's text. `json` is the message
+   * already written as JSON, so a message asked of several plugins is written once.
+   */
+  run(ref: ScriptPluginRef, message: JsonMap, json?: string): Promise<JsonMap[]>;
   /** Resolves when the script loads and defines `handleMessage`. */
   validate(script: string): Promise<void>;
+  /** Ends a plugin now (switched off or deleted): its engine, timers, requests and calls in flight. */
+  stop(path: string): void;
+  /** Ends every plugin whose path is not in the set. */
+  retain(paths: ReadonlySet<string>): void;
   dispose(): void;
+}
+
+export interface EngineOptions {
+  /** Where lines for the plugin log go (network requests, refused ones). */
+  log?: (line: string) => void;
+}
+
+/** A plugin's name in log lines: its label, else its file name. */
+export function labelOf(ref: Pick<ScriptPluginRef, 'path' | 'label'>): string {
+  return ref.label || ref.path.split('/').pop() || '插件';
 }
 
 /** The three phases together stay within the 30 s a plugin's request may take. */
@@ -42,15 +60,22 @@ export function pluginRequestVia(transport: Transport): (req: HostRequest) => Pr
   };
 }
 
-/** The runtime in this thread, loaded on first use. */
-export function createInProcessScriptEngine(request: (req: HostRequest) => Promise<HostResponse>): ScriptEngine {
+/**
+ * The runtime in this thread, loaded on first use: each plugin in a module of its own with a capped
+ * memory. Nothing can stop a loop inside a built-in here; the page runs plugins in workers instead.
+ */
+export function createInProcessScriptEngine(request: (req: HostRequest) => Promise<HostResponse>, options: EngineOptions = {}): ScriptEngine {
   type Runtime = import('./runtime').ScriptRuntime;
+  const labels = new Map<string, string>();
+  const requests = gateRequests(request, options.log ?? (() => undefined));
   let loading: Promise<Runtime> | null = null;
   let loaded: Runtime | null = null;
   const runtime = (): Promise<Runtime> => {
     loading ??= (async () => {
-      const [{ newQuickJSWASMModule }, { ScriptRuntime }] = await Promise.all([import('quickjs-emscripten'), import('./runtime')]);
-      loaded = new ScriptRuntime(await newQuickJSWASMModule(), { request });
+      const [{ newCappedModule }, { ScriptRuntime }] = await Promise.all([import('./module'), import('./runtime')]);
+      loaded = new ScriptRuntime((limit) => newCappedModule(limit), {
+        request: (req, path) => requests.request(req, path, labels.get(path) ?? labelOf({ path })),
+      });
       return loaded;
     })();
     loading.catch(() => {
@@ -58,9 +83,21 @@ export function createInProcessScriptEngine(request: (req: HostRequest) => Promi
     });
     return loading;
   };
+  const stop = (path: string) => {
+    loaded?.stop(path);
+    labels.delete(path);
+    requests.forget(path);
+  };
   return {
-    run: async (ref, message) => (await runtime()).run(ref, message),
+    run: async (ref, message, json) => {
+      labels.set(ref.path, labelOf(ref));
+      return (await runtime()).runJson(ref, json ?? JSON.stringify(message));
+    },
     validate: async (script) => (await runtime()).validate(script),
+    stop,
+    retain(paths) {
+      for (const path of [...labels.keys()]) if (!paths.has(path)) stop(path);
+    },
     dispose: () => loaded?.disposeAll(),
   };
 }

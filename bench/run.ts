@@ -13,6 +13,7 @@ import { runAgentBench } from './agent';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
+import { runPluginWorkersBench } from './pluginWorkers';
 import { runReplayBench } from './replay';
 
 /** A benchmark that prints its own lines and hands back no figures for the verdict. */
@@ -30,6 +31,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'lexicon replay', run: runReplayBench },
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'script plugins', run: printing(runPluginBench) },
+  { name: 'script plugin workers', run: runPluginWorkersBench },
   { name: 'market download', run: printing(runMarketBench) },
   { name: 'AI agent', run: printing(runAgentBench) },
 ];

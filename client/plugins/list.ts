@@ -3,7 +3,6 @@
 import { isMap, type JsonMap } from '../app/json';
 import { notice } from '../app/notice';
 import type { Root } from '../app/root';
-import { retainEnabledScripts } from './scripts';
 
 export const LIST_TEXTS = { readFailed: '插件列表读取失败：' } as const;
 
@@ -18,8 +17,6 @@ export async function refreshPluginList(root: Root, options: { quiet?: boolean }
     if (!root.shown) return;
     const plugins = Array.isArray(result) ? (result.filter(isMap) as JsonMap[]).map((entry) => ({ ...entry })) : [];
     root.store.patch('plugins', { plugins });
-    // A plugin switched off or deleted anywhere stops here too.
-    retainEnabledScripts(root, plugins);
   } catch (error) {
     if (!options.quiet && root.shown) notice(root, LIST_TEXTS.readFailed + errorMessage(error));
   }

@@ -1,6 +1,7 @@
 // The incoming message pipeline: every message event of a robot arrives here with its tenant (null when
-// the event came for the current target). It asks the native plugins, then each enabled script plugin,
-// and sends what they answer, one output after another. Background work: failures only reach the log.
+// the event came for the current target). It asks the native plugins, then the enabled script plugins
+// side by side, and sends what they answer in list order, one output after another. Background work:
+// failures only reach the log.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { hubRequest } from '../cloud/hub';
@@ -44,23 +45,23 @@ export async function sendReply(root: Root, target: string, to: ReplyTarget, tex
   if (!resultAccepted(result)) throw new Error(failureText(result));
 }
 
-/** Every enabled script plugin's outputs for the message, in list order; a failing plugin is logged and skipped. */
+/**
+ * Every enabled script plugin's outputs for the message, in list order. Each plugin has a worker of its
+ * own, so they are asked side by side; a failing plugin is logged and gives nothing.
+ */
 async function scriptOutputs(root: Root, copy: JsonMap): Promise<JsonMap[]> {
-  const outputs: JsonMap[] = [];
   // Written once for every plugin of the message.
   const json = JSON.stringify(copy);
-  for (const entry of [...root.store.get().plugins.plugins]) {
-    if (entry.enabled !== true || textOf(entry.format) !== 'vorap') continue;
-    const script = textOf(entry.script);
-    if (script.trim() === '') continue;
-    try {
-      outputs.push(...(await runScriptPlugin(root, entry, copy, script, json)));
-    } catch (error) {
-      // One plugin's failure is its own; the others still answer.
-      pluginLogOf(root.platform.native)(pluginTitle(entry) + PLUGIN_LOG_TEXTS.callFailed + errorMessage(error));
-    }
-  }
-  return outputs;
+  const runs = [...root.store.get().plugins.plugins]
+    .filter((entry) => entry.enabled === true && textOf(entry.format) === 'vorap' && textOf(entry.script).trim() !== '')
+    .map((entry) =>
+      runScriptPlugin(root, entry, copy, textOf(entry.script), json).catch((error: unknown) => {
+        // One plugin's failure is its own; the others still answer.
+        pluginLogOf(root.platform.native)(pluginTitle(entry) + PLUGIN_LOG_TEXTS.callFailed + errorMessage(error));
+        return [];
+      }),
+    );
+  return (await Promise.all(runs)).flat();
 }
 
 export async function handleIncomingMessage(root: Root, message: JsonMap, tenant: string | null): Promise<void> {

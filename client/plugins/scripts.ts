@@ -1,6 +1,6 @@
 // The core's side of script plugins: which engine runs them (the platform's, else one in this thread,
-// loaded on first use), how a plugin entry becomes the runtime's reference, and which plugins may keep
-// an engine (only those switched on).
+// loaded on first use), how a plugin entry becomes the runtime's reference, and ending a plugin's engine
+// when it is switched off or deleted.
 import { textOf, type JsonMap } from '../app/json';
 import { runtimeOf, type Root } from '../app/root';
 import { pluginLogOf } from './pluginLog';
@@ -46,11 +46,4 @@ export function validateScript(root: Root, script: string): Promise<void> {
 export function stopScriptPlugin(root: Root, entry: JsonMap): void {
   const path = scriptPathOf(entry);
   if (path !== '' && textOf(entry.format) === 'vorap') scriptEngineOf(root).stop(path);
-}
-
-/** After the list changed: only plugins switched on keep an engine. */
-export function retainEnabledScripts(root: Root, plugins: readonly JsonMap[]): void {
-  const engine = root.platform.scripts ?? engines.get(root);
-  if (!engine) return;
-  engine.retain(new Set(plugins.filter((entry) => entry.enabled === true && isScriptPlugin(entry)).map(scriptPathOf)));
 }

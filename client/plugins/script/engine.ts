@@ -18,8 +18,6 @@ export interface ScriptEngine {
   validate(script: string): Promise<void>;
   /** Ends a plugin now (switched off or deleted): its engine, timers, requests and calls in flight. */
   stop(path: string): void;
-  /** Ends every plugin whose path is not in the set. */
-  retain(paths: ReadonlySet<string>): void;
   dispose(): void;
 }
 
@@ -95,9 +93,6 @@ export function createInProcessScriptEngine(request: (req: HostRequest) => Promi
     },
     validate: async (script) => (await runtime()).validate(script),
     stop,
-    retain(paths) {
-      for (const path of [...labels.keys()]) if (!paths.has(path)) stop(path);
-    },
     dispose: () => loaded?.disposeAll(),
   };
 }

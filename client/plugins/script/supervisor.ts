@@ -188,9 +188,6 @@ export function createSupervisedEngine(options: SupervisorOptions): ScriptEngine
       }
     },
     stop,
-    retain(paths) {
-      for (const path of [...lanes.keys()]) if (!paths.has(path)) stop(path);
-    },
     dispose() {
       for (const path of [...lanes.keys()]) stop(path);
     },

@@ -5,7 +5,6 @@
 // back to back.
 import { ScriptRuntime } from '../client/plugins/script/runtime';
 import { newCappedModule } from '../client/plugins/script/module';
-import type { Root } from '../client/app/root';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { DevcloudHarness } from '../test/support/devcloud';
@@ -47,43 +46,38 @@ async function inPage(): Promise<PageFigures> {
   try {
     const page = await browser.phonePage();
     await page.goto(app.pageUrl({ debug: true }));
-    await page.waitForFunction(() => (window as unknown as { __voraRoot?: Root }).__voraRoot !== undefined);
-    return await page.evaluate(
-      async ({ script, message, count, warmUp, spacing, plugins }) => {
-        const engine = (window as unknown as { __voraRoot: Root }).__voraRoot.platform.scripts;
-        if (!engine) throw new Error('the page has no script engine');
-        const pause = () => new Promise((resolve) => setTimeout(resolve, spacing));
-        const refs = Array.from({ length: plugins }, (_v, i) => ({ path: `/bench/echo-${i}.vorap`, script, permissions: [] as string[], label: `复读${i}` }));
-        const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-        const timed = async (call: () => Promise<unknown>) => {
-          const times: number[] = [];
-          for (let i = 0; i < warmUp + count; i++) {
-            await pause();
-            const begin = performance.now();
-            await call();
-            if (i >= warmUp) times.push(performance.now() - begin);
-          }
-          return median(times);
-        };
-        // As the pipeline does: one JSON text for every plugin of the message.
-        const onePlugin = await timed(() => engine.run(refs[0], message, JSON.stringify(message)));
-        const sideBySide = await timed(() => {
-          const json = JSON.stringify(message);
-          return Promise.all(refs.map((ref) => engine.run(ref, message, json)));
-        });
-        const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
-        const roundTrip = await timed(
-          () =>
-            new Promise((resolve) => {
-              echo.onmessage = resolve;
-              echo.postMessage({ t: 'run', id: 1, ref: refs[0], json: JSON.stringify(message) });
-            }),
-        );
-        echo.terminate();
-        return { onePlugin, sideBySide, roundTrip };
-      },
-      { script: ECHO, message, count: MESSAGES, warmUp: WARM_UP, spacing: SPACING_MS, plugins: PLUGINS },
-    );
+    await page.waitForFunction('window.__voraRoot !== undefined');
+    // Written as text: the page runs it as is, with none of this process's compiled helpers.
+    const args = JSON.stringify({ script: ECHO, message, count: MESSAGES, warmUp: WARM_UP, spacing: SPACING_MS, plugins: PLUGINS });
+    return (await page.evaluate(`(async ({ script, message, count, warmUp, spacing, plugins }) => {
+      const engine = window.__voraRoot.platform.scripts;
+      if (!engine) throw new Error('the page has no script engine');
+      const refs = Array.from({ length: plugins }, (_v, i) => ({ path: '/bench/echo-' + i + '.vorap', script, permissions: [], label: '复读' + i }));
+      async function timed(call) {
+        const times = [];
+        for (let i = 0; i < warmUp + count; i++) {
+          await new Promise((resolve) => setTimeout(resolve, spacing));
+          const begin = performance.now();
+          await call();
+          if (i >= warmUp) times.push(performance.now() - begin);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length / 2)];
+      }
+      // As the pipeline does: one JSON text for every plugin of the message.
+      const onePlugin = await timed(() => engine.run(refs[0], message, JSON.stringify(message)));
+      const sideBySide = await timed(() => {
+        const json = JSON.stringify(message);
+        return Promise.all(refs.map((ref) => engine.run(ref, message, json)));
+      });
+      const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
+      const roundTrip = await timed(() => new Promise((resolve) => {
+        echo.onmessage = resolve;
+        echo.postMessage({ t: 'run', id: 1, ref: refs[0], json: JSON.stringify(message) });
+      }));
+      echo.terminate();
+      return { onePlugin, sideBySide, roundTrip };
+    })(${args})`)) as PageFigures;
   } finally {
     await browser.close();
     await app.stop();

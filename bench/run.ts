@@ -30,6 +30,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'local cloud lexicon matching', run: printing(runLexiconBench) },
   { name: 'lexicon replay', run: runReplayBench },
   { name: 'incoming message burst', run: printing(runMessagesBench) },
+  { name: 'hub message event', run: async () => (await import('./messageEvents')).runMessageEventBench() },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'script plugin workers', run: runPluginWorkersBench },
   { name: 'market download', run: printing(runMarketBench) },

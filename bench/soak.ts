@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Root } from '../client/app/root';
 import { createAppRoot } from '../client/app/hubWiring';
-import { ScriptedUi } from '../client/app/scriptedUi';
+import { ScriptedUi } from '../test/support/scriptedUi';
 import { connectHub, hubRequest, teardownHub } from '../client/cloud/hub';
 import { hubRuntime } from '../client/cloud/hubRuntime';
 import type { Platform } from '../client/platform/types';

@@ -14,7 +14,7 @@ import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
 import { CONFINE_TEXTS, PLUGIN_DIR, resolvePluginFile } from './confine';
 import { messageOf } from './errors';
-import type { NativeContext, NativeImplementation } from './native';
+import type { NativeContext, NativeImplementation } from './nativeMethod';
 import type { PluginStore } from './plugins/store';
 import type { StagingArea } from './staging';
 import { readText, streamRequest } from './streamRequest';

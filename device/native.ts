@@ -16,14 +16,8 @@ import { deliveryDecisionFor } from './agentRecord';
 import { readHostQrImage } from './hostQr';
 import type { StagingArea } from './staging';
 import { readTextFileMethod } from './textFile';
+import type { NativeContext, NativeImplementation } from './nativeMethod';
 import type { DeviceTransport } from './transport';
-
-/** What a native method may need from the page that called it (progress reports go back to it). */
-export interface NativeContext {
-  callPage(method: string, args: Json): Promise<Json>;
-}
-
-export type NativeImplementation = (args: Json, context: NativeContext) => Promise<Json>;
 
 export interface NativeParts {
   dataDir: string;

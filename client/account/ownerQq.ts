@@ -7,7 +7,7 @@ import type { FormDialogRequest } from '../app/uiPort';
 import { cloudRequest } from '../cloud/http';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { robotList } from '../robots/tenants';
 import { ACCOUNT_TEXTS, OWNER_QQ_MAX_LENGTH, OWNER_QQ_PATTERN } from './texts';
 

@@ -4,7 +4,7 @@
 import type { Root } from '../app/root';
 import { cloudRequest } from '../cloud/http';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { applyAccountState } from './stateApply';
 import { ACCOUNT_STATE_PATH } from './stateDocument';
 import { STATE_TEXTS, SYNC_CATEGORY } from './stateTexts';

@@ -6,7 +6,7 @@ import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { newLexiconId, pushMergedRules, withLibraryFromAccountState } from '../lexicon/library';
 import { findMusicSession, normalizeMusicSession, ownerQqNumber } from '../plugins/music';
 import { saveConfiguration } from '../robots/config';

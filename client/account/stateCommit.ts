@@ -5,7 +5,7 @@ import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { pushMergedRules } from '../lexicon/library';
 import { mergedRulesText } from '../lexicon/records';
 import { saveConfiguration } from '../robots/config';

@@ -4,7 +4,7 @@ import type { JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { cloudRequest } from '../cloud/http';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { ACCOUNT_STATE_PATH, accountStateDocumentOf } from './stateDocument';
 import { STATE_TEXTS, SYNC_CATEGORY } from './stateTexts';
 

@@ -6,7 +6,9 @@ import { pullAccountState } from '../account/state';
 import { applyPeers, completeRequest, fetchPoolStatus, sendFrame } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
 import { wireCloud, type CloudWiring } from '../cloud/wiring';
-import { appendLog, refreshLogs } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
+import { refreshLogs } from '../diagnostics/refresh';
+import { receiveHubMessage, receiveLocalMessage } from '../messaging/incoming';
 import { fetchAnnouncements } from '../notices/announcements';
 import { checkForUpdate, enterRequiredUpdate, isRequiredUpdate } from '../notices/update';
 import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
@@ -32,10 +34,13 @@ export function routeFrame(root: Root, frame: JsonMap): void {
       applyHubSnapshot(root, textOf(frame.tenant), frame.data ?? null);
       break;
     case 'hub-event':
-      applyHubEvent(root, textOf(frame.tenant), textOf(frame.event), frame.data ?? null);
+      // A received message is messaging's (it records it and hands it to the plugins); the rest the robots'.
+      if (textOf(frame.event) === 'message') receiveHubMessage(root, textOf(frame.tenant), frame.data ?? null);
+      else applyHubEvent(root, textOf(frame.tenant), textOf(frame.event), frame.data ?? null);
       break;
     case 'event':
-      applyLocalEvent(root, textOf(frame.event), frame.data ?? null);
+      if (textOf(frame.event) === 'message') receiveLocalMessage(root, frame.data ?? null);
+      else applyLocalEvent(root, textOf(frame.event), frame.data ?? null);
       break;
     case 'peers':
       applyPeers(root, mapOr(frame.data));

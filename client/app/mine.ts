@@ -2,7 +2,7 @@
 import type { JsonMap } from './json';
 import type { Root } from './root';
 import { CHANGE_LOG, DEVELOPER_DOCUMENT, INTERFACE_DOCUMENT, type BuiltInDocument } from './documents';
-import { openLogPage } from '../diagnostics/log';
+import { openLogPage } from '../diagnostics/page';
 import { openAnnouncementsPage } from '../notices/announcements';
 
 export type MineEntryKey = 'diagnostics' | 'developerDocument' | 'interfaceDocument' | 'changeLog' | 'announcements';

@@ -115,6 +115,20 @@ export interface MessagingState {
   conversationKey: string;
   conversationTitle: string;
   composerFriendUid: string;
+  /** Where the open conversation's sends go (fixed when it opens); null while none is open. */
+  conversation: ConversationTarget | null;
+  /** The composer text of each conversation, by robot and conversation key ("" texts are not kept). */
+  drafts: Record<string, string>;
+  /** The sends on their way, each as its conversation's draft key, a line break and the text sent. */
+  pendingSends: string[];
+}
+
+/** A send's destination: the robot it goes through and the group (at least 1) or the friend. */
+export interface ConversationTarget {
+  target: string;
+  group: number;
+  friendUin: number;
+  friendUid: string;
 }
 
 export interface PluginsState {
@@ -212,9 +226,10 @@ export interface RootState {
 }
 
 /** The messaging fields that belong to the robots of one account; a reset of robot data empties them. */
-export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision' | 'echoes' | 'conversationKey' | 'conversationTitle' | 'composerFriendUid'> {
+export function emptyRobotLists(): Omit<MessagingState, 'scope' | 'messageRevision' | 'echoes' | 'conversationKey' | 'conversationTitle' | 'composerFriendUid' | 'conversation' | 'pendingSends'> {
   return {
     messages: [],
+    drafts: {},
     groups: [],
     friends: [],
     channels: [],
@@ -271,7 +286,7 @@ export function initialState(defaultCloudUrl: string): RootState {
       sheetEdits: null,
     },
     lexicon: { library: [], activeLexiconId: '', unsaved: false },
-    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '' },
+    messaging: { ...emptyRobotLists(), scope: 'groups', messageRevision: 0, echoes: [], conversationKey: '', conversationTitle: '', composerFriendUid: '', conversation: null, pendingSends: [] },
     plugins: { plugins: [], tickBusy: false, musicExportBusy: false },
     market: { items: [], kind: 'all', sort: 'latest', mineOnly: false, loading: false, error: '', jobs: {} },
     diagnostics: {

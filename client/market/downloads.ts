@@ -11,7 +11,7 @@ import type { Root } from '../app/root';
 import { cloudDownload, decodeUtf8 } from '../cloud/http';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { installMarketLexicon } from '../lexicon/libraryOps';
 import { reloadPluginList } from '../plugins/list';
 import { formatSize } from '../plugins/sizeFormat';

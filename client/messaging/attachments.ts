@@ -1,5 +1,6 @@
 // The attachments of a message record as the conversation draws them: {kind, name, size, duration, url}.
-// Only addresses the device serves ("/attachments/…") are used; anything else in a record is not loaded.
+// Only addresses the device serves ("/attachments/…") are used, and the page's own object addresses of the
+// pictures it sent (a "blob:" address names bytes of this page only); anything else in a record is not loaded.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import { formatSize } from '../plugins/sizeFormat';
 
@@ -26,6 +27,7 @@ export const ATTACHMENT_TEXTS = {
 
 const KINDS: readonly AttachmentKind[] = ['voice', 'image', 'video', 'file', 'card'];
 const DEVICE_PATH = /^\/attachments\/[A-Za-z0-9_-]{8,64}$/;
+const OWN_OBJECT = /^blob:[A-Za-z0-9:/._-]+$/;
 
 function numberOf(value: Json | undefined): number {
   const n = typeof value === 'number' ? value : Number(textOf(value));
@@ -46,7 +48,7 @@ export function attachmentsOf(message: JsonMap): Attachment[] {
       name: textOf(entry.name),
       size: numberOf(entry.size),
       duration: numberOf(entry.duration),
-      url: DEVICE_PATH.test(url) ? url : '',
+      url: DEVICE_PATH.test(url) || OWN_OBJECT.test(url) ? url : '',
     };
   });
 }

@@ -8,7 +8,7 @@ import { switchTarget } from '../robots/tenants';
 import { currentOnline, labelOf, listedRobots, NO_TARGET_LABEL, statusOnline, targetStatus } from '../robots/view';
 import { openConversation } from './conversation';
 import { loadChannels, loadFriends, loadGroups } from './lists';
-import { conversationKeyOf, integerOf } from './records';
+import { conversationKeyOf, conversationRobotIn, integerOf } from './records';
 
 export const MESSAGE_TEXTS = {
   online: '在线',
@@ -151,9 +151,9 @@ export function chooseRobot(root: Root, id: string): Promise<void> {
   return switchTarget(root, id);
 }
 
-/** Both composer buttons work only while the hub is connected and the robot is online. */
+/** Both composer buttons work only while the hub is connected and the conversation's robot is online. */
 export function composerEnabledIn(state: RootState): boolean {
-  return state.hub.connected && currentOnline(state);
+  return state.hub.connected && statusOnline(targetStatus(state, conversationRobotIn(state)));
 }
 
 export interface Bubble {

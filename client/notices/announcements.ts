@@ -7,7 +7,7 @@ import { runtimeOf, type Root } from '../app/root';
 import { saveSettings } from '../app/settings';
 import { cloudRequest } from '../cloud/http';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 
 export const ANNOUNCEMENTS_PATH = '/public/announcements';
 

@@ -4,7 +4,7 @@ import { textOf, type JsonMap } from '../app/json';
 import { notice, plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { uploadAddress, uploadQuery } from '../market/items';
 import { askUploadDetails, checkUploadAnswer, nativeUploadArgs, reloadMarketList } from '../market/list';
 

@@ -8,7 +8,7 @@ import { documentOfAnswer, integerOf, pushAccountState } from '../account/state'
 import { cloudRequest } from '../cloud/http';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { findMusicSession, isMusicSession, normalizeMusicSession, ownerQqNumber } from './music';
 
 export const MUSIC_TEXTS = {

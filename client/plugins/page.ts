@@ -3,7 +3,7 @@
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import { notice, plainNotice } from '../app/notice';
 import type { Root } from '../app/root';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { forwardModelRequest } from './agentHooks';
 import { refreshPluginList } from './list';
 import { modelRequestOf } from './outputs';

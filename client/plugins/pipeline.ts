@@ -5,7 +5,7 @@
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { hubRequest } from '../cloud/hub';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { failureText, resultAccepted } from '../messaging/lists';
 import { targetStatus } from '../robots/view';
 import { forwardModelRequest, playSong } from './agentHooks';

@@ -4,7 +4,8 @@
 import { textOf, type JsonMap } from '../app/json';
 import { runtimeOf, type Root } from '../app/root';
 import { pluginLogOf } from './pluginLog';
-import { createInProcessScriptEngine, pluginRequestVia, type ScriptEngine, type ScriptPluginRef } from './script/engine';
+import { createInProcessScriptEngine, type ScriptEngine, type ScriptPluginRef } from './script/engine';
+import { pluginRequestVia } from './script/request';
 
 const engines = new WeakMap<Root, ScriptEngine>();
 

@@ -4,7 +4,7 @@ import { isMap, textOf, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { hubRequest } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { AGENT_LIMITS } from './agent';
 import { replyTarget, sendTextPayload } from './outputs';
 import { targetPayload } from '../robots/view';

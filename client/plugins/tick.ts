@@ -1,7 +1,7 @@
 // The 60-second plugin tick: proactive output of the native plugins, sent like message replies.
 import { isMap, textOf, type Json } from '../app/json';
 import type { Root } from '../app/root';
-import { appendLog } from '../diagnostics/log';
+import { appendLog } from '../diagnostics/localLog';
 import { forwardModelRequest, playSong } from './agentHooks';
 import { MEDIA_SENT_MARKER, modelRequestOf, pluginNameOf, replyTextOf, songOf, tickTarget, VOICE_SENT_MARKER } from './outputs';
 import { LOG_CATEGORY, sendReply } from './pipeline';

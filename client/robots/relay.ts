@@ -7,6 +7,7 @@ import { runtimeOf, type Root } from '../app/root';
 import { hubRequest, sendFrame } from '../cloud/hub';
 import { localHostRequest } from '../cloud/http';
 import { errorText } from '../cloud/texts';
+import { decodePicture } from '../app/pictures';
 import { loadGroups } from '../messaging/lists';
 import { pollLocalStatus } from './tenants';
 
@@ -19,6 +20,7 @@ export const RELAY_TEXTS = {
   stopFailed: '协议停止失败：',
   alreadyOnline: '机器人账号已经在线，无需重复扫码',
   startFailed: '协议登录启动失败：',
+  badQr: '二维码图片无效',
   qrTitle: '登录机器人账号',
   qrLine: '请使用手机企鹅扫码登录',
   qrClose: '关闭',
@@ -184,6 +186,8 @@ async function startPhoneRobot(root: Root): Promise<void> {
         continue;
       }
       if (base64 === '') continue;
+      // A code that does not decode to a picture ends the start: it would show as a broken image.
+      if (!decodePicture(base64)) throw new Error(RELAY_TEXTS.badQr);
       if (!root.shown) return;
       await showPhoneQr(root, base64);
       await pollLocalStatus(root);

@@ -1,5 +1,6 @@
 // The robots as the hub reports them: the tenant table, the local snapshot, the current target and
-// its choice, and the status poll of "local". Frames arrive here from the hub's frame routing.
+// its choice, and the status poll of "local". Frames arrive here from the hub's frame routing; received
+// messages go to messaging (messaging/incoming.ts), which stores them in these snapshots.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { saveSettings } from '../app/settings';
@@ -8,7 +9,7 @@ import { pullAccountState } from '../account/state';
 import { fetchPoolStatus, hubRequest } from '../cloud/hub';
 import { reloadMarketList } from '../market/list';
 import { loadChannels, loadFriends, loadGroups } from '../messaging/lists';
-import { handleIncomingMessage } from '../plugins/pipeline';
+import { boundedList, LOCAL_CAPS, withBoundedMessages } from '../messaging/messageLists';
 import { configurationDocumentOf, sendOwnerPush, withConfiguration, withLocalConfiguration, type OwnerPush } from './config';
 import {
   currentOnline,
@@ -25,9 +26,6 @@ import {
 } from './view';
 
 export { LOCAL_TARGET } from './view';
-
-/** The local message list keeps the newest this many. */
-export const LOCAL_MESSAGE_LIMIT = 200;
 
 export function snapshotOf(root: Root, target: string): JsonMap {
   return targetSnapshot(root.store.get(), target);
@@ -94,34 +92,10 @@ export async function refreshAfterLifecycle(root: Root): Promise<void> {
   await Promise.all([refreshRobotList(root), fetchPoolStatus(root)]);
 }
 
-/** Background hand-off; the pipeline logs its own failures. */
-function toPipeline(root: Root, message: JsonMap, tenant: string | null): void {
-  handleIncomingMessage(root, message, tenant).catch(() => undefined);
-}
-
-function bumpMessageRevision(root: Root): void {
-  root.store.patch('messaging', (m) => ({ messageRevision: m.messageRevision + 1 }));
-}
-
-/** Ids are compared as stored: 1 and "1" differ, and a missing id equals a missing id. */
-function sameId(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
-function holdsMessage(messages: readonly JsonMap[], message: JsonMap): boolean {
-  return messages.some((m) => sameId(m.id, message.id));
-}
-
-function messagesOf(value: Json | undefined): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isMap).map((m) => ({ ...m })) : [];
-}
-
-/** A robot's whole snapshot; anything but a map is dropped. */
+/** A robot's whole snapshot; anything but a map is dropped. Its messages are kept within their caps. */
 export function applyHubSnapshot(root: Root, tenant: string, data: Json): void {
   if (tenant === '' || tenant === LOCAL_TARGET || !isMap(data) || !root.shown) return;
-  const snapshot = { ...data };
+  const snapshot = withBoundedMessages({ ...data });
   const wasOnline = tenantOnline(root, tenant);
   changeWithPush(root, (state, apply) => {
     const next = withTenant(state, tenant, snapshot);
@@ -137,6 +111,7 @@ export function applyHubSnapshot(root: Root, tenant: string, data: Json): void {
   }
 }
 
+/** A robot's "status" or "removed" event; a "message" event is messaging's (messaging/incoming.ts). */
 export function applyHubEvent(root: Root, tenant: string, event: string, data: Json): void {
   if (tenant === '' || tenant === LOCAL_TARGET || !root.shown) return;
   const payload: JsonMap = isMap(data) ? data : {};
@@ -165,26 +140,15 @@ export function applyHubEvent(root: Root, tenant: string, event: string, data: J
   root.store.change((state) => {
     const entry = state.robots.tenants[tenant] ?? {};
     if (event === 'status') return withTenant(state, tenant, { ...entry, status: payload });
-    if (event === 'message') {
-      const messages = messagesOf(entry.messages);
-      const stored = holdsMessage(messages, payload)
-        ? state.robots.tenants[tenant]
-          ? state
-          : withTenant(state, tenant, entry)
-        : withTenant(state, tenant, { ...entry, messages: [...messages, payload] });
-      // The counter moves in the same update (also for a duplicate), so a burst of messages redraws once per message.
-      return { ...stored, messaging: { ...stored.messaging, messageRevision: stored.messaging.messageRevision + 1 } };
-    }
     return state.robots.tenants[tenant] ? state : withTenant(state, tenant, entry);
   });
   if (tenant === root.store.get().robots.currentTarget) loadGroupsIfNeeded(root);
   refreshPoolIfOnlineChanged(root, tenant, wasOnline);
-  if (event === 'message') toPipeline(root, payload, tenant);
 }
 
 export function applyLocalSnapshot(root: Root, data: JsonMap): void {
   if (!root.shown) return;
-  const messages = messagesOf(data.messages);
+  const messages = boundedList(data.messages, LOCAL_CAPS).map((m) => ({ ...m }));
   const config: JsonMap = isMap(data.config) ? { ...data.config } : {};
   const status = normalisedStatus(data.status);
   const rules = textOf(data.rules);
@@ -212,6 +176,7 @@ export function applyLocalSnapshot(root: Root, data: JsonMap): void {
   void reloadMarketList(root).catch(() => undefined);
 }
 
+/** A "status" or "peers" event of the room's own host; a "message" event is messaging's (messaging/incoming.ts). */
 export function applyLocalEvent(root: Root, event: string, data: Json): void {
   if (!root.shown) return;
   const payload: JsonMap = isMap(data) ? { ...data } : {};
@@ -221,20 +186,10 @@ export function applyLocalEvent(root: Root, event: string, data: Json): void {
       const localSnapshot = { ...state.robots.localSnapshot, status: localStatus };
       return { ...state, robots: { ...state.robots, localStatus, hostStatus: { ...localStatus }, localSnapshot } };
     }
-    if (event === 'message') {
-      if (holdsMessage(state.messaging.messages, payload)) return state;
-      const messages = [...state.messaging.messages, payload];
-      if (messages.length > LOCAL_MESSAGE_LIMIT) messages.shift();
-      return { ...state, messaging: { ...state.messaging, messages } };
-    }
     if (event === 'peers') return { ...state, hub: { ...state.hub, peers: payload } };
     return state;
   });
   if (event === 'status' && root.store.get().robots.currentTarget === LOCAL_TARGET) loadGroupsIfNeeded(root);
-  if (event === 'message') {
-    bumpMessageRevision(root);
-    toPipeline(root, payload, null);
-  }
 }
 
 /** Loads the current robot's groups when it is online and none are shown or on the way. */
@@ -341,7 +296,7 @@ export async function refreshRobotList(root: Root): Promise<void> {
   const tenants: Record<string, JsonMap> = Object.fromEntries(
     Object.entries(result)
       .filter(([key]) => key !== LOCAL_TARGET)
-      .map(([key, value]): [string, JsonMap] => [key, isMap(value) ? { ...value } : {}]),
+      .map(([key, value]): [string, JsonMap] => [key, isMap(value) ? withBoundedMessages({ ...value }) : {}]),
   );
   changeWithPush(root, (state, apply) => {
     const next = { ...state, robots: { ...state.robots, tenants } };

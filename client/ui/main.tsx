@@ -11,7 +11,7 @@ import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
 import { pluginLogOf } from '../plugins/pluginLog';
-import { pluginRequestVia } from '../plugins/script/engine';
+import { pluginRequestVia } from '../plugins/script/request';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
 import { retryDelayMs } from './deviceRetry';

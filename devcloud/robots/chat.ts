@@ -82,6 +82,8 @@ export function mayAnswer(config: JsonObject, message: JsonObject): boolean {
 }
 
 export class RobotChat {
+  /** Keeps a sent picture's bytes for the synced copy; returns the address its attachment names. */
+  storePicture: ((robot: Robot, name: string, bytes: Buffer) => string) | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private seq = 0;
   private closed = false;
@@ -193,12 +195,13 @@ export class RobotChat {
     return target;
   }
 
-  sendText(robot: Robot, payload: JsonObject): JsonObject {
+  async sendText(robot: Robot, payload: JsonObject): Promise<JsonObject> {
     if (!robot.online) throw new RobotError('refused', '机器人未上线');
     const text = payload.text;
     if (typeof text !== 'string' || text.trim() === '') throw new RobotError('bad_input', CHAT_TEXTS.noText);
     if (text.length > TEXT_LIMIT) throw new RobotError('bad_input', CHAT_TEXTS.textTooLong);
     const send = { ...this.targetOf(payload), text };
+    await new Promise<void>((resolve) => this.later(this.deps.service.getTiming().sendMs, resolve));
     this.later(this.deps.service.getTiming().syncCopyMs, () => this.sent(robot, send, []));
     return { ok: true };
   }
@@ -208,11 +211,14 @@ export class RobotChat {
     const base64 = textOf(payload.base64).replace(/\s+/g, '');
     if (base64 === '') throw new RobotError('bad_input', CHAT_TEXTS.noImage);
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 === 1) throw new RobotError('bad_input', CHAT_TEXTS.badImage);
-    const size = Buffer.from(base64, 'base64').byteLength;
+    const bytes = Buffer.from(base64, 'base64');
+    const size = bytes.byteLength;
     if (size > IMAGE_LIMIT_BYTES) throw new RobotError('bad_input', CHAT_TEXTS.imageTooLarge);
     const send = { ...this.targetOf(payload), text: '[图片]' };
     const name = textOf(payload.name).slice(0, 200) || 'image.jpg';
-    this.later(this.deps.service.getTiming().syncCopyMs, () => this.sent(robot, send, [{ type: 'image', name, size }]));
+    const attachment: JsonObject = { type: 'image', name, size };
+    if (this.storePicture) attachment.url = this.storePicture(robot, name, bytes);
+    this.later(this.deps.service.getTiming().syncCopyMs, () => this.sent(robot, send, [attachment]));
     return { ok: true };
   }
 

@@ -1,6 +1,6 @@
 // Demo mode (`npm start`): lists for a robot's first login, so a newcomer has groups, friends and channels
 // to look at without scripting the admin API. Numbers are made up but shaped like real ones.
-import type { SeededLists } from './service';
+import type { SeededLists } from './seededLists';
 
 export function demoLists(): SeededLists {
   return {

@@ -51,6 +51,7 @@ export function setupRobots(cloud: Cloud, router: Router, options: { secretBox: 
   const chat = new RobotChat({ service, answer, log: cloud.log });
   for (const [name, run] of Object.entries(chat.commands())) commands.add(name, run);
   const media = new RobotMedia(cloud, chat);
+  chat.storePicture = (robot, name, bytes) => media.storePicture(robot, name, bytes);
   commands.add('kivo.action', mediaActionCommand(media));
   const music = new RobotMusic();
   for (const [name, run] of Object.entries(music.commands())) commands.add(name, run);

@@ -105,6 +105,11 @@ export class RobotMedia {
     return id;
   }
 
+  /** A picture the robot sent with `chat.sendImage`: kept like a media item; the address of its bytes. */
+  storePicture(robot: Robot, name: string, bytes: Buffer): string {
+    return ATTACHMENT_PATH + this.store(robot, 'image', name, bytes);
+  }
+
   /** The stored item of the account, or null (also for another account's id). */
   read(accountId: number, id: string): StoredMedia | null {
     const row = this.cloud.db.prepare('SELECT mime, name, data FROM robot_media WHERE id = ? AND account_id = ?').get(id, accountId) as StoredMedia | undefined;

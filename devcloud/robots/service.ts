@@ -10,6 +10,7 @@ import type { CredentialVault } from './credentials';
 import { demoLists, hasLists } from './demo';
 import { newScanCode, renderQrPng, scanLink } from './qr';
 import { Robot, robotKey, type LoginAttempt } from './robot';
+import type { SeededLists } from './seededLists';
 import { MESSAGE_LIMIT, type RobotRecord, type RobotStore } from './store';
 import { ROBOT_TEXTS } from './texts';
 import { DEFAULT_TIMING, type RobotTiming } from './timing';
@@ -56,14 +57,6 @@ export interface StartOptions {
   uin: string;
   force: boolean;
   platform?: string;
-}
-
-export interface SeededLists {
-  groups?: JsonObject[];
-  friends?: JsonObject[];
-  channels?: JsonObject[];
-  /** null: supported again; a text: unsupported, with that reason ('' for none). */
-  channelsUnsupported?: string | null;
 }
 
 export class RobotService {

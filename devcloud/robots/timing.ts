@@ -15,6 +15,8 @@ export interface RobotTiming {
   heartbeatMs: number;
   /** Demo mode only: a QR code is scanned by itself this long after it is shown. */
   demoScanMs: number;
+  /** How long the robot takes to answer a `chat.sendText` (a slow network makes it longer). */
+  sendMs: number;
   /** From an accepted send to the robot's synced copy of the sent message. */
   syncCopyMs: number;
   /** From a received message to the robot's lexicon answer. */
@@ -31,6 +33,7 @@ export const DEFAULT_TIMING: RobotTiming = {
   reconnectMs: 5_000,
   heartbeatMs: 30_000,
   demoScanMs: 6_000,
+  sendMs: 1,
   syncCopyMs: 400,
   replyMs: 600,
   ambientMs: 40_000,

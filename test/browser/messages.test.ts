@@ -1,6 +1,6 @@
 // Conversations in Debian's Chromium against the real device (with the phone host beside it) and the local
-// cloud's simulated robot: open a group from the robots tab, send a text and an image and see each echo give
-// way to its synced copy as one bubble, see an incoming message the lexicon answers, switch the conversation
+// cloud's simulated robot: open a group from the robots tab, send a text and an image (shown as the picture)
+// and see each echo give way to its synced copy as one bubble, see an incoming message the lexicon answers, switch the conversation
 // off, and a long conversation drawn only where it is on screen; and the phone QR dialog of the phone's own robot.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -70,9 +70,13 @@ describe('messages', () => {
     await chat.getByRole('button', { name: '发送图片' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') });
     await page.getByText(`图片已通过 ${qq} 发送`).waitFor();
-    await bubbles.filter({ hasText: '[图片]' }).waitFor();
-    await bubbles.filter({ hasText: '[图片]' }).filter({ hasText: GROUP_NAME }).waitFor();
+    // The picture itself at once (not its name), and still one bubble once its copy, which shows it too, arrives.
+    const pictures = bubbles.filter({ has: page.locator('[data-testid="image-attachment"] img[alt="dot.png"]') });
+    await pictures.first().waitFor();
+    await expect.poll(() => pictures.first().locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    await pictures.filter({ hasText: GROUP_NAME }).waitFor();
     await expect(bubbles.count()).resolves.toBe(2);
+    await expect(pictures.first().evaluate((bubble) => bubble.getBoundingClientRect().width)).resolves.toBeLessThanOrEqual(330);
 
     // Someone says hello; the lexicon answers in the same conversation.
     const { replies } = await suite.cloud.robots.receive(username, tenant, { group: GROUP, senderUin: '1840275361', senderName: '小林', text: '你好' });

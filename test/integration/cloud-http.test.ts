@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { CloudError, cloudDownload, cloudRequest } from '../../client/cloud/http';
 import { connectHub, teardownHub } from '../../client/cloud/hub';
 import { PlatformError } from '../../client/platform/types';

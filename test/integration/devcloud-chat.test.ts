@@ -64,7 +64,8 @@ describe('sending', () => {
       expect(result, `${command} ${error}`).toMatchObject(error === null ? { ok: true } : { ok: false, error });
     }
     const image = await socket.next('hub-event', isMessage(tenant, (d) => d.text === '[图片]'));
-    expect((image.data as JsonObject).attachments).toEqual([{ type: 'image', name: 'a.png', size: 15 * 1024 * 1024 }]);
+    // The synced copy names the service's own copy of the picture, so it shows as the picture.
+    expect((image.data as JsonObject).attachments).toEqual([{ type: 'image', name: 'a.png', size: 15 * 1024 * 1024, url: expect.stringMatching(/^\/attachments\/[A-Za-z0-9_-]{8,64}$/) }]);
     await hubOk(socket, 'tenant.stop', { tenant });
     expect(await hubCommand(socket, 'chat.sendText', { tenant, group: GROUP, text: 'x' })).toMatchObject({ ok: false, error: '机器人未上线' });
     await socket.close();

@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from './manualClock';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from './scriptedUi';
 import { teardownHub } from '../../client/cloud/hub';
 import { startPhoneHost, type PhoneHost } from '../../device/phoneHost/server';
 import type { DevcloudHarness } from './devcloud';

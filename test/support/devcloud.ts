@@ -16,30 +16,24 @@ import type { RobotTiming } from '../../devcloud/robots/timing';
 import { lexiconsOf } from '../../devcloud/lexicon';
 import type { LexiconMatch } from '../../client/lexicon/interpreter/interpreter';
 import { AccountStateStore, type StoredAccountState } from '../../devcloud/routes/accountState';
+import type { AccountChanges, AccountUser, Session } from '../../devcloud/accounts';
+import type { LockLimits } from '../../devcloud/accountLocks';
+import type { Announcement, AnnouncementFields } from '../../devcloud/announcements';
+import type { CommandResult, HubSocket } from '../../devcloud/hub/hub';
+import type { JsonObject, JsonValue } from '../../devcloud/json';
+import type { UpdateManifest as CloudUpdateManifest, UpdatePolicy } from '../../devcloud/updates';
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
+export type Json = JsonValue;
+export type { CommandResult, JsonObject };
 
-// The shapes below are what the tests read from the admin API and the routes, narrower than the cloud's
-// own records (no internal fields, no index signatures), so they are kept here rather than imported.
-export interface CloudUser {
-  uid: string;
-  username: string;
-  displayName: string;
-  boundQq: string;
-  boundQqUpdatedAt: number;
-  boundQqChangeCount: number;
-  role: string;
-}
+// What the tests read from the admin API and the routes: the cloud's own records, without their internal
+// fields and index signatures, so a test reads only fields the cloud names.
+type Named<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
 
-export interface AccountFields {
-  displayName?: string;
-  role?: string;
-  robotQuota?: number;
-  boundQq?: string;
-  password?: string;
-  disabled?: boolean;
-}
+export type CloudUser = Named<AccountUser>;
+
+/** The connection limit has an admin route of its own. */
+export type AccountFields = Omit<AccountChanges, 'connectionLimit'>;
 
 /** A room by account (`username`) or by name (`room`). */
 export type RoomRef = { username: string } | { room: string };
@@ -66,41 +60,16 @@ export interface RecordedCommand {
   role: string;
 }
 
-export interface SocketInfo {
-  id: string;
-  room: string;
+export type SocketInfo = Pick<HubSocket, 'id' | 'room' | 'role' | 'platform' | 'version' | 'build' | 'clientId' | 'connectedAt'> & {
   username: string;
-  role: string;
-  platform: string;
-  version: string;
-  build: number | null;
-  clientId: string;
-  connectedAt: number;
-}
+};
 
-export interface UpdatePolicyInput {
-  minBuild?: number;
-  enforce?: boolean;
-  releaseLabel?: string;
-  latestVersion?: string;
-  latestBuild?: number;
-  minVersion?: string;
-  releaseNotes?: string;
+export type UpdatePolicyInput = Partial<Omit<UpdatePolicy, 'packageId'>> & {
   /** Publishes these bytes as the package offered to outdated clients. */
   packageBytes?: Uint8Array;
-}
+};
 
-export interface UpdateManifest {
-  required: true;
-  downloadUrl: string;
-  sha256: string;
-  artifactSignature: string;
-  latestVersion: string;
-  latestBuild: number;
-  releaseLabel: string;
-  minVersion: string;
-  releaseNotes: string;
-}
+export type UpdateManifest = Named<CloudUpdateManifest>;
 
 export interface TwoStepSetup {
   /** base32, as an authenticator app takes it. */
@@ -109,42 +78,13 @@ export interface TwoStepSetup {
   recoveryCodes: string[];
 }
 
-export interface LoginLimits {
-  maxFailures: number;
-  windowMs: number;
-  lockMs: number;
-}
+export type LoginLimits = LockLimits;
 
-export interface SessionInfo {
-  id: number;
-  createdAt: number;
-  lastSeenAt: number;
-  revoked: boolean;
-  live: boolean;
-}
+export type SessionInfo = Omit<Session, 'accountId'> & { live: boolean };
 
-export interface AnnouncementInput {
-  title?: string;
-  content?: string;
-  level?: 'info' | 'important' | 'critical';
-  pinned?: boolean;
-  pageUrl?: string;
-  webUrl?: string;
-  actions?: Array<{ label?: string; url: string }>;
-}
+export type AnnouncementInput = Partial<AnnouncementFields>;
 
-export interface StoredAnnouncement extends Required<AnnouncementInput> {
-  id: string;
-  createdAt: number;
-  updatedAt: number;
-  withdrawnAt: number | null;
-}
-
-export interface CommandResult {
-  ok: boolean;
-  data?: Json;
-  error?: string;
-}
+export type StoredAnnouncement = Announcement;
 
 export interface HttpAnswer {
   status: number;

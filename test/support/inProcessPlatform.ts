@@ -5,7 +5,7 @@
 import type { Json, JsonMap } from '../../client/app/json';
 import { PlatformError, type LifecycleState, type NativeCallHandler, type Platform } from '../../client/platform/types';
 import { createDeviceCore, type DeviceCore } from '../../device/core';
-import type { NativeContext } from '../../device/native';
+import type { NativeContext } from '../../device/nativeMethod';
 import { DEFAULT_PHONE_HOST_URL } from '../../device/transport';
 import type { InstallPermission } from '../../device/update';
 import { stageFile, type FilePicker, type TextFilePicker } from '../../client/platform/bridge';

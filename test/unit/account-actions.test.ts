@@ -11,8 +11,8 @@ import {
   toggleRegisterMode,
 } from '../../client/account/account';
 import { connectHub } from '../../client/cloud/hub';
-import { FakeNative } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
+import { FakeNative } from '../support/fakePlatform';
+import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../support/fakeTransport';
 import type { JsonMap } from '../../client/app/json';
 import { PlatformError, type HttpRequest, type HttpResponse } from '../../client/platform/types';
 import { CLOUD, fakeRoot, type FakeRoot } from './hub-harness';

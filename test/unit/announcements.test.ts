@@ -9,7 +9,7 @@ import {
   openAnnouncementsPage,
   refreshAnnouncements,
 } from '../../client/notices/announcements';
-import { jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer, type ScriptedAnswer } from '../support/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
 import { CLOUD, fakeRoot, type FakeRoot } from './hub-harness';
 

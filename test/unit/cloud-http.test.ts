@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { ManualClock } from '../../client/app/manualClock';
+import { ScriptedUi } from '../support/scriptedUi';
+import { ManualClock } from '../support/manualClock';
 import { CloudError, cloudDownload, cloudRequest, cloudUpload, localHostRequest } from '../../client/cloud/http';
 import { connectHub } from '../../client/cloud/hub';
-import { fakePlatform } from '../../client/platform/fakes';
-import { FakeTransport, bytesAnswer, jsonAnswer, textAnswer } from '../../client/platform/fakeTransport';
+import { fakePlatform } from '../support/fakePlatform';
+import { FakeTransport, bytesAnswer, jsonAnswer, textAnswer } from '../support/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
 
 const CLOUD = 'https://cloud.vora.example:8443';

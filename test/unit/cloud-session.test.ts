@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { clearRobotData, validateSession } from '../../client/account/session';
-import { fakePlatform } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
+import { fakePlatform } from '../support/fakePlatform';
+import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../support/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
 
 const CLOUD = 'https://cloud.vora.example:8443';

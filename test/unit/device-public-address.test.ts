@@ -3,7 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createInProcessScriptEngine, pluginRequestVia } from '../../client/plugins/script/engine';
+import { createInProcessScriptEngine } from '../../client/plugins/script/engine';
+import { pluginRequestVia } from '../../client/plugins/script/request';
 import { createCaStore } from '../../device/caStore';
 import { isPublicAddress, PUBLIC_TEXTS } from '../../device/publicAddress';
 import { createTransport, PUBLIC_TEXTS_TRANSPORT } from '../../device/transport';

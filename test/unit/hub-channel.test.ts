@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Root } from '../../client/app/root';
 import { connectHub, hubAddressWithParameters, hubRequest, scheduleReconnect, stopHub, teardownHub } from '../../client/cloud/hub';
-import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer } from '../support/fakeTransport';
 import { PlatformError } from '../../client/platform/types';
 import { CLOUD, fakeRoot, type FakeRoot } from './hub-harness';
 

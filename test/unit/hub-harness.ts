@@ -1,12 +1,12 @@
 // A root on the fake platform as the hub, account and update unit tests build it: the cloud's background
 // fetches after a connect answered (their answers do not matter), preferences writes accepted, the
 // scripted UI and a manual clock.
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { fakePlatform, type FakeNative } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../../client/platform/fakeTransport';
+import { ScriptedUi } from '../support/scriptedUi';
+import { fakePlatform, type FakeNative } from '../support/fakePlatform';
+import { FakeTransport, jsonAnswer, type ScriptedAnswer } from '../support/fakeTransport';
 
 export const CLOUD = 'https://cloud.vora.example:8443';
 

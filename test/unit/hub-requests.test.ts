@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import type { Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { connectHub, hubRequest, sendFrame } from '../../client/cloud/hub';
-import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
+import { FakeTransport, jsonAnswer, type FakeSocket } from '../support/fakeTransport';
 import { isTimeout } from '../../client/platform/types';
 import { CLOUD, fakeRoot } from './hub-harness';
 import { outcome } from '../support/settle';

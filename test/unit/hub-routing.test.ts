@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Root } from '../../client/app/root';
 import { connectHub, hubRequest } from '../../client/cloud/hub';
-import type { FakeSocket } from '../../client/platform/fakeTransport';
+import type { FakeSocket } from '../support/fakeTransport';
 import { fakeRoot } from './hub-harness';
 
 const calls = vi.hoisted(() => [] as unknown[][]);
@@ -20,6 +20,10 @@ vi.mock('../../client/robots/tenants', async (importOriginal) => {
     },
   };
 });
+vi.mock('../../client/messaging/incoming', () => ({
+  receiveHubMessage: (_root: unknown, ...args: unknown[]) => calls.push(['messaging hub-event', ...args]),
+  receiveLocalMessage: (_root: unknown, ...args: unknown[]) => calls.push(['messaging event', ...args]),
+}));
 vi.mock('../../client/robots/relay', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../client/robots/relay')>();
   return {
@@ -41,19 +45,24 @@ beforeEach(() => {
   calls.length = 0;
 });
 
-describe('frame routing to the robots', () => {
+describe('frame routing to the robots and messaging', () => {
   it('hands each robot frame to its owner with the fields read safely', async () => {
     const { socket } = await connected();
     socket.deliver({ type: 'hub-snapshot', tenant: 't1', data: { status: { online: true } } });
     socket.deliver({ type: 'hub-snapshot', tenant: 't2', data: [1] });
     socket.deliver({ type: 'hub-event', tenant: 't1', event: 'message', data: { id: 'm1' } });
+    socket.deliver({ type: 'hub-event', tenant: 't1', event: 'status', data: { online: true } });
     socket.deliver({ type: 'event', event: 'status' });
+    socket.deliver({ type: 'event', event: 'message', data: { id: 'm2' } });
     socket.deliver({ type: 'snapshot' });
+    // A received message is messaging's, from either kind of frame; the robots get the rest.
     expect(calls).toEqual([
       ['hub-snapshot', 't1', { status: { online: true } }],
       ['hub-snapshot', 't2', [1]],
-      ['hub-event', 't1', 'message', { id: 'm1' }],
+      ['messaging hub-event', 't1', { id: 'm1' }],
+      ['hub-event', 't1', 'status', { online: true }],
       ['event', 'status', null],
+      ['messaging event', { id: 'm2' }],
       ['snapshot', {}],
     ]);
   });

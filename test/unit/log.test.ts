@@ -1,25 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import {
-  LOG_CATEGORIES,
-  appendLog,
-  belongsTo,
-  buildLogView,
-  categoryLines,
-  categoryLinesOf,
-  displayForm,
-  emptyCategoryText,
-  formatLogEntry,
-  openLogPage,
-  peekCategoryLines,
-  refreshLogs,
-  selectLogCategory,
-} from '../../client/diagnostics/log';
-import { FakeNative, fakePlatform } from '../../client/platform/fakes';
+import { ScriptedUi } from '../support/scriptedUi';
+import { LOG_CATEGORIES, belongsTo, displayForm, emptyCategoryText } from '../../client/diagnostics/categories';
+import { appendLog, formatLogEntry } from '../../client/diagnostics/localLog';
+import { openLogPage } from '../../client/diagnostics/page';
+import { refreshLogs } from '../../client/diagnostics/refresh';
+import { buildLogView, categoryLines, categoryLinesOf, peekCategoryLines, selectLogCategory } from '../../client/diagnostics/view';
+import { FakeNative, fakePlatform } from '../support/fakePlatform';
 
 // The cloud side of the sources is replaced per test: each test decides when and how each one settles.
 const remote = vi.hoisted(() => ({

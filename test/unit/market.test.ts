@@ -2,9 +2,9 @@
 // publishing, listing, deletion, downloads by kind with their job records, and the texts the cards show.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { createRoot } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { openMarketItemDetails } from '../../client/market/details';
 import {
   downloadMarketItem,
@@ -25,9 +25,9 @@ import {
 } from '../../client/market/list';
 import { marketCardView, marketContent } from '../../client/market/view';
 import { lexiconUploadName, uploadLexicon } from '../../client/lexicon/upload';
-import { fakePlatform } from '../../client/platform/fakes';
+import { fakePlatform } from '../support/fakePlatform';
 import { pluginUploadDefaults, pluginUploadName, uploadPluginToMarket } from '../../client/plugins/marketUpload';
-import { bytesAnswer, jsonAnswer, textAnswer } from '../../client/platform/fakeTransport';
+import { bytesAnswer, jsonAnswer, textAnswer } from '../support/fakeTransport';
 import type { HttpRequest, HttpResponse, Transport } from '../../client/platform/types';
 import { A, lexiconHarness, library } from './lexicon-ops-harness';
 import { CLOUD, type Harness } from './robots-harness';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { maskAddresses } from '../../client/app/mask';
 import { notice, plainNotice } from '../../client/app/notice';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
-import { fakePlatform } from '../../client/platform/fakes';
+import { ScriptedUi } from '../support/scriptedUi';
+import { fakePlatform } from '../support/fakePlatform';
 
 const M = 'VORA-KIVO 内部服务';
 

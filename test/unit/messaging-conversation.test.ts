@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
-import { applyHubEvent } from '../../client/robots/tenants';
-import { addLocalEcho, decodedSize, friendConversationKey, openConversation, openGroupConversation, sendImage, sendText } from '../../client/messaging/conversation';
+import { receiveHubMessage } from '../../client/messaging/incoming';
+import { addLocalEcho, composerTextIn, decodedSize, friendConversationKey, openConversation, openGroupConversation, sendImage, sendText, setComposerText } from '../../client/messaging/conversation';
 import { conversationMessagesIn, echoSignature } from '../../client/messaging/records';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
@@ -34,12 +34,12 @@ describe('sending a text', () => {
   ] as [string, Json, string, boolean][])('%s', async (_name, result, text, echoed) => {
     const h = await sending(() => result);
     inConversation(h, 123);
-    h.root.store.patch('fields', { composerText: ' 你好 ' });
+    setComposerText(h.root, ' 你好 ');
     await sendText(h.root);
     expect(h.commands('chat.sendText').map((f) => f.payload)).toEqual([{ tenant: 't1', group: 123, friendUin: 0, friendUid: '', text: '你好' }]);
     expect(noticeTexts(h)).toEqual([text]);
     expect(shown(h).map((m) => m.text)).toEqual(echoed ? ['你好'] : []);
-    expect(h.root.store.get().fields.composerText).toBe(echoed ? '' : ' 你好 ');
+    expect(composerTextIn(h.root.store.get())).toBe(echoed ? '' : ' 你好 ');
     // An accepted send polls the local status once.
     await h.settle();
     expect(h.commands('status.get')).toHaveLength(echoed ? 1 : 0);
@@ -48,11 +48,11 @@ describe('sending a text', () => {
   it('an empty composer sends nothing and says nothing; a hub that is down says "未连接服务"', async () => {
     const h = await sending();
     inConversation(h, 123);
-    h.root.store.patch('fields', { composerText: '  \n ' });
+    setComposerText(h.root, '  \n ');
     await sendText(h.root);
     expect(h.commands('chat.sendText')).toEqual([]);
     expect(h.ui.notices).toEqual([]);
-    h.root.store.patch('fields', { composerText: 'x' });
+    setComposerText(h.root, 'x');
     h.root.store.patch('hub', { connected: false });
     await sendText(h.root);
     expect(noticeTexts(h)).toEqual(['未连接服务']);
@@ -63,7 +63,7 @@ describe('sending a text', () => {
       throw new Error('机器人未上线');
     });
     inConversation(h, 123);
-    h.root.store.patch('fields', { composerText: 'x' });
+    setComposerText(h.root, 'x');
     await sendText(h.root);
     expect(noticeTexts(h)).toEqual(['消息发送失败：机器人未上线']);
   });
@@ -71,15 +71,15 @@ describe('sending a text', () => {
   it('the echo shows at once and leaves the view when the synced copy arrives: one bubble', async () => {
     const h = await sending();
     inConversation(h, 123);
-    h.root.store.patch('fields', { composerText: '你好' });
+    setComposerText(h.root, '你好');
     await sendText(h.root);
     expect(shown(h)).toMatchObject([{ direction: 'out', text: '你好', _tenant: 't1', senderUin: '10001', senderUid: 'u_bot' }]);
     const revision = h.root.store.get().messaging.messageRevision;
-    applyHubEvent(h.root, 't1', 'message', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
+    receiveHubMessage(h.root, 't1', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
     expect(shown(h).map((m) => m.id)).toEqual([77]);
     expect(h.root.store.get().messaging.messageRevision).toBe(revision + 1);
     // Still one bubble after a second copy of the same event.
-    applyHubEvent(h.root, 't1', 'message', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
+    receiveHubMessage(h.root, 't1', { id: 77, direction: 'out', group: 123, friendUin: 0, friendUid: '', text: '你好' });
     expect(shown(h)).toHaveLength(1);
   });
 });
@@ -92,7 +92,7 @@ describe('sending an image', () => {
   ] as [string, number, string[], number][])('%s', async (_name, size, notices, sends) => {
     const h = await sending();
     inConversation(h, 123);
-    h.root.store.patch('fields', { composerText: 'stays' });
+    setComposerText(h.root, 'stays');
     const base64 = Buffer.alloc(size).toString('base64');
     expect(decodedSize(base64)).toBe(size);
     h.native.answer('pickImage', { base64, name: 'a.png' });
@@ -102,7 +102,7 @@ describe('sending an image', () => {
     expect(commands).toHaveLength(sends);
     if (sends) expect(commands[0].payload).toMatchObject({ tenant: 't1', group: 123, name: 'a.png', base64 });
     expect(shown(h).map((m) => m.text)).toEqual(sends ? ['[图片]'] : []);
-    expect(h.root.store.get().fields.composerText).toBe('stays');
+    expect(composerTextIn(h.root.store.get())).toBe('stays');
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('conversations', () => {
     expect(conversationMessagesIn(state, 'channel:1:2').map((m) => m.id)).toEqual([1, 2, 3, 4]);
   });
 
-  it('echoes belong to the robot they were sent through and are capped at 300; the snapshot at 200', async () => {
+  it('echoes belong to the robot they were sent through and are capped at 300; the robot\'s conversation at 200', async () => {
     const h = await sending();
     inConversation(h, 1);
     for (let i = 0; i < 301; i += 1) addLocalEcho(h.root, `m${i}`);
@@ -176,6 +176,10 @@ describe('conversations', () => {
     expect(s.messaging.echoes[0].text).toBe('m1');
     expect((s.robots.tenants.t1.messages as JsonMap[]).length).toBe(200);
     withRobots(h, { t1: robot('10001', { ready: true }), t2: robot('2', { ready: true }) }, 't2');
+    // The open conversation is still the one of t1; once it is closed the view is t2's, where none were sent.
+    expect(conversationMessagesIn(h.root.store.get(), 'group:1')).toHaveLength(300);
+    h.ui.closePage('conversation');
+    await h.settle();
     expect(conversationMessagesIn(h.root.store.get(), 'group:1')).toEqual([]);
   });
 

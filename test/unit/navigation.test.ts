@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { selectSubTab, switchTab, tapTab } from '../../client/app/navigation';
-import { fakePlatform } from '../../client/platform/fakes';
+import { fakePlatform } from '../support/fakePlatform';
 
 const loads = vi.hoisted(() => [] as string[]);
 vi.mock('../../client/messaging/lists', () => ({

@@ -1,15 +1,15 @@
 // A root connected to a scripted hub for the robot and list tests. Commands are answered by handlers
 // the test registers (a value: ok with that data; a thrown error: a failed result; no handler: the
 // command waits for the test to answer it with `reply`).
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import type { Json, JsonMap } from '../../client/app/json';
 import type { RootState } from '../../client/app/state';
 import { connectHub } from '../../client/cloud/hub';
-import { FakeNative, fakePlatform } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer, type FakeSocket } from '../../client/platform/fakeTransport';
+import { FakeNative, fakePlatform } from '../support/fakePlatform';
+import { FakeTransport, jsonAnswer, type FakeSocket } from '../support/fakeTransport';
 import type { SocketConnection, Transport } from '../../client/platform/types';
 
 export const CLOUD = 'https://cloud.vora.example:8443';

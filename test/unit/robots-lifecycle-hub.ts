@@ -1,12 +1,12 @@
 // A connected root whose hub answers robot commands from a script: the tests say what each command
 // returns (or that it fails or never answers) and read back every command the client sent.
 import type { Json, JsonMap } from '../../client/app/json';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import type { Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { connectHub } from '../../client/cloud/hub';
-import type { FakeNative } from '../../client/platform/fakes';
-import { FakeTransport, type FakeSocket } from '../../client/platform/fakeTransport';
+import type { FakeNative } from '../support/fakePlatform';
+import { FakeTransport, type FakeSocket } from '../support/fakeTransport';
 import type { SocketConnection, SocketHandlers, SocketOptions } from '../../client/platform/types';
 import { CLOUD, fakeRoot } from './hub-harness';
 

@@ -10,7 +10,7 @@ import {
   setRobotEnabled,
 } from '../../client/robots/lifecycle';
 import { applySheetValues, robotSettingsSheet, saveRobotSettings } from '../../client/robots/settingsSheet';
-import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer } from '../support/fakeTransport';
 import { CLOUD, lifecycleCommands, robot, robotHub, type RobotHub } from './robots-lifecycle-hub';
 import { settled } from '../support/settle';
 

@@ -2,11 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { LOCAL_HOST_BASE } from '../../client/cloud/http';
-import { jsonAnswer } from '../../client/platform/fakeTransport';
+import { jsonAnswer } from '../support/fakeTransport';
 import { closePhoneQrDialog } from '../../client/robots/relay';
 import { harness, type Harness } from './robots-harness';
 
 const HOST = LOCAL_HOST_BASE;
+// A 1×1 PNG.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 async function phone(): Promise<Harness & { relay(command: string, payload?: JsonMap): Promise<JsonMap> }> {
   const h = harness();
@@ -33,6 +35,9 @@ describe('execute relayed command', () => {
   it.each([
     ['an unknown command', 'foo.bar', {}, '手机协议端不支持命令：foo.bar'],
     ['a name every object has', 'constructor', {}, '手机协议端不支持命令：constructor'],
+    // Names are compared exactly: no case folding, no trimming.
+    ['a known name in capitals', 'BOT.START', {}, '手机协议端不支持命令：BOT.START'],
+    ['a known name with spaces around it', ' status.get ', {}, '手机协议端不支持命令： status.get '],
     ['an empty text', 'chat.sendText', { text: '' }, '缺少 text 参数：{"text":""}'],
     ['an empty text with a target', 'chat.sendText', { group: 5, text: '' }, '缺少 text 参数：{"group":5,"text":""}'],
     ['no text at all', 'chat.sendText', { group: 5 }, '缺少 text 参数：{"group":5}'],
@@ -66,6 +71,25 @@ describe('execute relayed command', () => {
     const status = { running: true, ready: true, kivo: true, protocol: true, kivoUin: '123', kivoUid: 'u1', model: 'android-host', modelDetail: '手机内嵌 KIVO' };
     expect((await h.relay('status.get')).data).toEqual(status);
     expect((await h.relay('snapshot.get')).data).toMatchObject({ version: 1, status, config: { kivoNick: 'n' }, messages: [] });
+  });
+
+  it.each([
+    ['logging in', { loggingIn: true }, { running: true, ready: false, kivo: false, protocol: false }],
+    ['online', { online: true }, { running: true, ready: true, kivo: true, protocol: true }],
+    ['neither', { loggingIn: false, online: false }, { running: false, ready: false, kivo: false, protocol: false }],
+  ] as [string, JsonMap, JsonMap][])('the host report while %s', async (_name, hostStatus, expected) => {
+    const h = await phone();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, hostStatus } }));
+    expect((await h.relay('status.get')).data).toMatchObject(expected);
+  });
+
+  it('a host answer that is not valid UTF-8 is an error, never text with replacement marks', async () => {
+    const h = await phone();
+    const bad = new Uint8Array([...new TextEncoder().encode('{"rules":"'), 0xff, 0xfe, ...new TextEncoder().encode('"}')]);
+    h.transport.answer(`${HOST}/rules`, { kind: 'response', response: { status: 200, headers: { 'content-type': 'application/json' }, body: bad } });
+    const result = await h.relay('rules.get');
+    expect(result.ok).toBe(false);
+    expect(String(result.error)).not.toContain('\ufffd');
   });
 
   it('a failing host call is the command\'s error, unchanged', async () => {
@@ -174,11 +198,11 @@ describe('starting and stopping the phone robot', () => {
     h.handlers.set('status.get', () => ({ online: false }));
     h.handlers.set('bot.start', () => null);
     let tries = 0;
-    h.handlers.set('qrcode.get', () => ({ base64: ++tries < 3 ? '' : 'QRDATA' }));
+    h.handlers.set('qrcode.get', () => ({ base64: ++tries < 3 ? '' : PNG }));
     const socket = h.transport.lastSocket;
     socket.deliver({ type: 'command', requestId: 'start', command: 'bot.start', payload: {}, originId: 'o' });
     for (let second = 0; second < 3; second += 1) await h.clock.advance(1_000);
-    expect(h.root.store.get().lifecycle.phoneQr).toEqual({ open: true, image: 'QRDATA' });
+    expect(h.root.store.get().lifecycle.phoneQr).toEqual({ open: true, image: PNG });
     const polls = h.commands('status.get').length;
     closePhoneQrDialog(h.root);
     await h.settle();
@@ -186,6 +210,32 @@ describe('starting and stopping the phone robot', () => {
     expect(h.root.store.get().lifecycle.phoneQr.open).toBe(false);
     expect(h.commands('status.get').length).toBe(polls + 1);
     expect(socket.sentOfType('result').find((f) => f.requestId === 'start')).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['not base64', '%%%not base64'],
+    ['base64 of something that is no picture', Buffer.from('hello').toString('base64')],
+  ])('bot.start with a QR code that is %s says "协议登录启动失败：" and shows no dialog', async (_name, base64) => {
+    const h = await phone();
+    h.handlers.set('status.get', () => ({}));
+    h.handlers.set('bot.start', () => null);
+    h.handlers.set('qrcode.get', () => ({ base64 }));
+    h.transport.lastSocket.deliver({ type: 'command', requestId: 'start', command: 'bot.start', payload: {}, originId: 'o' });
+    await h.clock.advance(1_000);
+    await h.settle();
+    expect(h.ui.notices.map((n) => n.text)).toEqual(['协议登录启动失败：二维码图片无效']);
+    expect(h.root.store.get().lifecycle.phoneQr.open).toBe(false);
+    expect(h.commands('qrcode.get')).toHaveLength(1);
+  });
+
+  it('bot.restart stops the robot before it starts it', async () => {
+    const h = await phone();
+    h.handlers.set('bot.stop', () => null);
+    h.handlers.set('status.get', () => ({ online: true, uin: 5 }));
+    const result = await h.relay('bot.restart');
+    expect(result).toMatchObject({ ok: true });
+    expect(h.commands().map((f) => f.command).filter((c) => c === 'bot.stop' || c === 'status.get')).toEqual(['bot.stop', 'status.get']);
+    expect(h.ui.notices.map((n) => n.text)).toEqual(['机器人账号已停止', '机器人账号已经在线，无需重复扫码']);
   });
 
   it('bot.start without a QR image after 25 tries says so; bot.stop reports both ways and never fails', async () => {

@@ -19,15 +19,7 @@ import {
 } from '../../client/robots/tenants';
 import { CLOUD, harness, robot, withRobots, type Harness } from './robots-harness';
 
-const piped = vi.hoisted(() => [] as Array<[JsonMap, string | null]>);
-vi.mock('../../client/plugins/pipeline', () => ({
-  handleIncomingMessage: async (_root: unknown, message: JsonMap, tenant: string | null) => {
-    piped.push([message, tenant]);
-  },
-}));
-
 function fresh(): Harness {
-  piped.length = 0;
   return harness();
 }
 
@@ -134,28 +126,6 @@ describe('hub snapshots', () => {
 });
 
 describe('hub events', () => {
-  it('a duplicate message is stored once but reaches the pipeline every time', () => {
-    const h = fresh();
-    withRobots(h, { t1: robot('1', {}, { messages: [{ id: 5, text: 'a' }] }) });
-    applyHubEvent(h.root, 't1', 'message', { id: 5, text: 'a again' });
-    applyHubEvent(h.root, 't1', 'message', { id: '5', text: 'other id type' });
-    const s = h.root.store.get();
-    expect(s.robots.tenants.t1.messages).toEqual([{ id: 5, text: 'a' }, { id: '5', text: 'other id type' }]);
-    expect(s.messaging.messageRevision).toBe(2);
-    expect(piped).toEqual([
-      [{ id: 5, text: 'a again' }, 't1'],
-      [{ id: '5', text: 'other id type' }, 't1'],
-    ]);
-  });
-
-  it('a message without id is not stored when a stored one lacks an id too', () => {
-    const h = fresh();
-    applyHubEvent(h.root, 't9', 'message', { text: 'first' });
-    applyHubEvent(h.root, 't9', 'message', { text: 'second' });
-    expect(h.root.store.get().robots.tenants.t9.messages).toEqual([{ text: 'first' }]);
-    expect(piped).toHaveLength(2);
-  });
-
   it('status replaces the entry\'s status; unknown events only create the entry; "local" is dropped', () => {
     const h = fresh();
     withRobots(h, { t1: robot('1', { online: true }, { rules: 'r' }) });
@@ -213,19 +183,6 @@ describe('local frames', () => {
     expect(s.hub.peers).toEqual({ desktop: true });
     expect(s.messaging.messages).toEqual([{ id: 1 }]);
     expect(s.fields).toMatchObject({ kivoNick: 'N', allowedGroups: '7,8', composerGroup: '7', lexiconEditor: 'R', ownerUid: 'keep' });
-  });
-
-  it('the 201st local message drops the oldest; a known id is not stored again but still piped', () => {
-    const h = fresh();
-    for (let i = 1; i <= 201; i++) applyLocalEvent(h.root, 'message', { id: i });
-    applyLocalEvent(h.root, 'message', { id: 150 });
-    const messages = h.root.store.get().messaging.messages;
-    expect(messages).toHaveLength(200);
-    expect(messages[0]).toEqual({ id: 2 });
-    expect(messages.at(-1)).toEqual({ id: 201 });
-    expect(piped).toHaveLength(202);
-    expect(piped.at(-1)).toEqual([{ id: 150 }, null]);
-    expect(h.root.store.get().messaging.messageRevision).toBe(202);
   });
 
   it('a local status event merges into the local and host status', () => {

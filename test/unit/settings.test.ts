@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hubAddressFromCloud } from '../../client/app/addresses';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import {
   SETTING_KEYS,
   buildSettingsMap,
@@ -10,7 +10,7 @@ import {
   saveSettings,
 } from '../../client/app/settings';
 import { initialState } from '../../client/app/state';
-import { fakePlatform } from '../../client/platform/fakes';
+import { fakePlatform } from '../support/fakePlatform';
 
 const DEFAULT = 'https://cloud.vora.example:8443';
 const DEFAULT_HUB = 'wss://cloud.vora.example:8443/ws';

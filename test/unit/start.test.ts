@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERIODS } from '../../client/app/constants';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { type Root } from '../../client/app/root';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { buildSettingsMap } from '../../client/app/settings';
 import { returnToForeground, runStartSequence, startRoot, teardownRoot } from '../../client/app/start';
-import { FakeLifecycle, FakeNative, fakePlatform } from '../../client/platform/fakes';
+import { FakeLifecycle, FakeNative, fakePlatform } from '../support/fakePlatform';
 
 // What the cloud side would do is scripted here; these tests are about the order and the conditions.
 const world = vi.hoisted(() => ({

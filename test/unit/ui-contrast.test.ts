@@ -1,7 +1,7 @@
 // The theme's colours against the surfaces they are drawn on: 4.5:1 for text, 3:1 for large text and
 // the marks of a control's state.
 import { describe, expect, it } from 'vitest';
-import { contrastRatio } from '../../client/ui/contrast';
+import { contrastRatio } from '../support/contrast';
 import { COLORS, NAV_BAR_COLOR, SURFACES } from '../../client/ui/theme';
 import { READINESS_LOOKS } from '../../client/ui/robots/readinessLook';
 import { RESULT_COLORS } from '../../client/ui/apps/lexicon/TestDialogLook';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../client/app/manualClock';
+import { ManualClock } from '../support/manualClock';
 import { NoticeQueue } from '../../client/ui/port/noticeQueue';
 import { PageStack } from '../../client/ui/port/pageStack';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import { createAppRoot } from '../../client/app/hubWiring';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { initialState, type RootState } from '../../client/app/state';
-import { fakePlatform } from '../../client/platform/fakes';
+import { fakePlatform } from '../support/fakePlatform';
 import {
   groupRowsOf,
   homeRobotIn,

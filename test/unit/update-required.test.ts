@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import type { Root } from '../../client/app/root';
-import { ScriptedUi } from '../../client/app/scriptedUi';
+import { ScriptedUi } from '../support/scriptedUi';
 import { connectHub } from '../../client/cloud/hub';
-import { FakeNative } from '../../client/platform/fakes';
-import { FakeTransport, jsonAnswer } from '../../client/platform/fakeTransport';
+import { FakeNative } from '../support/fakePlatform';
+import { FakeTransport, jsonAnswer } from '../support/fakeTransport';
 import {
   UPDATE_CHECK_PATH,
   checkForUpdate,

@@ -2,7 +2,6 @@
 // then never freezes the screen); Node runs it in-process. Either way the engine is loaded on the
 // first script plugin, never at start.
 import type { JsonMap } from '../../app/json';
-import type { Transport } from '../../platform/types';
 import { gateRequests } from './requests';
 import type { HostRequest, HostResponse, ScriptPluginRef } from './runtime';
 
@@ -29,33 +28,6 @@ export interface EngineOptions {
 /** A plugin's name in log lines: its label, else its file name. */
 export function labelOf(ref: Pick<ScriptPluginRef, 'path' | 'label'>): string {
   return ref.label || ref.path.split('/').pop() || '插件';
-}
-
-/** The three phases together stay within the 30 s a plugin's request may take. */
-export const REQUEST_LIMITS = { connectMs: 10_000, headMs: 10_000, bodyMs: 10_000 } as const;
-
-/**
- * A plugin's request through the device, under the machine's ordinary trust. The device refuses
- * loopback, link-local and private addresses and caps the answer; the plugin gets the text.
- */
-export function pluginRequestVia(transport: Transport): (req: HostRequest) => Promise<HostResponse> {
-  return async (req) => {
-    const response = await transport.request({
-      url: req.url,
-      method: req.method,
-      headers: req.headers,
-      ...(req.body !== null ? { body: new TextEncoder().encode(req.body) } : {}),
-      trust: 'public',
-      connectTimeoutMs: REQUEST_LIMITS.connectMs,
-      headTimeoutMs: REQUEST_LIMITS.headMs,
-      bodyTimeoutMs: REQUEST_LIMITS.bodyMs,
-    });
-    return {
-      ok: response.status >= 200 && response.status <= 299,
-      status: response.status,
-      text: new TextDecoder().decode(response.body),
-    };
-  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { memo, useCallback, useDeferredValue, useMemo, type FormEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
@@ -10,8 +11,8 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import Send from '@mui/icons-material/Send';
 import type { JsonMap } from '../../app/json';
-import { sendImage, sendText } from '../../messaging/conversation';
-import { conversationMessagesIn } from '../../messaging/records';
+import { composerTextIn, sendImage, sendPendingIn, sendText, setComposerText } from '../../messaging/conversation';
+import { conversationMessagesIn, conversationRobotIn } from '../../messaging/records';
 import { LOCAL_TARGET, targetSnapshot } from '../../robots/view';
 import { MESSAGE_TEXTS as T, bubbleOf, composerEnabledIn, type Bubble } from '../../messaging/screens';
 import { textOf } from '../../app/json';
@@ -64,7 +65,9 @@ const BubbleView = memo(
 const Composer = memo(function Composer() {
   const root = useRoot();
   const enabled = useRootState(composerEnabledIn);
-  const text = useRootState((s) => s.fields.composerText);
+  // The open conversation's own text: another conversation's draft is never here.
+  const text = useRootState(composerTextIn);
+  const pending = useRootState(sendPendingIn);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
     if (enabled) void sendText(root);
@@ -82,7 +85,7 @@ const Composer = memo(function Composer() {
         </Tooltip>
         <TextField
           value={text}
-          onChange={(event) => root.store.patch('fields', { composerText: event.target.value })}
+          onChange={(event) => setComposerText(root, event.target.value)}
           placeholder={T.composerHint}
           multiline
           minRows={1}
@@ -97,8 +100,8 @@ const Composer = memo(function Composer() {
           }}
           slotProps={{ htmlInput: { 'aria-label': T.composerHint, enterKeyHint: 'send' } }}
         />
-        <IconButton type="submit" color="primary" aria-label="发送" disabled={!enabled}>
-          <Send />
+        <IconButton type="submit" color="primary" aria-label="发送" aria-busy={pending} disabled={!enabled || pending}>
+          {pending ? <CircularProgress size={22} data-testid="send-pending" /> : <Send />}
         </IconButton>
       </Box>
     </>
@@ -114,9 +117,9 @@ function ConversationMessages() {
   // Redrawn on every message event (the counter), and when the robot or the echoes change.
   const revision = useRootState((s) => s.messaging.messageRevision);
   // The stored list itself (kept by reference), so a snapshot that replaces it redraws too.
-  const source = useRootState((s) => (s.robots.currentTarget === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, s.robots.currentTarget).messages));
+  const target = useRootState(conversationRobotIn);
+  const source = useRootState((s) => (target === LOCAL_TARGET ? s.messaging.messages : targetSnapshot(s, target).messages));
   const echoes = useRootState((s) => s.messaging.echoes);
-  const target = useRootState((s) => s.robots.currentTarget);
   // A burst of incoming messages redraws the list at a lower priority, skipping the states in between, so
   // typing and scrolling stay smooth.
   const inputs = useDeferredValue({ key, revision, source, echoes, target });

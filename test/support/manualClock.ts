@@ -1,6 +1,6 @@
 // A clock that only moves when a test says so. Real I/O still runs; `advance` fires due timers in
 // order and lets pending promise callbacks run between them.
-import type { Clock } from './timers';
+import type { Clock } from '../../client/app/timers';
 
 interface Entry {
   id: number;

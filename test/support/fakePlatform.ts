@@ -1,6 +1,6 @@
 // Fakes of the platform for unit tests of the core. They answer what a test tells them to and record
 // what they were asked; anything a test did not expect fails loudly instead of passing quietly.
-import type { JsonMap } from '../app/json';
+import type { JsonMap } from '../../client/app/json';
 import {
   PlatformError,
   type AppLifecycle,
@@ -10,7 +10,7 @@ import {
   type NativeMethod,
   type Platform,
   type Transport,
-} from './types';
+} from '../../client/platform/types';
 
 export type NativeAnswer = (args: JsonMap) => unknown;
 

@@ -1,6 +1,6 @@
 // A scripted transport for unit tests of the core. HTTP answers are queued per URL (or URL prefix);
 // sockets open as a pair whose far end the test holds: it delivers frames and closes when it chooses.
-import type { JsonMap } from '../app/json';
+import type { JsonMap } from '../../client/app/json';
 import {
   PlatformError,
   type HttpRequest,
@@ -9,7 +9,7 @@ import {
   type SocketHandlers,
   type SocketOptions,
   type Transport,
-} from './types';
+} from '../../client/platform/types';
 
 export type ScriptedAnswer =
   | { kind: 'response'; response: HttpResponse }

@@ -13,7 +13,7 @@ import {
   type PageRequest,
   type SheetRequest,
   type UiPort,
-} from './uiPort';
+} from '../../client/app/uiPort';
 
 interface OpenPage {
   page: PageRequest;

@@ -5,6 +5,7 @@ import type { JsonMap } from '../../client/app/json';
 import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
 import { newCappedModule } from '../../client/plugins/script/module';
 import { normaliseOutput } from '../../client/plugins/script/normalise';
+import { ManualClock } from '../support/manualClock';
 import { ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
 
 const runtimes: ScriptRuntime[] = [];
@@ -160,17 +161,41 @@ describe('limits', () => {
     expect(rt.memoryOf('/cap')).toBeLessThanOrEqual(ENGINE_MEMORY_BYTES);
   });
 
-  it('a stopped plugin runs none of its timers and asks nothing more', async () => {
+  // The host's timers are a manual clock, so a timer the stop left behind shows as still waiting even
+  // when nothing would come of it. A stop meets a timer in two ways: pending when the stop comes, or
+  // made by the script in the very slice the stop lands in (here the request hook stops the plugin, as
+  // a switch-off arriving mid-call would).
+  it.each([
+    ['pending when the plugin is stopped', 'after'],
+    ['made by the script while it is being stopped', 'during'],
+  ] as const)('a timer %s never runs and its request is never asked', async (_name, when) => {
+    const clock = new ManualClock();
     const asked: string[] = [];
-    const rt = runtime(async (req) => {
-      asked.push(req.url);
-      return { ok: true, status: 200, text: '' };
+    const ref = plugin(
+      `if (ctx.message === "during") plugin.request({ url: "https://first.example/" }).catch(function () {});
+      setTimeout(function () { plugin.request({ url: "https://late.example/" }); }, 20);
+      ctx.send("set");`,
+      ['network'],
+    );
+    const rt: ScriptRuntime = new ScriptRuntime((limit) => newCappedModule(limit), {
+      timers: clock,
+      request: (req) => {
+        asked.push(new URL(req.url).host);
+        if (req.url.includes('first')) rt.stop(ref.path);
+        return new Promise<HostResponse>(() => undefined);
+      },
     });
-    const ref = plugin('setTimeout(function () { plugin.request({ url: "https://late.example/" }); }, 20); ctx.send("set");', ['network']);
-    expect(await rt.run(ref, message)).toEqual([{ text: 'set' }]);
-    rt.stop(ref.path);
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    expect(asked).toEqual([]);
+    runtimes.push(rt);
+    if (when === 'after') {
+      expect(await rt.run(ref, { text: when })).toEqual([{ text: 'set' }]);
+      rt.stop(ref.path);
+      expect(clock.waiting).toBe(0);
+    } else {
+      void rt.run(ref, { text: when }).catch(() => undefined);
+      await expect.poll(() => asked).toEqual(['first.example']);
+    }
+    await clock.advance(1_000);
+    expect(asked).toEqual(when === 'after' ? [] : ['first.example']);
   });
 
   it('a late post of an ended call is not given to another call running then', async () => {

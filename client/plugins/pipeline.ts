@@ -1,7 +1,7 @@
 // The incoming message pipeline: every message event of a robot arrives here with its tenant (null when
-// the event came for the current target). It asks the native plugins, then the enabled script plugins
-// side by side, and sends what they answer in list order, one output after another. Background work:
-// failures only reach the log.
+// the event came for the current target). It asks the native plugins and the enabled script plugins, all
+// side by side, and sends what they answer in list order (native first), one output after another.
+// Background work: failures only reach the log.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { hubRequest } from '../cloud/hub';
@@ -76,9 +76,9 @@ export async function handleIncomingMessage(root: Root, message: JsonMap, tenant
   if (!repliesAllowed(configOf(root, target), message)) return;
   const copy: JsonMap = { ...message, tenant: target };
   try {
-    const native = await root.platform.native.call('dispatchPlugins', { message: copy });
+    // The device's plugins and the script plugins work side by side; their outputs keep this order.
+    const [native, scripted] = await Promise.all([root.platform.native.call('dispatchPlugins', { message: copy }), scriptOutputs(root, copy)]);
     const nativeItems: Json[] = Array.isArray(native) ? (native as Json[]) : [];
-    const scripted = await scriptOutputs(root, copy);
     const suppressAgent = scripted.some(answersByItself);
     const work: Json[] = [...(suppressAgent ? nativeItems.filter((item) => !isAgentModelRequest(item)) : nativeItems), ...scripted];
     for (const item of work) {

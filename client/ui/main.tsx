@@ -11,6 +11,7 @@ import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
 import { pluginLogOf } from '../plugins/pluginLog';
+import type { ScriptEngine } from '../plugins/script/engine';
 import { pluginRequestVia } from '../plugins/script/request';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
@@ -25,6 +26,8 @@ declare global {
     __voraRoot?: Root;
     /** With `debug=1`: a hub request as the app sends it, for the benchmark's round trip. */
     __voraHubRequest?: (command: string, payload: JsonMap) => Promise<Json>;
+    /** With `debug=1`: a script engine of its own, for the benchmark's fresh worker start. */
+    __voraScriptEngine?: (shareEngine: boolean) => ScriptEngine;
   }
 }
 
@@ -65,6 +68,7 @@ function release(): void {
   running = null;
   window.__voraRoot = undefined;
   window.__voraHubRequest = undefined;
+  window.__voraScriptEngine = undefined;
   teardownRoot(root);
   ui.dispose();
   platform.scripts?.dispose();
@@ -179,6 +183,7 @@ async function boot(failures: number, resuming = false): Promise<void> {
   if (address.debug) {
     window.__voraRoot = root;
     window.__voraHubRequest = (command, payload) => hubRequest(root, command, payload);
+    window.__voraScriptEngine = (shareEngine) => createWorkerScriptEngine(pluginRequestVia(platform.transport), { shareEngine });
   }
   screen.render(<App value={{ root, ui }} />);
   startRoot(root);

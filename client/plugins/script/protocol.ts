@@ -1,11 +1,15 @@
-// Messages between the page and a script plugin's worker (one worker per plugin). The page asks `run`,
-// `validate` and `ping`; the worker asks the page for a plugin's network request, since only the page
-// reaches the device. A `done` with `ended` means the plugin hit a limit and its engine is unusable.
+// Messages between the page and a script plugin's worker (one worker per plugin). The page first says
+// which plugin the worker runs (`load`, once: a call then carries only the message) and hands over the
+// engine's compiled WebAssembly (`engine`, null when the worker is to fetch it itself); then it asks
+// `run`, `validate` and `ping`. The worker asks the page for a plugin's network request, since only the
+// page reaches the device. A `done` with `ended` means the plugin hit a limit and its engine is unusable.
 import type { JsonMap } from '../../app/json';
 import type { HostRequest, HostResponse, ScriptPluginRef } from './runtime';
 
 export type ToWorker =
-  | { t: 'run'; id: number; ref: ScriptPluginRef; json: string }
+  | { t: 'load'; ref: ScriptPluginRef }
+  | { t: 'engine'; module: WebAssembly.Module | null }
+  | { t: 'run'; id: number; json: string }
   | { t: 'validate'; id: number; script: string }
   | { t: 'fetched'; id: number; ok: true; response: HostResponse }
   | { t: 'fetched'; id: number; ok: false; error: string }

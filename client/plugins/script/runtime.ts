@@ -76,6 +76,9 @@ interface CallRecord {
 interface EngineRecord {
   key: string;
   path: string;
+  /** The script and permissions the key was made of, compared first so a call need not hash the script. */
+  script: string;
+  permissions: string;
   module: QuickJSWASMModule;
   runtime: QuickJSRuntime;
   vm: QuickJSContext;
@@ -152,8 +155,9 @@ export class ScriptRuntime {
   }
 
   private load(ref: ScriptPluginRef): Promise<EngineRecord> {
-    const key = cacheKey(ref.path, ref.script, ref.permissions);
     const live = this.live.get(ref.path);
+    if (live && !live.retired && live.script === ref.script && live.permissions === ref.permissions.join(',')) return Promise.resolve(live);
+    const key = cacheKey(ref.path, ref.script, ref.permissions);
     if (live && live.key === key && !live.retired) return Promise.resolve(live);
     const pending = this.cache.get(ref.path);
     if (pending && !live) return pending.then((record) => (record.key === key && !record.retired ? record : this.load(ref)));
@@ -162,6 +166,7 @@ export class ScriptRuntime {
       this.retire(live);
     }
     const loading = this.createEngine(key, ref.path, ref.permissions, true).then((record) => {
+      record.script = ref.script;
       try {
         this.evaluateLoad(record, ref.script, ref.permissions);
       } catch (error) {
@@ -259,7 +264,7 @@ export class ScriptRuntime {
     const runtime = module.newRuntime();
     runtime.setMaxStackSize(ENGINE_STACK_BYTES);
     const vm = runtime.newContext();
-    const record: EngineRecord = { key, path, module, runtime, vm, calls: new Map(), timers: new Map(), deadline: 0, broken: null, retired: false };
+    const record: EngineRecord = { key, path, script: '', permissions: permissions.join(','), module, runtime, vm, calls: new Map(), timers: new Map(), deadline: 0, broken: null, retired: false };
     runtime.setInterruptHandler(() => {
       // A call past its output cap is stopped at once, not at the end of its slice.
       if (record.broken) return true;

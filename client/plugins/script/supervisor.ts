@@ -5,7 +5,6 @@
 // its timers and its requests and gives its memory back; the plugin's next call starts a fresh one.
 // No DOM here: the page hands in how a worker is started.
 import type { JsonMap } from '../../app/json';
-import { cacheKey } from './bootstrap';
 import type { FromWorker, ToWorker } from './protocol';
 import { gateRequests } from './requests';
 import { CALL_LIMIT_MS, RUNTIME_TEXTS } from './limits';
@@ -42,7 +41,9 @@ interface Waiting {
 
 interface Lane {
   path: string;
-  key: string;
+  /** What the worker was started with; a call with another script or permission list needs a new one. */
+  script: string;
+  permissions: string;
   label: string;
   port: WorkerPort;
   waiting: Map<number, Waiting>;
@@ -135,25 +136,39 @@ export function createSupervisedEngine(options: SupervisorOptions): ScriptEngine
     }
   };
 
-  const open = (path: string, key: string, label: string): Lane => {
-    const lane: Lane = { path, key, label, port: options.spawn(), waiting: new Map(), pingAt: null, lastCheck: 0, watch: null, ended: false };
+  const open = (ref: ScriptPluginRef | null): Lane => {
+    const lane: Lane = {
+      path: ref?.path ?? '',
+      script: ref?.script ?? '',
+      permissions: ref?.permissions.join(',') ?? '',
+      label: ref ? labelOf(ref) : '',
+      port: options.spawn(),
+      waiting: new Map(),
+      pingAt: null,
+      lastCheck: 0,
+      watch: null,
+      ended: false,
+    };
     lane.port.listen(
       (message) => heard(lane, message),
       () => end(lane, SUPERVISOR_TEXTS.ended),
     );
+    // The script goes over once; each call then carries only the message.
+    if (ref) lane.port.post({ t: 'load', ref: { path: ref.path, script: ref.script, permissions: ref.permissions } });
     return lane;
   };
 
   const laneFor = (ref: ScriptPluginRef): Lane => {
-    const key = cacheKey(ref.path, ref.script, ref.permissions);
     const current = lanes.get(ref.path);
-    if (current && current.key === key) {
+    // Comparing the texts, not a hash of them: the same entry's script is the same string, which
+    // compares at once, where a hash would read the whole script on every message.
+    if (current && current.script === ref.script && current.permissions === ref.permissions.join(',')) {
       current.label = labelOf(ref);
       return current;
     }
     // An edited script or permission list gets a fresh worker; the old one goes with its globals.
     if (current) end(current, SUPERVISOR_TEXTS.stopped);
-    const lane = open(ref.path, key, labelOf(ref));
+    const lane = open(ref);
     lanes.set(ref.path, lane);
     return lane;
   };
@@ -176,11 +191,11 @@ export function createSupervisedEngine(options: SupervisorOptions): ScriptEngine
   return {
     run: (ref, message, json) => {
       if (ref.path === '' || ref.script.trim() === '') return Promise.resolve([]);
-      return ask(laneFor(ref), (id) => ({ t: 'run', id, ref: { path: ref.path, script: ref.script, permissions: ref.permissions }, json: json ?? JSON.stringify(message) }));
+      return ask(laneFor(ref), (id) => ({ t: 'run', id, json: json ?? JSON.stringify(message) }));
     },
     validate: async (script) => {
       // A worker of its own, ended afterwards: a script that hangs while loading ends with it.
-      const lane = open('', '', '');
+      const lane = open(null);
       try {
         await ask(lane, (id) => ({ t: 'validate', id, script }));
       } finally {

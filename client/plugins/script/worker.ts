@@ -3,7 +3,7 @@
 /// <reference lib="webworker" />
 import type { FromWorker, ToWorker } from './protocol';
 import { newCappedModule } from './module';
-import { ScriptLimitError, ScriptRuntime, type HostResponse } from './runtime';
+import { ScriptLimitError, ScriptRuntime, type HostResponse, type ScriptPluginRef } from './runtime';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -14,7 +14,15 @@ function post(message: FromWorker): void {
   self.postMessage(message);
 }
 
-const runtime = new ScriptRuntime((limit) => newCappedModule(limit), {
+let handEngine: (module: WebAssembly.Module | null) => void = () => undefined;
+/** The engine's WebAssembly as the page compiled it, so this worker does not fetch and compile it again. */
+const engineModule = new Promise<WebAssembly.Module | null>((resolve) => {
+  handEngine = resolve;
+});
+/** The one plugin this worker runs, as the page named it on start. */
+let plugin: ScriptPluginRef | null = null;
+
+const runtime = new ScriptRuntime(async (limit) => newCappedModule(limit, (await engineModule) ?? undefined), {
   request: (request) =>
     new Promise<HostResponse>((resolve, reject) => {
       const id = ++fetchCounter;
@@ -34,9 +42,17 @@ async function answer(id: number, work: () => Promise<FromWorker>): Promise<void
 self.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   switch (message.t) {
-    case 'run':
-      void answer(message.id, async () => ({ t: 'done', id: message.id, ok: true, outputs: await runtime.runJson(message.ref, message.json) }));
+    case 'load':
+      plugin = message.ref;
       return;
+    case 'engine':
+      handEngine(message.module);
+      return;
+    case 'run': {
+      const ref = plugin;
+      void answer(message.id, async () => ({ t: 'done', id: message.id, ok: true, outputs: ref ? await runtime.runJson(ref, message.json) : [] }));
+      return;
+    }
     case 'validate':
       void answer(message.id, async () => {
         await runtime.validate(message.script);

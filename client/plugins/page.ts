@@ -9,7 +9,7 @@ import { refreshPluginList } from './list';
 import { modelRequestOf } from './outputs';
 import { LOG_CATEGORY } from './pipeline';
 import { PLUGIN_LOG_TEXTS, pluginLogOf, pluginTitle } from './pluginLog';
-import { isScriptPlugin, runScriptPlugin, stopScriptPlugin, validateScript } from './scripts';
+import { isScriptPlugin, runScriptPlugin, scriptPathOf, stopScriptPlugin, validateScript } from './scripts';
 import { formatSize } from './sizeFormat';
 
 export const PAGE_TEXTS = {
@@ -152,12 +152,25 @@ export async function validatePlugin(root: Root, entry: JsonMap): Promise<void> 
   }
 }
 
+/**
+ * A test of a script plugin that is switched off starts its engine for the test alone, and ends it with
+ * the test, timers and all; one switched on keeps the engine that answers its messages.
+ */
+async function testScript(root: Root, entry: JsonMap, message: JsonMap): Promise<JsonMap[]> {
+  try {
+    return await runScriptPlugin(root, entry, message, textOf(entry.script));
+  } finally {
+    const path = scriptPathOf(entry);
+    const listed = root.store.get().plugins.plugins.find((item) => scriptPathOf(item) === path);
+    if (listed?.enabled !== true) stopScriptPlugin(root, entry);
+  }
+}
+
 export async function testPlugin(root: Root, entry: JsonMap): Promise<void> {
   try {
     const message = fakeTestMessage(root, entry);
-    const script = textOf(entry.script);
     const raw: unknown = isScriptPlugin(entry)
-      ? await runScriptPlugin(root, entry, message, script)
+      ? await testScript(root, entry, message)
       : await root.platform.native.call('testPluginApk', { path: textOf(entry.path), message });
     const items: Json[] = Array.isArray(raw) ? (raw as Json[]) : [];
     const shown: Json[] = [];

@@ -17,7 +17,7 @@ async function inProcess(): Promise<void> {
   const started = performance.now();
   const module = await newQuickJSWASMModule();
   const loaded = performance.now();
-  const runtime = new ScriptRuntime(module, { request: () => Promise.reject(new Error('no network')) });
+  const runtime = new ScriptRuntime(async () => module, { request: () => Promise.reject(new Error('no network')) });
   const ref = { path: '/bench/echo.vorap', script: ECHO, permissions: [] };
   await runtime.run(ref, message);
   const firstCall = performance.now();

@@ -14,6 +14,7 @@ import { runArchiveBench } from './archives';
 import { runMarketBench } from './market';
 import { runMessagesBench } from './messages';
 import { runPluginBench } from './plugins';
+import { runPluginWorkersBench } from './pluginWorkers';
 import { runReplayBench } from './replay';
 
 /** A benchmark that prints its own lines and hands back no figures for the verdict. */
@@ -32,6 +33,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'hub message event', run: async () => (await import('./messageEvents')).runMessageEventBench() },
   { name: 'script plugins', run: printing(runPluginBench) },
+  { name: 'script plugin workers', run: runPluginWorkersBench },
   { name: 'market download', run: printing(runMarketBench) },
   { name: 'plugin archives', run: printing(runArchiveBench) },
   { name: 'AI agent', run: printing(runAgentBench) },

@@ -58,6 +58,12 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
       return null;
     },
     getPluginLogs: async () => parts.pluginLog.list(),
+    // Script plugins run in the page, which reports what they did here.
+    appendPluginLogs: async (args) => {
+      const lines = argsMap(args).lines;
+      parts.pluginLog.appendFromPage(Array.isArray(lines) ? lines.map((line) => textOf(line)) : []);
+      return null;
+    },
     readTextFile: (args) => readTextFileMethod(args, parts.readPolicy),
     pickTextFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),

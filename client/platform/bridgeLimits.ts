@@ -40,6 +40,7 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   'native.getPreferences': SMALL_LIMIT_BYTES,
   'native.setPreferences': SETTINGS_LIMIT_BYTES,
   'native.getPluginLogs': SMALL_LIMIT_BYTES,
+  'native.appendPluginLogs': SMALL_LIMIT_BYTES,
   'native.listPluginApks': SMALL_LIMIT_BYTES,
   'native.importPluginApk': SMALL_LIMIT_BYTES,
   'native.validatePluginApk': SMALL_LIMIT_BYTES,

@@ -1,71 +1,44 @@
-// The script plugin engine of the page: a Web Worker started on the first script plugin. A worker that
-// dies (its engine crashed) fails the calls in flight and is started afresh on the next one.
-import type { JsonMap } from '../app/json';
-import type { HostRequest, HostResponse, ScriptEngine } from '../plugins/script/engine';
-import type { FromWorker, ToWorker } from '../plugins/script/protocol';
+// The script plugin engine of the page: a Web Worker per script plugin, started on its first call and
+// watched by the supervisor, which ends it when the plugin overruns, hits a limit or is switched off.
+// The engine's WebAssembly is compiled once here and handed to every worker, so a fresh worker (a new
+// plugin, or one started again after its plugin was ended) neither fetches nor compiles it again.
+import engineWasmUrl from '@jitl/quickjs-wasmfile-release-sync/wasm?url';
+import type { EngineOptions, HostRequest, HostResponse, ScriptEngine } from '../plugins/script/engine';
+import type { FromWorker } from '../plugins/script/protocol';
+import { createSupervisedEngine, type WorkerPort } from '../plugins/script/supervisor';
 
-interface Waiting {
-  resolve: (outputs: JsonMap[]) => void;
-  reject: (error: Error) => void;
+let compiled: Promise<WebAssembly.Module | null> | null = null;
+
+/** Compiled on the first worker; null when that fails, and each worker then loads the engine itself. */
+function engineModule(): Promise<WebAssembly.Module | null> {
+  compiled ??= WebAssembly.compileStreaming(fetch(engineWasmUrl)).catch(() => null);
+  return compiled;
 }
 
-const WORKER_FAILED = '插件引擎已停止运行';
-
-export function createWorkerScriptEngine(request: (req: HostRequest) => Promise<HostResponse>): ScriptEngine {
-  let worker: Worker | null = null;
-  const waiting = new Map<number, Waiting>();
-  let counter = 0;
-
-  const failAll = (text: string) => {
-    for (const entry of waiting.values()) entry.reject(new Error(text));
-    waiting.clear();
-  };
-
-  const start = (): Worker => {
-    if (worker) return worker;
-    const started = new Worker(new URL('../plugins/script/worker.ts', import.meta.url), { type: 'module', name: 'vora-scripts' });
-    started.onmessage = (event: MessageEvent<FromWorker>) => {
-      const message = event.data;
-      if (message.t === 'fetch') {
-        const reply = (answer: ToWorker) => started.postMessage(answer);
-        request(message.request).then(
-          (response) => reply({ t: 'fetched', id: message.id, ok: true, response }),
-          (error: unknown) => reply({ t: 'fetched', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
-        return;
-      }
-      const entry = waiting.get(message.id);
-      waiting.delete(message.id);
-      if (!entry) return;
-      if (message.ok) entry.resolve(message.outputs);
-      else entry.reject(new Error(message.error));
-    };
-    started.onerror = (event) => {
-      event.preventDefault();
-      started.terminate();
-      if (worker === started) worker = null;
-      failAll(WORKER_FAILED);
-    };
-    worker = started;
-    return started;
-  };
-
-  const ask = (make: (id: number) => ToWorker): Promise<JsonMap[]> =>
-    new Promise<JsonMap[]>((resolve, reject) => {
-      const id = ++counter;
-      waiting.set(id, { resolve, reject });
-      start().postMessage(make(id));
-    });
-
+function spawnWorker(shareEngine: boolean): WorkerPort {
+  const worker = new Worker(new URL('../plugins/script/worker.ts', import.meta.url), { type: 'module', name: 'vora-script-plugin' });
+  if (shareEngine) void engineModule().then((module) => worker.postMessage({ t: 'engine', module }));
+  else worker.postMessage({ t: 'engine', module: null });
   return {
-    run: (ref, message) => ask((id) => ({ t: 'run', id, ref, message })),
-    validate: async (script) => {
-      await ask((id) => ({ t: 'validate', id, script }));
+    post: (message) => worker.postMessage(message),
+    listen(onMessage, onCrash) {
+      worker.onmessage = (event: MessageEvent<FromWorker>) => onMessage(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onCrash();
+      };
+      worker.onmessageerror = () => onCrash();
     },
-    dispose() {
-      worker?.terminate();
-      worker = null;
-      failAll(WORKER_FAILED);
-    },
+    terminate: () => worker.terminate(),
   };
+}
+
+export interface WorkerEngineOptions extends EngineOptions {
+  /** Hand the page's compiled engine to new workers (the default); off only to measure what it saves. */
+  shareEngine?: boolean;
+}
+
+export function createWorkerScriptEngine(request: (req: HostRequest) => Promise<HostResponse>, options: WorkerEngineOptions = {}): ScriptEngine {
+  const shareEngine = options.shareEngine ?? true;
+  return createSupervisedEngine({ ...options, request, spawn: () => spawnWorker(shareEngine) });
 }

@@ -9,6 +9,8 @@ export const NATIVE_METHODS = [
   'getPreferences',
   'setPreferences',
   'getPluginLogs',
+  // What script plugins did: they run in the page, the plugin log is the device's.
+  'appendPluginLogs',
   'listPluginApks',
   'importPluginApk',
   'validatePluginApk',

@@ -8,6 +8,7 @@ import { hubRequest } from '../cloud/hub';
 import { targetPayload } from '../robots/view';
 import { integerOf, MEDIA_SENT_MARKER, VOICE_SENT_MARKER, type ReplyTarget } from './outputs';
 import { isSilent } from './silence';
+import { deliveryAllowed } from './switches';
 
 export const AGENT_TEXTS = {
   badRequest: '模型请求格式无效',
@@ -190,6 +191,9 @@ export async function forwardModelRequest(root: Root, output: JsonMap, message: 
   if (reply === '' || isSilent(reply)) return '';
   const decision = await recordExchange(root, request, message, reply);
   const to = () => deliveryTarget(request, message);
+  // Voice and media go where the request says; a conversation switched off there gets neither, and the
+  // reply falls back to text, which the caller sends only where its own switches allow.
+  if (deliver && !deliveryAllowed(root, target, to())) return reply;
   if (decision.voice && deliver && decision.mediaKind === '') {
     if (await deliverVoice(root, target, decision, reply, to)) return VOICE_SENT_MARKER;
   }

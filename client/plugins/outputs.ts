@@ -24,9 +24,9 @@ export function modelRequestOf(output: JsonMap): string {
   return textOf(output.modelRequest);
 }
 
-/** `text`, else `reply` when `text` is absent, trimmed. */
+/** `text`, else `reply` when `text` is absent (a null `text` counts as absent, as the normaliser reads it), trimmed. */
 export function replyTextOf(output: JsonMap): string {
-  return textOf(output.text !== undefined ? output.text : output.reply).trim();
+  return textOf(output.text ?? output.reply).trim();
 }
 
 /** A script output that answers by itself, so the agent's model request for the message is dropped. */

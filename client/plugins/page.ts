@@ -8,7 +8,8 @@ import { forwardModelRequest } from './agentHooks';
 import { refreshPluginList } from './list';
 import { modelRequestOf } from './outputs';
 import { LOG_CATEGORY } from './pipeline';
-import { isScriptPlugin, runScriptPlugin, validateScript } from './scripts';
+import { PLUGIN_LOG_TEXTS, pluginLogOf, pluginTitle } from './pluginLog';
+import { isScriptPlugin, runScriptPlugin, scriptPathOf, stopScriptPlugin, validateScript } from './scripts';
 import { formatSize } from './sizeFormat';
 
 export const PAGE_TEXTS = {
@@ -57,9 +58,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function pluginTitle(entry: JsonMap): string {
-  return textOf(entry.label) || textOf(entry.fileName) || '插件';
-}
+export { pluginTitle } from './pluginLog';
 
 export function pluginSubtitle(entry: JsonMap): string {
   const state = entry.enabled === true ? (entry.loaded === true ? PAGE_TEXTS.running : PAGE_TEXTS.loadFailed) : '';
@@ -107,6 +106,8 @@ export async function switchPlugin(root: Root, entry: JsonMap, on: boolean): Pro
     const result = await root.platform.native.call('setPluginEnabled', { path: textOf(entry.path), enabled: on });
     const map = isMap(result) ? result : {};
     if (map.ok !== true) throw new Error(textOf(map.error) || PAGE_TEXTS.notLoaded);
+    if (!on) stopScriptPlugin(root, entry);
+    pluginLogOf(root.platform.native)(pluginTitle(entry) + (on ? PLUGIN_LOG_TEXTS.switchedOn : PLUGIN_LOG_TEXTS.switchedOff));
     await refreshPluginList(root);
     appendLog(root, LOG_CATEGORY, `${on ? PAGE_TEXTS.loadedLog : PAGE_TEXTS.unloadedLog}：${textOf(entry.label) || textOf(entry.fileName)}`);
     // A native plugin runs with the device's rights: say so when it starts.
@@ -122,6 +123,8 @@ export async function switchPlugin(root: Root, entry: JsonMap, on: boolean): Pro
 export async function deletePlugin(root: Root, entry: JsonMap): Promise<void> {
   try {
     await root.platform.native.call('deletePluginApk', { path: textOf(entry.path) });
+    stopScriptPlugin(root, entry);
+    pluginLogOf(root.platform.native)(pluginTitle(entry) + PLUGIN_LOG_TEXTS.deleted);
     await refreshPluginList(root);
     appendLog(root, LOG_CATEGORY, PAGE_TEXTS.deletedLog + textOf(entry.fileName));
   } catch (error) {
@@ -149,12 +152,25 @@ export async function validatePlugin(root: Root, entry: JsonMap): Promise<void> 
   }
 }
 
+/**
+ * A test of a script plugin that is switched off starts its engine for the test alone, and ends it with
+ * the test, timers and all; one switched on keeps the engine that answers its messages.
+ */
+async function testScript(root: Root, entry: JsonMap, message: JsonMap): Promise<JsonMap[]> {
+  try {
+    return await runScriptPlugin(root, entry, message, textOf(entry.script));
+  } finally {
+    const path = scriptPathOf(entry);
+    const listed = root.store.get().plugins.plugins.find((item) => scriptPathOf(item) === path);
+    if (listed?.enabled !== true) stopScriptPlugin(root, entry);
+  }
+}
+
 export async function testPlugin(root: Root, entry: JsonMap): Promise<void> {
   try {
     const message = fakeTestMessage(root, entry);
-    const script = textOf(entry.script);
     const raw: unknown = isScriptPlugin(entry)
-      ? await runScriptPlugin(root, entry, message, script)
+      ? await testScript(root, entry, message)
       : await root.platform.native.call('testPluginApk', { path: textOf(entry.path), message });
     const items: Json[] = Array.isArray(raw) ? (raw as Json[]) : [];
     const shown: Json[] = [];

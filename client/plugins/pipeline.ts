@@ -1,12 +1,13 @@
 // The incoming message pipeline: every message event of a robot arrives here with its tenant (null when
-// the event came for the current target). It asks the native plugins, then each enabled script plugin,
-// and sends what they answer, one output after another. Background work: failures only reach the log.
+// the event came for the current target). It asks the native plugins and the enabled script plugins, all
+// side by side, and sends what they answer in list order (native first), one output after another.
+// Background work: failures only reach the log.
 import { isMap, textOf, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import { hubRequest } from '../cloud/hub';
 import { appendLog } from '../diagnostics/localLog';
 import { failureText, resultAccepted } from '../messaging/lists';
-import { targetSnapshot, targetStatus } from '../robots/view';
+import { targetStatus } from '../robots/view';
 import { forwardModelRequest, playSong } from './agentHooks';
 import { refreshPluginList } from './list';
 import {
@@ -22,7 +23,9 @@ import {
   VOICE_SENT_MARKER,
   type ReplyTarget,
 } from './outputs';
+import { PLUGIN_LOG_TEXTS, pluginLogOf, pluginTitle } from './pluginLog';
 import { runScriptPlugin } from './scripts';
+import { configOf, deliveryAllowed, repliesAllowed } from './switches';
 
 export const PIPELINE_TEXTS = {
   sent: ' 已发送消息',
@@ -36,58 +39,29 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The configuration that governs replies for a target: the current document for the current target. */
-export function configOf(root: Root, target: string): JsonMap {
-  const state = root.store.get();
-  if (target === state.robots.currentTarget) return state.robots.config;
-  const config = targetSnapshot(state, target).config;
-  return isMap(config) ? config : {};
-}
-
-/**
- * The keys a switch may name this message's conversation by. A private chat was switched off under its
- * peer's UID, or under the QQ number when the friend list gave no UID, so both count.
- */
-function conversationKeys(message: JsonMap): string[] {
-  const group = Number(textOf(message.group));
-  if (Number.isFinite(group) && group > 0) return [`group:${group}`];
-  const uid = textOf(message.senderUid);
-  const uin = textOf(message.senderUin);
-  if (uid === '') return [`private:${uin || '0'}`];
-  // "private:0" names a friend with neither; it is not this sender just because the number is missing.
-  return uin !== '' && uin !== '0' ? [`private:${uid}`, `private:${uin}`] : [`private:${uid}`];
-}
-
-/**
- * A user who switched a conversation off, or a robot's group or private replies, means every reply:
- * plugins and the agent stay silent there too.
- */
-export function repliesAllowed(config: JsonMap, message: JsonMap): boolean {
-  const keys = conversationKeys(message);
-  const disabled = Array.isArray(config.disabledConversations) ? config.disabledConversations.map((k) => textOf(k)) : [];
-  if (keys.some((key) => disabled.includes(key))) return false;
-  return keys[0].startsWith('group:') ? config.groupReplies !== false : config.privateReplies !== false;
-}
-
 /** Sends one reply; a refused send raises, which ends the run. */
 export async function sendReply(root: Root, target: string, to: ReplyTarget, text: string): Promise<void> {
   const result = await hubRequest(root, 'chat.sendText', sendTextPayload(target, to, text));
   if (!resultAccepted(result)) throw new Error(failureText(result));
 }
 
+/**
+ * Every enabled script plugin's outputs for the message, in list order. Each plugin has a worker of its
+ * own, so they are asked side by side; a failing plugin is logged and gives nothing.
+ */
 async function scriptOutputs(root: Root, copy: JsonMap): Promise<JsonMap[]> {
-  const outputs: JsonMap[] = [];
-  for (const entry of [...root.store.get().plugins.plugins]) {
-    if (entry.enabled !== true || textOf(entry.format) !== 'vorap') continue;
-    const script = textOf(entry.script);
-    if (script.trim() === '') continue;
-    try {
-      outputs.push(...(await runScriptPlugin(root, entry, copy, script)));
-    } catch {
-      // One plugin's failure is its own; the others still answer.
-    }
-  }
-  return outputs;
+  // Written once for every plugin of the message.
+  const json = JSON.stringify(copy);
+  const runs = [...root.store.get().plugins.plugins]
+    .filter((entry) => entry.enabled === true && textOf(entry.format) === 'vorap' && textOf(entry.script).trim() !== '')
+    .map((entry) =>
+      runScriptPlugin(root, entry, copy, textOf(entry.script), json).catch((error: unknown) => {
+        // One plugin's failure is its own; the others still answer.
+        pluginLogOf(root.platform.native)(pluginTitle(entry) + PLUGIN_LOG_TEXTS.callFailed + errorMessage(error));
+        return [];
+      }),
+    );
+  return (await Promise.all(runs)).flat();
 }
 
 export async function handleIncomingMessage(root: Root, message: JsonMap, tenant: string | null): Promise<void> {
@@ -102,14 +76,17 @@ export async function handleIncomingMessage(root: Root, message: JsonMap, tenant
   if (!repliesAllowed(configOf(root, target), message)) return;
   const copy: JsonMap = { ...message, tenant: target };
   try {
-    const native = await root.platform.native.call('dispatchPlugins', { message: copy });
+    // The device's plugins and the script plugins work side by side; their outputs keep this order.
+    const [native, scripted] = await Promise.all([root.platform.native.call('dispatchPlugins', { message: copy }), scriptOutputs(root, copy)]);
     const nativeItems: Json[] = Array.isArray(native) ? (native as Json[]) : [];
-    const scripted = await scriptOutputs(root, copy);
     const suppressAgent = scripted.some(answersByItself);
     const work: Json[] = [...(suppressAgent ? nativeItems.filter((item) => !isAgentModelRequest(item)) : nativeItems), ...scripted];
     for (const item of work) {
       if (!root.shown) return;
       if (!isMap(item)) continue;
+      // An output may name another conversation than the message's; that one's switches decide.
+      const to = replyTarget(item, copy);
+      if (!deliveryAllowed(root, target, to)) continue;
       const song = songOf(item);
       if (song !== '') {
         await playSong(root, song, item, copy, tenant);
@@ -117,7 +94,6 @@ export async function handleIncomingMessage(root: Root, message: JsonMap, tenant
       }
       const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, copy, tenant, true)) : replyTextOf(item);
       if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
-      const to = replyTarget(item, copy);
       await sendReply(root, target, to, text);
       appendLog(root, LOG_CATEGORY, pluginNameOf(item) + PIPELINE_TEXTS.sent + (to.group >= 1 ? PIPELINE_TEXTS.inGroup + to.group : ''));
     }

@@ -4,7 +4,8 @@ import type { Root } from '../app/root';
 import { appendLog } from '../diagnostics/localLog';
 import { forwardModelRequest, playSong } from './agentHooks';
 import { MEDIA_SENT_MARKER, modelRequestOf, pluginNameOf, replyTextOf, songOf, tickTarget, VOICE_SENT_MARKER } from './outputs';
-import { configOf, LOG_CATEGORY, repliesAllowed, sendReply } from './pipeline';
+import { LOG_CATEGORY, sendReply } from './pipeline';
+import { deliveryAllowed } from './switches';
 
 export const TICK_TEXTS = {
   sent: ' 已主动发送消息',
@@ -21,6 +22,9 @@ export async function pluginTick(root: Root): Promise<void> {
     for (const item of items) {
       if (!root.shown) return;
       if (!isMap(item)) continue;
+      const to = tickTarget(item);
+      // A conversation the user switched off gets no proactive output of any kind.
+      if (to && !deliveryAllowed(root, root.store.get().robots.currentTarget, to)) continue;
       const song = songOf(item);
       if (song !== '') {
         await playSong(root, song, item, {}, null);
@@ -28,12 +32,9 @@ export async function pluginTick(root: Root): Promise<void> {
       }
       const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, {}, null, true)) : replyTextOf(item);
       if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
-      const to = tickTarget(item);
       if (!to) continue;
       const target = root.store.get().robots.currentTarget;
-      // A conversation the user switched off gets no proactive messages either.
-      const conversation = { group: to.group, senderUin: to.friendUin, senderUid: to.friendUid };
-      if (!repliesAllowed(configOf(root, target), conversation)) continue;
+      if (!deliveryAllowed(root, target, to)) continue;
       await sendReply(root, target, to, text);
       appendLog(root, LOG_CATEGORY, pluginNameOf(item) + TICK_TEXTS.sent);
     }

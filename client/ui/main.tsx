@@ -10,6 +10,8 @@ import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { pluginLogOf } from '../plugins/pluginLog';
+import type { ScriptEngine } from '../plugins/script/engine';
 import { pluginRequestVia } from '../plugins/script/request';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
@@ -24,6 +26,8 @@ declare global {
     __voraRoot?: Root;
     /** With `debug=1`: a hub request as the app sends it, for the benchmark's round trip. */
     __voraHubRequest?: (command: string, payload: JsonMap) => Promise<Json>;
+    /** With `debug=1`: a script engine of its own, for the benchmark's fresh worker start. */
+    __voraScriptEngine?: (shareEngine: boolean) => ScriptEngine;
   }
 }
 
@@ -64,6 +68,7 @@ function release(): void {
   running = null;
   window.__voraRoot = undefined;
   window.__voraHubRequest = undefined;
+  window.__voraScriptEngine = undefined;
   teardownRoot(root);
   ui.dispose();
   platform.scripts?.dispose();
@@ -170,14 +175,15 @@ async function boot(failures: number, resuming = false): Promise<void> {
     platform.close();
     return;
   }
-  // Script plugins run in a worker of their own, started on the first one.
-  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
+  // Each script plugin runs in a worker of its own, started on its first call.
+  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport), { log: pluginLogOf(platform.native) });
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) {
     window.__voraRoot = root;
     window.__voraHubRequest = (command, payload) => hubRequest(root, command, payload);
+    window.__voraScriptEngine = (shareEngine) => createWorkerScriptEngine(pluginRequestVia(platform.transport), { shareEngine });
   }
   screen.render(<App value={{ root, ui }} />);
   startRoot(root);

@@ -132,6 +132,23 @@ describe('test', () => {
     expect(logged(world)).toEqual(['运行测试通过：echo.vorap']);
   });
 
+  // The engine's own count of calls shows whether the test started afresh or reused the engine.
+  it.each([
+    ['switched off: each test starts an engine and ends it after', false, ['1', '1']],
+    ['switched on: the tests share the engine that answers its messages', true, ['1', '2']],
+  ] as const)('a script plugin %s', async (_name, enabled, shown) => {
+    const world = setup();
+    const counting: JsonMap = { ...scriptEntry, enabled, script: 'var n = 0;\nasync function handleMessage(ctx) { n++; ctx.send(String(n)); }' };
+    world.root.store.patch('plugins', { plugins: [counting] });
+    for (const count of shown) {
+      const done = testPlugin(world.root, counting);
+      const dialog = await world.ui.nextConfirm();
+      expect(dialog.request.text).toBe(JSON.stringify([{ text: count }], null, 2));
+      dialog.answer(true);
+      await done;
+    }
+  });
+
   it('a native plugin is asked with the fake message; its model request is forwarded without delivery', async () => {
     const h = harness();
     await h.connect();

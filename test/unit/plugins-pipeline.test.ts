@@ -1,9 +1,11 @@
 // The incoming message pipeline and the plugin tick on a scripted hub and a fake native side, with the
 // real script engine for script plugins.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { MEDIA_SENT_MARKER, VOICE_SENT_MARKER } from '../../client/plugins/outputs';
 import { handleIncomingMessage } from '../../client/plugins/pipeline';
+import { createInProcessScriptEngine } from '../../client/plugins/script/engine';
+import { CALL_LIMIT_MS, RUNTIME_TEXTS } from '../../client/plugins/script/limits';
 import { pluginTick } from '../../client/plugins/tick';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
@@ -212,5 +214,112 @@ describe('plugin tick', () => {
     await pluginTick(h.root);
     expect(pluginLog(h)).toEqual(['主动任务失败：超时']);
     expect(h.root.store.get().plugins.tickBusy).toBe(false);
+  });
+});
+
+/** Lines the page wrote to the device's plugin log. */
+function pluginLogLines(h: Harness): string[] {
+  const lines: string[] = [];
+  h.native.on('appendPluginLogs', (args) => {
+    lines.push(...(args.lines as string[]));
+    return null;
+  });
+  return lines;
+}
+
+describe('outputs and the switches of the conversation they go to', () => {
+  const off = { disabledConversations: ['group:77'] };
+  const voiceOn = () => ({ voice: true });
+  // Every kind of output, each addressed to the switched-off group 77.
+  const outputs: [string, JsonMap][] = [
+    ['a text', { text: '去别处', group: 77 }],
+    ['a reply', { reply: '去别处', group: '77' }],
+    ['a song', { song: '晴天', group: 77 }],
+    ['an agent reply', { modelRequest: '{"prompt":"你好","group":77}', plugin: '陪聊', group: 77 }],
+  ];
+
+  it.each(outputs)('message path: %s to a switched-off group is not sent, the others are', async (_name, output) => {
+    const h = await pipeline({ config: off, native: [output, { text: '留在这里' }] });
+    h.handlers.set('agent.chat', () => ({ reply: '回复' }));
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h)).toEqual([{ tenant: 't1', group: 5550001, friendUin: 20002, friendUid: '', text: '留在这里' }]);
+    expect(h.commands().filter((f) => ['agent.media', 'agent.chat', 'kivo.action'].includes(String(f.command)))).toEqual([]);
+  });
+
+  it.each(outputs)('tick path: %s to a switched-off group is not sent, the others are', async (_name, output) => {
+    const h = await pipeline({ config: off, native: [output, { text: '留在这里', group: 5550001 }] });
+    h.handlers.set('agent.chat', () => ({ reply: '回复' }));
+    await pluginTick(h.root);
+    expect(sent(h).map((p) => [p.group, p.text])).toEqual([[5550001, '留在这里']]);
+    expect(h.commands().filter((f) => ['agent.media', 'agent.chat', 'kivo.action'].includes(String(f.command)))).toEqual([]);
+  });
+
+  it('an agent voice reply whose request names a switched-off group goes out as text where the output may go', async () => {
+    const h = await pipeline({ config: off, native: [{ modelRequest: '{"prompt":"你好","group":77}', plugin: '陪聊' }] });
+    h.native.on('recordAgentAi', voiceOn);
+    h.handlers.set('agent.chat', () => ({ reply: '回复' }));
+    h.handlers.set('agent.voice', () => ({ audioBase64: 'UklGRg==', duration: 1 }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.commands('kivo.action')).toEqual([]);
+    expect(sent(h).map((p) => [p.group, p.text])).toEqual([[5550001, '回复']]);
+  });
+
+  it('a reply switched off for the whole robot keeps the tick silent too', async () => {
+    const h = await pipeline({ config: { groupReplies: false }, native: [{ song: '晴天', group: 5550001 }, { text: '私聊', friendUid: 'u_x' }] });
+    await pluginTick(h.root);
+    expect(h.commands('agent.media')).toEqual([]);
+    expect(sent(h).map((p) => p.text)).toEqual(['私聊']);
+  });
+});
+
+describe('message pipeline: several plugins', () => {
+  it("two plugins' model requests beside a script reply: only the agent's is dropped", async () => {
+    const agent = { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' };
+    const other = { modelRequest: '{"prompt":"陪我聊"}', plugin: '陪聊' };
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [agent, other] });
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.chat', (payload) => ({ reply: `答：${String(payload.prompt)}` }));
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.commands('agent.chat').map((f) => (f.payload as JsonMap).prompt)).toEqual(['陪我聊']);
+    expect(sent(h).map((p) => p.text)).toEqual(['答：陪我聊', '你好']);
+  });
+
+  it('a {text: null, reply} output is sent as its reply, as a script plugin would read it', async () => {
+    const h = await pipeline({ native: [{ text: null, reply: ' 回复 ' }] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['回复']);
+  });
+
+  it("a failing script plugin's failure goes to the plugin log; the others still answer", async () => {
+    const broken = { ...echoPlugin, path: '/b.vorap', label: '坏插件', script: 'async function handleMessage(ctx) { throw new Error("坏了"); }' };
+    const h = await pipeline({ plugins: [broken, echoPlugin] });
+    const lines = pluginLogLines(h);
+    await handleIncomingMessage(h.root, groupMessage, null);
+    await Promise.resolve();
+    expect(sent(h).map((p) => p.text)).toEqual(['你好']);
+    expect(lines).toEqual(['坏插件 调用失败：坏了']);
+  });
+
+  it('a call still open after 35 s fails with the limit, and the other plugins answer', async () => {
+    const slow = { ...echoPlugin, path: '/slow.vorap', label: '慢插件', permissions: ['network'], script: 'async function handleMessage(ctx) { if (ctx.message === "热身") return; await plugin.request({ url: "https://slow.example/" }); ctx.send("迟到"); }' };
+    const h = await pipeline({ plugins: [slow, echoPlugin] });
+    h.root.platform.scripts = createInProcessScriptEngine(() => new Promise(() => undefined));
+    const lines = pluginLogLines(h);
+    // Both engines load before the clock is faked.
+    await handleIncomingMessage(h.root, { ...groupMessage, text: '热身' }, null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const run = handleIncomingMessage(h.root, groupMessage, null);
+      await vi.advanceTimersByTimeAsync(CALL_LIMIT_MS - 1_000);
+      expect(sent(h)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sent(h).map((p) => p.text)).toEqual(['你好']);
+    expect(lines).toContain(`慢插件 调用失败：${RUNTIME_TEXTS.callTimedOut}`);
+    h.root.platform.scripts.dispose();
   });
 });

@@ -1,16 +1,12 @@
 // The script plugin runtime on the real QuickJS engine: the contract a plugin is written against, the
 // engine cache, and the limits that keep a faulty plugin from taking the others down.
-import { newQuickJSWASMModule, type QuickJSWASMModule } from 'quickjs-emscripten';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
+import { newCappedModule } from '../../client/plugins/script/module';
 import { normaliseOutput } from '../../client/plugins/script/normalise';
-import { RUNTIME_TEXTS, ScriptRuntime, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
-
-let quickjs: QuickJSWASMModule;
-beforeAll(async () => {
-  quickjs = await newQuickJSWASMModule();
-});
+import { ManualClock } from '../support/manualClock';
+import { ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
 
 const runtimes: ScriptRuntime[] = [];
 afterEach(() => {
@@ -18,7 +14,7 @@ afterEach(() => {
 });
 
 function runtime(request: (req: HostRequest) => Promise<HostResponse> = () => Promise.reject(new Error('no network here'))): ScriptRuntime {
-  const made = new ScriptRuntime(quickjs, { request });
+  const made = new ScriptRuntime((limit) => newCappedModule(limit), { request });
   runtimes.push(made);
   return made;
 }
@@ -38,7 +34,7 @@ describe('script plugin contract', () => {
   ])('%s fails to load with the engine text', async (_name, script, text) => {
     const rt = runtime();
     await expect(rt.run({ path: '/p', script, permissions: [] }, message)).rejects.toThrow(text);
-    expect(() => rt.validate(script)).toThrow(text);
+    await expect(rt.validate(script)).rejects.toThrow(text);
     expect(rt.engineCount).toBe(0);
   });
 
@@ -150,6 +146,63 @@ describe('limits', () => {
     );
     expect(rt.engineOf('/big')).toBeUndefined();
     expect(await rt.run(other, message)).toEqual([{ text: 'still here' }]);
+  });
+
+  it.each([
+    ['101 outputs', 'for (let i = 0; i < 101; i++) ctx.send("第" + i);', RUNTIME_TEXTS.tooManyOutputs],
+    ['more than 4 MiB of text', 'ctx.send("x".repeat(3 << 20)); ctx.send("y".repeat(2 << 20));', RUNTIME_TEXTS.outputTooLarge],
+    ['300 MiB held', 'globalThis.held = []; for (let i = 0; i < 300; i++) globalThis.held.push(new Uint8Array(1 << 20));', RUNTIME_TEXTS.outOfMemory],
+  ])('%s fails the call, the engine and its memory go, and the next call starts afresh', async (_name, body, text) => {
+    const rt = runtime();
+    const ref = { path: '/cap', script: `async function handleMessage(ctx) { if (ctx.message === "ok") { ctx.send("ok"); return; } ${body} }`, permissions: [] };
+    await expect(rt.run(ref, { text: 'go' })).rejects.toThrow(text);
+    expect(rt.memoryOf('/cap')).toBe(0);
+    expect(await rt.run(ref, { text: 'ok' })).toEqual([{ text: 'ok' }]);
+    expect(rt.memoryOf('/cap')).toBeLessThanOrEqual(ENGINE_MEMORY_BYTES);
+  });
+
+  // The host's timers are a manual clock, so a timer the stop left behind shows as still waiting even
+  // when nothing would come of it. A stop meets a timer in two ways: pending when the stop comes, or
+  // made by the script in the very slice the stop lands in (here the request hook stops the plugin, as
+  // a switch-off arriving mid-call would).
+  it.each([
+    ['pending when the plugin is stopped', 'after'],
+    ['made by the script while it is being stopped', 'during'],
+  ] as const)('a timer %s never runs and its request is never asked', async (_name, when) => {
+    const clock = new ManualClock();
+    const asked: string[] = [];
+    const ref = plugin(
+      `if (ctx.message === "during") plugin.request({ url: "https://first.example/" }).catch(function () {});
+      setTimeout(function () { plugin.request({ url: "https://late.example/" }); }, 20);
+      ctx.send("set");`,
+      ['network'],
+    );
+    const rt: ScriptRuntime = new ScriptRuntime((limit) => newCappedModule(limit), {
+      timers: clock,
+      request: (req) => {
+        asked.push(new URL(req.url).host);
+        if (req.url.includes('first')) rt.stop(ref.path);
+        return new Promise<HostResponse>(() => undefined);
+      },
+    });
+    runtimes.push(rt);
+    if (when === 'after') {
+      expect(await rt.run(ref, { text: when })).toEqual([{ text: 'set' }]);
+      rt.stop(ref.path);
+      expect(clock.waiting).toBe(0);
+    } else {
+      void rt.run(ref, { text: when }).catch(() => undefined);
+      await expect.poll(() => asked).toEqual(['first.example']);
+    }
+    await clock.advance(1_000);
+    expect(asked).toEqual(when === 'after' ? [] : ['first.example']);
+  });
+
+  it('a late post of an ended call is not given to another call running then', async () => {
+    const rt = runtime();
+    const ref = plugin('if (ctx.message === "first") { setTimeout(function () { ctx.send("late"); }, 5); ctx.send("first"); return; } await plugin.sleep(30); ctx.send("second");');
+    expect(await rt.run(ref, { text: 'first' })).toEqual([{ text: 'first' }]);
+    expect(await rt.run(ref, { text: 'second' })).toEqual([{ text: 'second' }]);
   });
 
   it('the script sees no host beyond the bootstrap and the channel', async () => {

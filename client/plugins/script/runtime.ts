@@ -1,38 +1,30 @@
-// The script plugin runtime: one QuickJS engine per plugin path, prepared by the bootstrap, called once
-// per message through the call wrapper, answering only through the send channel. Every engine has its
-// own heap with a memory limit, every stretch of script execution a time slice; a plugin that exceeds
-// either fails alone and its engine is thrown away, so the next message starts from a clean one.
+// The script plugin runtime: one QuickJS engine per plugin path, each in a module of its own, prepared by
+// the bootstrap, called once per message through the call wrapper, answering only through the send
+// channel. Every engine has a capped memory, every stretch of script execution a time slice and every
+// call an output cap; a plugin that exceeds one fails alone and its engine is thrown away, so the next
+// message starts from a clean one. A loop inside a built-in is not stopped here: the page ends the worker.
 //
 // This module holds no reference to the page: it runs inside a Web Worker in the browser and directly
-// in Node for tests and the bench. The QuickJS module is handed in, so loading it stays the caller's
-// choice (lazily, on the first script plugin).
+// in Node for tests and the bench. The module factory is handed in, so loading the engine stays the
+// caller's choice (lazily, on the first script plugin).
 import type { QuickJSContext, QuickJSHandle, QuickJSRuntime, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import type { JsonMap } from '../../app/json';
 import { cacheKey, CALL_FUNCTION, loadText, SCRIPT_TEXTS, SEND_CHANNEL } from './bootstrap';
 import { normaliseOutput } from './normalise';
 
-export const ENGINE_STACK_BYTES = 1_048_576;
-/** Heap of one plugin's engine. */
-export const ENGINE_MEMORY_BYTES = 64 * 1024 * 1024;
-/** One uninterrupted stretch of script execution (a load, a call, a timer, a settled request). */
-export const SLICE_MS = 500;
-/** A whole call, awaits included; above the 30 s a network request may take. */
-export const CALL_LIMIT_MS = 35_000;
-/** Timers one engine may have pending. */
-export const TIMER_LIMIT = 64;
+import { CALL_LIMIT_MS, ENGINE_MEMORY_BYTES, ENGINE_STACK_BYTES, OUTPUT_LIMITS, RUNTIME_TEXTS, SLICE_MS, TIMER_LIMIT } from './limits';
 
-export const RUNTIME_TEXTS = {
-  timedOut: '插件运行超时：脚本连续执行超过 0.5 秒',
-  callTimedOut: '插件运行超时：调用超过 35 秒未结束',
-  outOfMemory: '插件内存不足：超过 64 MiB',
-  tooManyTimers: '插件定时器过多',
-} as const;
+export { CALL_LIMIT_MS, ENGINE_MEMORY_BYTES, ENGINE_STACK_BYTES, OUTPUT_LIMITS, RUNTIME_TEXTS, SLICE_MS, TIMER_LIMIT } from './limits';
 
 export class ScriptFormatError extends Error {
   override readonly name = 'FormatError';
 }
 export class ScriptStateError extends Error {
   override readonly name = 'StateError';
+}
+/** A limit was hit: the plugin's engine is gone, and the next call starts a fresh one. */
+export class ScriptLimitError extends ScriptStateError {
+  readonly ended = true;
 }
 
 export interface HostRequest {
@@ -55,7 +47,7 @@ export interface HostTimers {
 
 export interface RuntimeOptions {
   /** A plugin's network request; only reachable for plugins that declared "network". */
-  request: (req: HostRequest) => Promise<HostResponse>;
+  request: (req: HostRequest, path: string) => Promise<HostResponse>;
   timers?: HostTimers;
   sliceMs?: number;
   callLimitMs?: number;
@@ -66,20 +58,38 @@ export interface ScriptPluginRef {
   path: string;
   script: string;
   permissions: string[];
+  /** The plugin's name in log lines; the path's file name when absent. */
+  label?: string;
+}
+
+/** Makes the QuickJS module one engine runs in; each engine gets its own. */
+export type ModuleFactory = (memoryLimitBytes: number) => Promise<QuickJSWASMModule>;
+
+interface CallRecord {
+  outputs: JsonMap[];
+  sent: number;
+  chars: number;
+  /** The cap this call went past; the call fails with it. */
+  failure: string | null;
 }
 
 interface EngineRecord {
   key: string;
+  path: string;
+  /** The script and permissions the key was made of, compared first so a call need not hash the script. */
+  script: string;
+  permissions: string;
+  module: QuickJSWASMModule;
   runtime: QuickJSRuntime;
   vm: QuickJSContext;
-  /** Outputs of each call still running, by call id. */
-  calls: Map<number, JsonMap[]>;
+  /** Each call still running, by call id. */
+  calls: Map<number, CallRecord>;
   timers: Map<number, { handle: unknown; fn: QuickJSHandle }>;
   callFunction?: QuickJSHandle;
   deadline: number;
-  /** Set when a limit was hit: the engine is disposed once its current stretch ends. */
+  /** Set when a limit was hit: the engine is dropped once its current stretch ends. */
   broken: string | null;
-  disposed: boolean;
+  retired: boolean;
 }
 
 const defaultTimers: HostTimers = {
@@ -88,8 +98,21 @@ const defaultTimers: HostTimers = {
   now: () => Date.now(),
 };
 
+function errorOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * An exception from the engine's host side (not a script error): the WebAssembly code trapped or ran
+ * out of the host's own stack, so nothing in that engine can be trusted any more.
+ */
+function hostFailure(error: unknown): boolean {
+  return !(error instanceof ScriptStateError) && !(error instanceof ScriptFormatError);
+}
+
 export class ScriptRuntime {
-  private readonly cache = new Map<string, EngineRecord>();
+  private readonly cache = new Map<string, Promise<EngineRecord>>();
+  private readonly live = new Map<string, EngineRecord>();
   private readonly timers: HostTimers;
   private readonly sliceMs: number;
   private readonly callLimitMs: number;
@@ -98,7 +121,7 @@ export class ScriptRuntime {
   private timerCounter = 0;
 
   constructor(
-    private readonly quickjs: QuickJSWASMModule,
+    private readonly modules: ModuleFactory,
     private readonly options: RuntimeOptions,
   ) {
     this.timers = options.timers ?? defaultTimers;
@@ -109,60 +132,80 @@ export class ScriptRuntime {
 
   /** Engines alive now; for tests and the bench. */
   get engineCount(): number {
-    return this.cache.size;
+    return this.live.size;
   }
 
   /** The engine a path has now, as an opaque identity; for tests. */
   engineOf(path: string): object | undefined {
-    return this.cache.get(path)?.vm;
+    return this.live.get(path)?.vm;
   }
 
-  validate(script: string): void {
-    const record = this.createEngine('', [], false);
+  /** Bytes of WebAssembly memory a path's engine holds now; for tests and the bench. */
+  memoryOf(path: string): number {
+    return this.live.get(path)?.module.getWasmMemory().buffer.byteLength ?? 0;
+  }
+
+  async validate(script: string): Promise<void> {
+    const record = await this.createEngine('', '', [], false);
     try {
       this.evaluateLoad(record, script, []);
     } finally {
-      this.dispose(record);
+      this.retire(record);
     }
   }
 
-  private load(ref: ScriptPluginRef): EngineRecord {
+  private load(ref: ScriptPluginRef): Promise<EngineRecord> {
+    const live = this.live.get(ref.path);
+    if (live && !live.retired && live.script === ref.script && live.permissions === ref.permissions.join(',')) return Promise.resolve(live);
     const key = cacheKey(ref.path, ref.script, ref.permissions);
-    const cached = this.cache.get(ref.path);
-    if (cached && cached.key === key && !cached.disposed) return cached;
-    if (cached) {
-      this.cache.delete(ref.path);
-      this.dispose(cached);
+    if (live && live.key === key && !live.retired) return Promise.resolve(live);
+    const pending = this.cache.get(ref.path);
+    if (pending && !live) return pending.then((record) => (record.key === key && !record.retired ? record : this.load(ref)));
+    if (live) {
+      this.live.delete(ref.path);
+      this.retire(live);
     }
-    const record = this.createEngine(key, ref.permissions, true);
-    try {
-      this.evaluateLoad(record, ref.script, ref.permissions);
-    } catch (error) {
-      this.dispose(record);
-      throw error;
-    }
-    this.cache.set(ref.path, record);
-    return record;
+    const loading = this.createEngine(key, ref.path, ref.permissions, true).then((record) => {
+      record.script = ref.script;
+      try {
+        this.evaluateLoad(record, ref.script, ref.permissions);
+      } catch (error) {
+        this.retire(record);
+        throw error;
+      }
+      if (this.cache.get(ref.path) === loading) this.live.set(ref.path, record);
+      return record;
+    });
+    this.cache.set(ref.path, loading);
+    loading.catch(() => {
+      if (this.cache.get(ref.path) === loading) this.cache.delete(ref.path);
+    });
+    return loading;
   }
 
   /** The outputs the plugin sent during this call; raises on a load or evaluation failure. */
   async run(ref: ScriptPluginRef, message: JsonMap): Promise<JsonMap[]> {
+    return this.runJson(ref, JSON.stringify(message));
+  }
+
+  /** As `run`, with the message already written as JSON (one text for every plugin of a message). */
+  async runJson(ref: ScriptPluginRef, json: string): Promise<JsonMap[]> {
     if (ref.path === '' || ref.script.trim() === '') return [];
-    const record = this.load(ref);
+    const record = await this.load(ref);
     const callId = ++this.callCounter;
-    const outputs: JsonMap[] = [];
-    record.calls.set(callId, outputs);
+    const call: CallRecord = { outputs: [], sent: 0, chars: 0, failure: null };
+    record.calls.set(callId, call);
     try {
       const promiseHandle = this.slice(record, () => {
-        const json = record.vm.newString(JSON.stringify(message));
+        const text = record.vm.newString(json);
         const id = record.vm.newNumber(callId);
-        const result = record.vm.callFunction(this.callFunctionOf(record), record.vm.undefined, json, id);
-        json.dispose();
+        const result = record.vm.callFunction(this.callFunctionOf(record), record.vm.undefined, text, id);
+        text.dispose();
         id.dispose();
         if (result.error) {
-          const text = this.errorText(record, result.error);
+          const failure = this.errorText(record, result.error, call);
           result.error.dispose();
-          throw new ScriptStateError(text);
+          throw new ScriptStateError(failure);
         }
         return result.value;
       });
@@ -170,12 +213,17 @@ export class ScriptRuntime {
       // Most calls settle without waiting on the host; only a pending one needs host callbacks.
       const outcome = await this.outcomeOf(record, promiseHandle);
       if (outcome.error) {
-        const text = this.errorText(record, outcome.error);
+        const failure = this.errorText(record, outcome.error, call);
         outcome.error.dispose();
-        throw new ScriptStateError(text);
+        throw new ScriptStateError(failure);
       }
       outcome.value?.dispose();
-      return outputs.map((item) => ({ ...item }));
+      if (call.failure) throw new ScriptStateError(call.failure);
+      return call.outputs;
+    } catch (error) {
+      if (hostFailure(error)) record.broken ??= /call stack/i.test(errorOf(error)) ? RUNTIME_TEXTS.stackOverflow : RUNTIME_TEXTS.crashed;
+      if (record.broken) throw new ScriptLimitError(call.failure ?? record.broken);
+      throw error;
     } finally {
       record.calls.delete(callId);
       this.retireIfBroken(record);
@@ -194,24 +242,34 @@ export class ScriptRuntime {
     }
     const settled = record.vm.resolvePromise(promise);
     promise.dispose();
-    const result = await this.withinCallLimit(settled);
+    const result = await this.withinCallLimit(record, settled);
     return result.error ? { error: result.error } : { value: result.value };
   }
 
+  /** Ends a plugin's engine now: its timers stop and nothing it started can post any more. */
+  stop(path: string): void {
+    const live = this.live.get(path);
+    this.cache.delete(path);
+    this.live.delete(path);
+    if (live) this.retire(live);
+  }
+
   disposeAll(): void {
-    for (const record of this.cache.values()) this.dispose(record);
+    for (const path of [...this.live.keys()]) this.stop(path);
     this.cache.clear();
   }
 
-  private createEngine(key: string, permissions: readonly string[], withHost: boolean): EngineRecord {
-    const runtime = this.quickjs.newRuntime();
+  private async createEngine(key: string, path: string, permissions: readonly string[], withHost: boolean): Promise<EngineRecord> {
+    const module = await this.modules(this.memoryLimit);
+    const runtime = module.newRuntime();
     runtime.setMaxStackSize(ENGINE_STACK_BYTES);
-    runtime.setMemoryLimit(this.memoryLimit);
     const vm = runtime.newContext();
-    const record: EngineRecord = { key, runtime, vm, calls: new Map(), timers: new Map(), deadline: 0, broken: null, disposed: false };
+    const record: EngineRecord = { key, path, script: '', permissions: permissions.join(','), module, runtime, vm, calls: new Map(), timers: new Map(), deadline: 0, broken: null, retired: false };
     runtime.setInterruptHandler(() => {
+      // A call past its output cap is stopped at once, not at the end of its slice.
+      if (record.broken) return true;
       if (this.timers.now() <= record.deadline) return false;
-      record.broken ??= RUNTIME_TEXTS.timedOut;
+      record.broken = RUNTIME_TEXTS.timedOut;
       return true;
     });
     this.installTimers(record);
@@ -224,11 +282,16 @@ export class ScriptRuntime {
 
   private evaluateLoad(record: EngineRecord, script: string, permissions: readonly string[]): void {
     this.slice(record, () => {
-      const result = record.vm.evalCode(loadText(script, permissions), 'plugin.js');
+      let result;
+      try {
+        result = record.vm.evalCode(loadText(script, permissions), 'plugin.js');
+      } catch (error) {
+        throw new ScriptLimitError(/call stack/i.test(errorOf(error)) ? RUNTIME_TEXTS.stackOverflow : RUNTIME_TEXTS.crashed);
+      }
       if (result.error) {
-        const text = this.errorText(record, result.error);
+        const text = this.errorText(record, result.error, null);
         result.error.dispose();
-        throw new ScriptFormatError(text);
+        throw record.broken ? new ScriptLimitError(text) : new ScriptFormatError(text);
       }
       const ok = record.vm.typeof(result.value) === 'boolean' && record.vm.dump(result.value) === true;
       result.value.dispose();
@@ -241,7 +304,7 @@ export class ScriptRuntime {
     if (record.callFunction?.alive) return record.callFunction;
     const made = record.vm.evalCode(CALL_FUNCTION, 'call.js');
     if (made.error) {
-      const text = this.errorText(record, made.error);
+      const text = this.errorText(record, made.error, null);
       made.error.dispose();
       throw new ScriptStateError(text);
     }
@@ -257,17 +320,20 @@ export class ScriptRuntime {
 
   /** Runs the jobs that settled promises queued, within one slice. */
   private pump(record: EngineRecord): void {
-    if (record.disposed) return;
+    if (record.retired) return;
     this.slice(record, () => {
       const result = record.runtime.executePendingJobs();
       if (result.error) result.error.dispose();
     });
   }
 
-  private async withinCallLimit<T>(settled: Promise<T>): Promise<T> {
+  private async withinCallLimit<T>(record: EngineRecord, settled: Promise<T>): Promise<T> {
     let handle: unknown = null;
     const limit = new Promise<never>((_resolve, reject) => {
-      handle = this.timers.setTimeout(() => reject(new ScriptStateError(RUNTIME_TEXTS.callTimedOut)), this.callLimitMs);
+      handle = this.timers.setTimeout(() => {
+        record.broken ??= RUNTIME_TEXTS.callTimedOut;
+        reject(new ScriptLimitError(RUNTIME_TEXTS.callTimedOut));
+      }, this.callLimitMs);
     });
     try {
       return await Promise.race([settled, limit]);
@@ -276,18 +342,42 @@ export class ScriptRuntime {
     }
   }
 
+  /**
+   * The send channel. Each post is counted against its call's caps before its text is copied out of
+   * the engine; past a cap the post throws into the script and the call fails with the cap's text.
+   */
   private installChannel(record: EngineRecord): void {
     const fn = record.vm.newFunction('sendMessage', (channelHandle, payloadHandle, callHandle) => {
+      let call: CallRecord | undefined;
       try {
         if (record.vm.getString(channelHandle) !== SEND_CHANNEL) return;
-        const payload = record.vm.typeof(payloadHandle) === 'string' ? record.vm.getString(payloadHandle) : record.vm.dump(payloadHandle);
         const callId = callHandle && record.vm.typeof(callHandle) === 'number' ? record.vm.getNumber(callHandle) : NaN;
-        // A post without a call id belongs to the one call running, if there is exactly one.
-        const target = record.calls.get(callId) ?? (record.calls.size === 1 ? [...record.calls.values()][0] : undefined);
-        target?.push(...normaliseOutput(payload));
+        // A post without a call id belongs to the one call running, if there is exactly one; a post of
+        // a call that has ended belongs to none.
+        call = Number.isNaN(callId) ? (record.calls.size === 1 ? [...record.calls.values()][0] : undefined) : record.calls.get(callId);
+        if (!call || call.failure) return;
+        const isText = record.vm.typeof(payloadHandle) === 'string';
+        let chars = 0;
+        if (isText) {
+          const length = record.vm.getProp(payloadHandle, 'length');
+          chars = record.vm.getNumber(length);
+          length.dispose();
+        }
+        call.sent += 1;
+        call.chars += chars;
+        if (call.sent > OUTPUT_LIMITS.count) call.failure = RUNTIME_TEXTS.tooManyOutputs;
+        else if (call.chars > OUTPUT_LIMITS.textChars) call.failure = RUNTIME_TEXTS.outputTooLarge;
+        if (!call.failure) {
+          const payload = isText ? record.vm.getString(payloadHandle) : record.vm.dump(payloadHandle);
+          call.outputs.push(...normaliseOutput(payload));
+          return;
+        }
       } catch {
-        // The channel never raises into the engine.
+        // The channel never raises into the engine, except to stop a call past its cap (below).
+        return;
       }
+      record.broken ??= call.failure;
+      throw new Error(call.failure);
     });
     record.vm.setProp(record.vm.global, 'sendMessage', fn);
     fn.dispose();
@@ -302,14 +392,17 @@ export class ScriptRuntime {
       const fn = fnHandle.dup();
       const handle = this.timers.setTimeout(() => {
         record.timers.delete(id);
-        if (!record.disposed) {
+        if (record.retired) return;
+        try {
           this.slice(record, () => {
             const result = record.vm.callFunction(fn, record.vm.undefined);
             result.dispose();
           });
           this.pump(record);
+          if (fn.alive) fn.dispose();
+        } catch {
+          record.broken ??= RUNTIME_TEXTS.crashed;
         }
-        if (fn.alive) fn.dispose();
         this.retireIfBroken(record);
       }, Math.min(ms, this.callLimitMs));
       record.timers.set(id, { handle, fn });
@@ -337,22 +430,22 @@ export class ScriptRuntime {
       try {
         request = requestOf(record.vm.dump(urlHandle), optionsHandle ? record.vm.dump(optionsHandle) : undefined);
       } catch (error) {
-        const failure = record.vm.newError(error instanceof Error ? error.message : String(error));
+        const failure = record.vm.newError(errorOf(error));
         deferred.reject(failure);
         failure.dispose();
         const promise = deferred.handle;
         return promise;
       }
-      this.options.request(request).then(
+      this.options.request(request, record.path).then(
         (response) => {
-          if (record.disposed) return;
+          if (record.retired) return;
           const value = record.vm.newString(JSON.stringify(response));
           this.slice(record, () => deferred.resolve(value));
           value.dispose();
         },
         (error: unknown) => {
-          if (record.disposed) return;
-          const failure = record.vm.newError(error instanceof Error ? error.message : String(error));
+          if (record.retired) return;
+          const failure = record.vm.newError(errorOf(error));
           this.slice(record, () => deferred.reject(failure));
           failure.dispose();
         },
@@ -386,21 +479,22 @@ export class ScriptRuntime {
     else wrap.value.dispose();
   }
 
-  private errorText(record: EngineRecord, handle: QuickJSHandle): string {
+  private errorText(record: EngineRecord, handle: QuickJSHandle, call: CallRecord | null): string {
+    if (call?.failure) return call.failure;
     if (record.broken) return record.broken;
     let value: unknown;
     try {
       value = record.vm.dump(handle);
     } catch {
-      return RUNTIME_TEXTS.outOfMemory;
+      record.broken = RUNTIME_TEXTS.outOfMemory;
+      return record.broken;
     }
     if (value !== null && typeof value === 'object') {
       const { name, message } = value as { name?: unknown; message?: unknown };
       const text = typeof message === 'string' ? message : String(value);
-      if (typeof name === 'string' && name === 'InternalError' && /out of memory/i.test(text)) {
-        record.broken = RUNTIME_TEXTS.outOfMemory;
-        return record.broken;
-      }
+      if (name === 'InternalError' && /out of memory/i.test(text)) record.broken = RUNTIME_TEXTS.outOfMemory;
+      else if (name === 'InternalError' && /stack overflow/i.test(text)) record.broken = RUNTIME_TEXTS.stackOverflow;
+      if (record.broken) return record.broken;
       return typeof name === 'string' && name !== '' && name !== 'Error' ? `${name}: ${text}` : text;
     }
     return String(value);
@@ -408,26 +502,24 @@ export class ScriptRuntime {
 
   /** A plugin that hit a limit loses its engine once no call of it is running. */
   private retireIfBroken(record: EngineRecord): void {
-    if (!record.broken || record.disposed || record.calls.size > 0) return;
-    for (const [path, cached] of this.cache) if (cached === record) this.cache.delete(path);
-    this.dispose(record);
+    if (!record.broken || record.retired || record.calls.size > 0) return;
+    if (this.live.get(record.path) === record) {
+      this.live.delete(record.path);
+      this.cache.delete(record.path);
+    }
+    this.retire(record);
   }
 
-  private dispose(record: EngineRecord): void {
-    if (record.disposed) return;
-    record.disposed = true;
-    for (const timer of record.timers.values()) {
-      this.timers.clearTimeout(timer.handle);
-      if (timer.fn.alive) timer.fn.dispose();
-    }
+  /**
+   * Drops an engine with its module. It is not disposed: an engine that failed mid-way may abort in its
+   * own free, and the module's whole memory goes with the last reference anyway.
+   */
+  private retire(record: EngineRecord): void {
+    if (record.retired) return;
+    record.retired = true;
+    for (const timer of record.timers.values()) this.timers.clearTimeout(timer.handle);
     record.timers.clear();
-    try {
-      if (record.callFunction?.alive) record.callFunction.dispose();
-      record.vm.dispose();
-      record.runtime.dispose();
-    } catch {
-      // An engine that failed mid-way may not release cleanly; it is unreachable either way.
-    }
+    record.calls.clear();
   }
 }
 

@@ -22,9 +22,10 @@ const PROACTIVE_PROMPT = '（请根据最近的聊天，自然地主动说一句
 
 function conversationOf(map) {
   const group = Number(map.group);
-  if (Number.isInteger(group) && group > 0) return { key: `group:${group}`, group, friendUin: 0, friendUid: '' };
-  const friendUid = String(map.senderUid ?? '');
+  // A group reply names the sender as well, as every group reply does.
   const friendUin = Number(map.senderUin ?? map.uin ?? 0) || 0;
+  if (Number.isInteger(group) && group > 0) return { key: `group:${group}`, group, friendUin, friendUid: '' };
+  const friendUid = String(map.senderUid ?? '');
   return { key: `private:${friendUid || friendUin}`, group: 0, friendUin, friendUid };
 }
 

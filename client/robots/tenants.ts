@@ -8,6 +8,7 @@ import { pullAccountState } from '../account/state';
 import { fetchPoolStatus, hubRequest } from '../cloud/hub';
 import { reloadMarketList } from '../market/list';
 import { loadChannels, loadFriends, loadGroups } from '../messaging/lists';
+import { countRuleHits } from '../lexicon/hits';
 import { handleIncomingMessage } from '../plugins/pipeline';
 import { configurationDocumentOf, sendOwnerPush, withConfiguration, withLocalConfiguration, type OwnerPush } from './config';
 import {
@@ -96,6 +97,7 @@ export async function refreshAfterLifecycle(root: Root): Promise<void> {
 
 /** Background hand-off; the pipeline logs its own failures. */
 function toPipeline(root: Root, message: JsonMap, tenant: string | null): void {
+  countRuleHits(root, message, tenant);
   handleIncomingMessage(root, message, tenant).catch(() => undefined);
 }
 

@@ -10,6 +10,7 @@ import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { createWorkerHitMatchService } from '../platform/hitsWorker';
 import { pluginRequestVia } from '../plugins/script/engine';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
@@ -67,6 +68,7 @@ function release(): void {
   teardownRoot(root);
   ui.dispose();
   platform.scripts?.dispose();
+  platform.hits?.dispose();
   platform.close();
 }
 
@@ -172,6 +174,7 @@ async function boot(failures: number, resuming = false): Promise<void> {
   }
   // Script plugins run in a worker of their own, started on the first one.
   platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport));
+  platform.hits = createWorkerHitMatchService();
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };

@@ -46,6 +46,11 @@ describe('rule hits on the device', () => {
     const many = Array.from({ length: 200 }, (_, i) => ({ text: `m${i}`, kind: 'private', at: now }));
     await record('t1', [], many.slice(0, 150));
     await record('t1', [], many.slice(150));
+    // The file itself holds only the kept days, so it cannot grow day after day.
+    const [accountDir] = await readdir(join(dataDir, RULE_HITS_DIR));
+    const files = await readdir(join(dataDir, RULE_HITS_DIR, accountDir));
+    const stored = await Promise.all(files.map(async (f) => Object.keys((JSON.parse(await readFile(join(dataDir, RULE_HITS_DIR, accountDir, f), 'utf8')) as { days: JsonMap }).days)));
+    expect(stored.sort((x, y) => x.length - y.length)).toEqual([[first], [dayOf(now - 29 * DAY), dayOf(now)]]);
     const kept = (await read('t1', 'a')).unmatched.map((m) => m.text);
     expect(kept).toHaveLength(200);
     expect(kept[0]).toBe('m0');

@@ -18,6 +18,7 @@ import { retryDelayMs } from './deviceRetry';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
 import { CenteredProgress } from './shell/CenteredProgress';
 import { FullScreenMessage } from './shell/FullScreenMessage';
+import { registerServiceWorker, STOPPED_TEXTS } from './installable';
 
 declare global {
   interface Window {
@@ -164,7 +165,12 @@ async function boot(failures: number, resuming = false): Promise<void> {
       return;
     }
     if (!current()) return;
-    if (failures === 0) showMessage(TEXTS.unreachable, `${error instanceof Error ? error.message : String(error)}\n${TEXTS.retrying}`);
+    if (failures === 0) {
+      // Nothing answers at all (the page came from the service worker's copy): the device is not running.
+      if (!(await deviceAnswers())) showMessage(STOPPED_TEXTS.title, STOPPED_TEXTS.detail);
+      else showMessage(TEXTS.unreachable, `${error instanceof Error ? error.message : String(error)}\n${TEXTS.retrying}`);
+      if (!current()) return;
+    }
     retryLater(failures);
     return;
   }
@@ -201,4 +207,5 @@ window.addEventListener('hashchange', () => {
   if (tokenOfHash(window.location.hash) !== bootedToken) void boot(0);
 });
 
+registerServiceWorker();
 void boot(0);

@@ -26,9 +26,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => name.startsWith('vora-kivo-') && name !== CACHE).map((name) => caches.delete(name))))
-      .then(() => self.clients.claim()),
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('vora-kivo-') && name !== CACHE).map((name) => caches.delete(name)))),
   );
+  // No clients.claim(): the page that registered keeps loading straight from the device; the worker
+  // serves the next load (the reload that needs it) onwards.
 });
 
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;

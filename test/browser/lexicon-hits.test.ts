@@ -86,3 +86,29 @@ describe('rule hits', () => {
     await expect(replay.getByTestId('replay-summary').innerText()).resolves.toBe('共 1 条消息，命中 0 条，未命中 1 条');
   });
 });
+
+describe('rule hits against a runaway expression', () => {
+  it('ends the matching worker after its time, logs it, and counts the next messages in a fresh one', async () => {
+    const username = 'hits-runaway';
+    const tenant = await robotOnline(suite.cloud, username, '20240711');
+    const started = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+    const create = page.getByRole('button', { name: '新建词库', exact: true });
+    await until(() => create.isEnabled(), Boolean, 'the header buttons');
+    await create.click();
+    await page.getByRole('dialog', { name: '新建词库' }).getByRole('button', { name: '创建' }).click();
+    await page.getByRole('group', { name: '新词库', exact: true }).getByRole('button').first().click();
+    await editorBody(page).waitFor();
+    await replaceText(page, '你好 -> 你好呀\n/^(a|a)+$/ -> 慢');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await until(() => saveState(page).innerText(), (s) => s === '已保存', 'the save');
+
+    const log = () => page.evaluate(() => (window as unknown as { __voraRoot: { store: { get(): { diagnostics: { localLog: string[] } } } } }).__voraRoot.store.get().diagnostics.localLog.join('\n'));
+    await suite.cloud.robots.receive(username, tenant, { text: 'a'.repeat(40) + 'b', group: GROUP, senderUin: '1840275361', senderName: '小林' });
+    await until(log, (t) => t.includes('命中统计失败：命中统计超时'), 'the ended worker in the log', 20_000);
+    await suite.cloud.robots.receive(username, tenant, { text: '你好', group: GROUP, senderUin: '1840275361', senderName: '小林' });
+    await until(() => gutter(page), (g) => JSON.stringify(g) === '[[1,1],[2,0]]', 'the next message counted', 20_000);
+  });
+});

@@ -8,7 +8,7 @@ import { isMap, type Json, type JsonMap } from '../client/app/json';
 import { dayOf, HIT_DAYS_KEPT, lastDays, RULE_KEY, UNMATCHED_KEPT, UNMATCHED_TEXT_LIMIT } from '../client/lexicon/ruleHits';
 import { PlatformError } from '../client/platform/types';
 import { writeFileAtomic } from './atomicFile';
-import { argsMap, hash, part } from './drafts';
+import { hash } from './drafts';
 import { errorCodeOf } from './errors';
 import { SerialWork } from './settled';
 
@@ -21,6 +21,19 @@ const LEXICONS_PER_DAY = 200;
 const RULES_PER_DAY = 50_000;
 
 const BAD = (what: string) => new PlatformError('format', `命中统计参数无效：${what}`);
+const KEY_PART_LIMIT = 256;
+
+function argsMap(args: Json): Record<string, Json> {
+  if (!isMap(args)) throw BAD('参数');
+  return args;
+}
+
+/** An account, robot or lexicon id: a short non-empty text (hashed before it names any file). */
+function part(map: Record<string, Json>, name: 'account' | 'robot' | 'lexiconId'): string {
+  const value = map[name];
+  if (typeof value !== 'string' || value === '' || value.length > KEY_PART_LIMIT) throw BAD(name);
+  return value;
+}
 
 interface Unmatched {
   [key: string]: Json;

@@ -21,9 +21,9 @@ export const HIT_TEXTS = {
   unmatchedAll: '全部回放',
   gutter: (n: number) => `近 30 天命中 ${n} 次`,
   noKey: '登录并选择机器人后，这里会统计每条规则在收到的消息上命中了几次。',
-  summary: (days: number, hits: number) => `近 ${days} 天共命中 ${hits} 次`,
   loadFailed: '读取命中统计失败：',
   line: (line: number, trigger: string) => `第 ${line} 行「${trigger}」`,
+  close: '关闭',
 } as const;
 
 /** Days the device keeps, and the days "近 7 天未命中" looks back. */

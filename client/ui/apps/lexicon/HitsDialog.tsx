@@ -37,7 +37,7 @@ export function HitsDialog({ source, onClose }: { source: HitsDialogSource | nul
     setPhase({ kind: 'loading' });
     source.hits.reload().then(
       (hits) => live && setPhase({ kind: 'shown', hits }),
-      (error: unknown) => live && setPhase({ kind: 'failed', text: HIT_TEXTS_FAILED(error) }),
+      (error: unknown) => live && setPhase({ kind: 'failed', text: T.loadFailed + errorText(error) }),
     );
     return () => {
       live = false;
@@ -109,10 +109,8 @@ export function HitsDialog({ source, onClose }: { source: HitsDialogSource | nul
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>关闭</Button>
+        <Button onClick={onClose}>{T.close}</Button>
       </DialogActions>
     </Dialog>
   );
 }
-
-const HIT_TEXTS_FAILED = (error: unknown) => T.loadFailed + errorText(error);

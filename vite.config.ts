@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { installable } from './scripts/installable';
 
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|map|webmanifest)$/;
 
@@ -35,7 +36,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: 'client/ui',
   base: './',
-  plugins: [react(), precompress()],
+  plugins: [react(), installable(), precompress()],
   // The script plugin worker loads its engine with dynamic imports, which only module workers allow.
   worker: { format: 'es' },
   build: {

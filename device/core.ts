@@ -7,6 +7,7 @@ import { createCaStore } from './caStore';
 import { PLUGIN_DIR, STAGING_DIR, readPolicy } from './confine';
 import { DRAFTS_DIR, DraftStore } from './drafts';
 import { historyFolders, LexiconHistoryStore } from './lexiconHistory';
+import { ruleHitsFolders, RuleHitsStore } from './ruleHits';
 import { ConnectionTimelineFile } from './connectionTimeline';
 import { MARKET_FOLDERS } from './market';
 import { NativeDispatcher, createNativeMethods } from './native';
@@ -61,6 +62,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
   const drafts = new DraftStore(options.dataDir);
   const history = new LexiconHistoryStore(options.dataDir, options.log ?? logToStderr);
   const timeline = new ConnectionTimelineFile(options.dataDir);
+  const ruleHits = new RuleHitsStore(options.dataDir, options.log ?? logToStderr);
   let trust: Promise<PluginTrust> | null = null;
   const loadTrust = () => {
     trust ??= PluginTrust.fromFiles(options.pluginTrustKeyPaths ?? []);
@@ -81,6 +83,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
       readPolicy: readPolicy(options.dataDir, options.denyDirs, options.importDirs),
       drafts,
       history,
+      ruleHits,
       timeline,
       plugins,
       staging,
@@ -97,7 +100,7 @@ export function createDeviceCore(options: DeviceCoreOptions): DeviceCore {
     close: async () => {
       await plugins.close();
       // Writes the page asked for before the close still finish, before the data folder may go.
-      await Promise.all([drafts.settled(), history.settled(), timeline.settled()]);
+      await Promise.all([drafts.settled(), history.settled(), timeline.settled(), ruleHits.settled()]);
     },
     callNative: (method, args, context) => native.call(method, args, context),
   };
@@ -123,7 +126,7 @@ export async function removeLeftoverTemporaries(dataDir: string, log: (line: str
     (entries) => entries.filter((entry) => entry.isDirectory()).map((entry) => join(DRAFTS_DIR, entry.name)),
     () => [] as string[],
   );
-  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders, ...(await historyFolders(dataDir))]) {
+  for (const folder of [...ATOMIC_FOLDERS, ...draftFolders, ...(await historyFolders(dataDir)), ...(await ruleHitsFolders(dataDir))]) {
     const dir = join(dataDir, folder);
     const removed = await removeStaleTemporaries(dir);
     if (removed.length > 0) log(`removed ${removed.length} unfinished temporary file(s) in ${dir}`);

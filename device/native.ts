@@ -7,6 +7,7 @@ import { NATIVE_METHODS, PlatformError, type NativeMethod } from '../client/plat
 import type { ReadPolicy } from './confine';
 import { draftMethods, type DraftStore } from './drafts';
 import { historyMethods, type LexiconHistoryStore } from './lexiconHistory';
+import { ruleHitsMethods, type RuleHitsStore } from './ruleHits';
 import { timelineMethods, type ConnectionTimelineFile } from './connectionTimeline';
 import { createMarketMethods, MARKET_LIMITS } from './market';
 import type { PluginLog } from './pluginLog';
@@ -28,6 +29,7 @@ export interface NativeParts {
   downloadAndInstallAppUpdate: (args: Json) => Promise<Json>;
   drafts: DraftStore;
   history: LexiconHistoryStore;
+  ruleHits: RuleHitsStore;
   timeline: ConnectionTimelineFile;
   transport: DeviceTransport;
   plugins: PluginStore;
@@ -69,6 +71,7 @@ export function createNativeMethods(parts: NativeParts): Partial<Record<NativeMe
     downloadAndInstallAppUpdate: (args) => parts.downloadAndInstallAppUpdate(args),
     ...draftMethods(parts.drafts),
     ...historyMethods(parts.history),
+    ...ruleHitsMethods(parts.ruleHits),
     ...timelineMethods(parts.timeline),
     pickMarketFile: () => Promise.reject(new PlatformError('unsupported', PICK_IN_PAGE)),
     ...createMarketMethods(parts),

@@ -125,6 +125,7 @@ export function ensureClientBuild({ quiet = false } = {}) {
     const sources = Math.max(
       newestMtime(join(repoRoot, 'client')),
       statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
+      statSync(join(repoRoot, 'scripts', 'installable.ts')).mtimeMs,
       statSync(join(repoRoot, 'package-lock.json')).mtimeMs,
     );
     return statSync(index).mtimeMs >= sources;

@@ -4,13 +4,16 @@
 //   a file has an error or cannot be read, 2 for a wrong command line.
 // - `npm run lexicon -- replay LEXICON MESSAGES [--compare OTHER]` (replay.ts): 0 when it ran, 1 when a
 //   file has a checker error, cannot be read or holds a line that is not a message, 2 for a wrong command line.
+// - `npm run lexicon -- stats LEXICON MESSAGES` (stats.ts): the hits of each rule and the messages no rule
+//   answered; exit status as for replay.
 
 import { checkLexicon } from '../client/lexicon/checker';
 import { diagnosticText, summarizeDiagnostics } from '../client/lexicon/diagnostic';
 import { readLexiconFile } from './lexiconFile';
 import { REPLAY_USAGE, runReplay } from './replay';
+import { runStats, STATS_USAGE } from './stats';
 
-const USAGE = 'usage: npm run lexicon -- check FILE…\n       ' + REPLAY_USAGE.replace('usage: ', '');
+const USAGE = ['usage: npm run lexicon -- check FILE…', REPLAY_USAGE, STATS_USAGE].map((u, i) => (i === 0 ? u : '       ' + u.replace('usage: ', ''))).join('\n');
 
 function main(args: readonly string[]): number {
   const [command, ...files] = args;
@@ -19,6 +22,7 @@ function main(args: readonly string[]): number {
     return 0;
   }
   if (command === 'replay') return runReplay(files);
+  if (command === 'stats') return runStats(files);
   if (command !== 'check' || files.length === 0) {
     console.error(command === undefined || command === 'check' ? USAGE : `unknown command "${command}"\n${USAGE}`);
     return 2;

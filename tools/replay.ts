@@ -29,7 +29,7 @@ function parseArgs(args: readonly string[]): Args | null {
 }
 
 /** A lexicon that reads and has no checker error, or null after saying why. */
-function lexiconText(path: string): string | null {
+export function lexiconText(path: string, refusal = '，先修正再回放'): string | null {
   const read = readLexiconFile(path);
   if (!read.ok) {
     console.error(read.message);
@@ -37,14 +37,14 @@ function lexiconText(path: string): string | null {
   }
   const errors = checkLexicon(read.text).filter((d) => d.isError);
   if (errors.length > 0) {
-    console.error(path + '：有 ' + errors.length + ' 个错误，先修正再回放');
+    console.error(path + '：有 ' + errors.length + ' 个错误' + refusal);
     for (const d of errors) console.error('错误 ' + diagnosticText(d));
     return null;
   }
   return read.text;
 }
 
-const oneLine = (text: string) => text.replace(/\r\n|\n|\r/g, ' ⏎ ');
+export const oneLine = (text: string) => text.replace(/\r\n|\n|\r/g, ' ⏎ ');
 
 export function runReplay(args: readonly string[]): number {
   const parsed = parseArgs(args);

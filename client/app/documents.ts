@@ -35,6 +35,7 @@ export const DEVELOPER_DOCUMENT: BuiltInDocument = {
     '  .vorap 脚本插件：一个 UTF-8 编码的 JSON 对象 {"format": "vorap", "label", "packageName", "versionName", "permissions", "testTrigger", "script"}，script 定义 async function handleMessage(ctx)，在客户端的脚本引擎中运行；',
     '  为本设备签名的原生插件包：清单元数据与 APK 相同，以 Ed25519 签名，入口模块导出与 APK 约定相同的类（onLoad、onUnload、onMessage），开启后在设备的工作线程中运行。',
     '· 本设备不能运行 Android 代码：APK 插件可以导入和校验，开启时会明确提示无法加载。',
+    '· 脚本插件开发工具在项目目录的 tools/plugin.ts：npm run plugin -- new 名称 生成可运行的工程（plugin.json、plugin.js 和描述 ctx 与消息 Map 的 vora-plugin.d.ts），check 按设备的方式校验，run 文件 --message 文本 [--group 群号] 在与客户端相同的引擎和限制中运行并打印输出和日志，pack 目录 打包成 .vorap，再在“插件”页导入。',
     '',
     '三、资源目录',
     '· 词库是独立条目，可逐个启用、编辑、删除和上传。',

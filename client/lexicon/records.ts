@@ -169,10 +169,19 @@ export function stampLexiconAction(config: JsonMap, label: LexiconAction, name: 
  * first, the rest in library order, one empty line between them. Contents go in untrimmed.
  */
 export function mergedRulesText(library: readonly JsonMap[], activeId: string): string {
+  return mergedOrder(library, activeId).map(mergedPart).join('\n\n');
+}
+
+/** The records the merged rules text holds, in its order. */
+export function mergedOrder(library: readonly JsonMap[], activeId: string): JsonMap[] {
   const kept = library.filter((r) => isLexiconEnabled(r) && textOf(r.content).trim() !== '');
   const active = kept.find((r) => present(r.id) && textOf(r.id) === activeId);
-  const ordered = active ? [active, ...kept.filter((r) => r !== active)] : kept;
-  return ordered.map((r) => MERGED_HEADER_PREFIX + lexiconLabel(r) + '\n' + textOf(r.content)).join('\n\n');
+  return active ? [active, ...kept.filter((r) => r !== active)] : kept;
+}
+
+/** One record as the merged rules text holds it: its header line, then its content. */
+export function mergedPart(record: JsonMap): string {
+  return MERGED_HEADER_PREFIX + lexiconLabel(record) + '\n' + textOf(record.content);
 }
 
 export interface MarketLexiconItem {

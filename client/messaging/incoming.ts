@@ -6,11 +6,13 @@
 //      duplicate);
 //   3. for the current robot, its groups are loaded when none are shown yet;
 //   4. it goes on to the incoming message pipeline (plugins, the AI agent), duplicate or not, which answers
-//      in the background and logs its own failures.
+//      in the background and logs its own failures; beside it, the rule that answered it is counted for
+//      the editor's hit counts (lexicon/hits.ts).
 // The robots keep their snapshots and status (robots/tenants.ts); only the messages are kept here.
 import { isMap, type Json, type JsonMap } from '../app/json';
 import type { Root } from '../app/root';
 import type { RootState } from '../app/state';
+import { countRuleHits } from '../lexicon/hits';
 import { handleIncomingMessage } from '../plugins/pipeline';
 import { loadGroupsIfNeeded } from '../robots/tenants';
 import { LOCAL_TARGET } from '../robots/view';
@@ -53,7 +55,8 @@ export function receiveLocalMessage(root: Root, data: Json): void {
   toPipeline(root, message, null);
 }
 
-/** Background hand-off; the pipeline logs its own failures. */
+/** Background hand-off; the rule-hit count and the pipeline log their own failures. */
 function toPipeline(root: Root, message: JsonMap, tenant: string | null): void {
+  countRuleHits(root, message, tenant);
   handleIncomingMessage(root, message, tenant).catch(() => undefined);
 }

@@ -2,6 +2,7 @@
 // file itself: the browser implementation forwards these calls over the bridge to the device, the
 // in-process one (Node tests) calls the device modules directly, and unit tests hand in fakes.
 import type { JsonMap } from '../app/json';
+import type { HitMatchService } from '../lexicon/hitsMatch';
 import type { ScriptEngine } from '../plugins/script/engine';
 
 /** Names of the native channel methods the client calls. */
@@ -38,6 +39,9 @@ export const NATIVE_METHODS = [
   'listLexiconVersions',
   'readLexiconVersion',
   'addLexiconVersion',
+  // Rule hits of received messages, kept by the device per account, robot and lexicon, by day.
+  'recordRuleHits',
+  'readRuleHits',
   // The connection timeline, kept by the device in a bounded append-only file.
   'appendConnectionEvents',
   'readConnectionTimeline',
@@ -134,6 +138,8 @@ export interface Platform {
   openUrl(url: string): Promise<boolean>;
   /** The script plugin engine; absent means the in-process one, loaded on first use. */
   scripts?: ScriptEngine;
+  /** Which rule answered each received message; absent means matching in this thread. */
+  hits?: HitMatchService;
 }
 
 /** Kinds of platform failure the client tells apart; the message is always the text to show. */

@@ -10,6 +10,7 @@ import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
 import { createWorkerScriptEngine } from '../platform/scriptWorker';
+import { createWorkerHitMatchService } from '../platform/hitsWorker';
 import { pluginLogOf } from '../plugins/pluginLog';
 import type { ScriptEngine } from '../plugins/script/engine';
 import { pluginRequestVia } from '../plugins/script/request';
@@ -19,6 +20,7 @@ import { retryDelayMs } from './deviceRetry';
 import { createReactUi, type ReactUi } from './port/reactUiPort';
 import { CenteredProgress } from './shell/CenteredProgress';
 import { FullScreenMessage } from './shell/FullScreenMessage';
+import { registerServiceWorker, STOPPED_TEXTS } from './installable';
 
 declare global {
   interface Window {
@@ -72,6 +74,7 @@ function release(): void {
   teardownRoot(root);
   ui.dispose();
   platform.scripts?.dispose();
+  platform.hits?.dispose();
   platform.close();
 }
 
@@ -167,7 +170,12 @@ async function boot(failures: number, resuming = false): Promise<void> {
       return;
     }
     if (!current()) return;
-    if (failures === 0) showMessage(TEXTS.unreachable, `${error instanceof Error ? error.message : String(error)}\n${TEXTS.retrying}`);
+    if (failures === 0) {
+      // Nothing answers at all (the page came from the service worker's copy): the device is not running.
+      if (!(await deviceAnswers())) showMessage(STOPPED_TEXTS.title, STOPPED_TEXTS.detail);
+      else showMessage(TEXTS.unreachable, `${error instanceof Error ? error.message : String(error)}\n${TEXTS.retrying}`);
+      if (!current()) return;
+    }
     retryLater(failures);
     return;
   }
@@ -177,6 +185,7 @@ async function boot(failures: number, resuming = false): Promise<void> {
   }
   // Each script plugin runs in a worker of its own, started on its first call.
   platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport), { log: pluginLogOf(platform.native) });
+  platform.hits = createWorkerHitMatchService();
   const ui = createReactUi();
   const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
@@ -204,4 +213,5 @@ window.addEventListener('hashchange', () => {
   if (tokenOfHash(window.location.hash) !== bootedToken) void boot(0);
 });
 
+registerServiceWorker();
 void boot(0);

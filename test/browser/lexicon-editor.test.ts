@@ -124,6 +124,8 @@ describe('lexicon page and editor', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '问候', exact: true }).waitFor({ state: 'detached' });
     await until(() => subtitleOf(greeting), (s) => s === '2 行 · 当前编辑', 'the saved lines on the card');
+    // The page hides at once but slides out for 180 ms more: opened again before that, two editors exist.
+    await until(() => page.locator('section[aria-hidden="true"]').count(), (n) => n === 0, 'the editor page gone');
 
     // Opened again, the editor shows the text as saved, with nothing unsaved.
     await greeting.getByRole('button').first().click();

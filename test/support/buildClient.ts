@@ -23,6 +23,8 @@ export function clientBuildIsFresh(): boolean {
   const sources = Math.max(
     newestMtime(join(repoRoot, 'client')),
     statSync(join(repoRoot, 'vite.config.ts')).mtimeMs,
+    // The build's plugin that draws the icons and writes the service worker.
+    statSync(join(repoRoot, 'scripts', 'installable.ts')).mtimeMs,
     existsSync(join(repoRoot, 'package-lock.json')) ? statSync(join(repoRoot, 'package-lock.json')).mtimeMs : 0,
   );
   return statSync(index).mtimeMs >= sources;

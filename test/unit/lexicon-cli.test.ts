@@ -172,3 +172,52 @@ describe('firstInvalidUtf8', () => {
     expect(decodes).toBe(offset < 0);
   });
 });
+
+describe('npm run lexicon -- stats', () => {
+  const write = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+
+  it('prints each rule with its hits in text order, then the messages no rule answered', () => {
+    const lexiconFile = write('stats.txt', '你好 -> 你好呀\n早 -> 早安\n再见 -> 拜拜\n');
+    const batch = write(
+      'stats.jsonl',
+      ['你好', '早', '你好 啊', '什么呀', '早', '你好'].map((text, i) => JSON.stringify({ text, kind: i % 2 ? 'group' : 'private', group: '5' })).join('\n') + '\n',
+    );
+    const run = lexicon('stats', lexiconFile, batch);
+    expect(run.err).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.out.split('\n')).toEqual([
+      '第 1 行「你好」\t3',
+      '第 2 行「早」\t2',
+      '第 3 行「再见」\t0',
+      '未命中的消息（1 条）：',
+      '什么呀',
+      '共 6 条消息，命中 5 条，未命中 1 条；3 条规则中 1 条未命中',
+      '',
+    ]);
+  });
+
+  it('exits 1 for a lexicon with an error, a missing file or a line that is not a message', () => {
+    const good = write('stats-good.txt', '你好 -> 1\n');
+    const messages = write('stats-ok.jsonl', '{"text":"你好","kind":"private"}\n');
+    const cases: Array<[string[], string]> = [
+      [[join(dir, 'bad.txt'), messages], '个错误，先修正再统计'],
+      [[good, join(dir, 'missing.jsonl')], '文件不存在'],
+      [[good, write('stats-bad.jsonl', '{"text":"你好","kind":"private"}\n{"text":1}\n')], '第 2 行不是消息'],
+    ];
+    for (const [args, said] of cases) {
+      const run = lexicon('stats', ...args);
+      expect(run.code).toBe(1);
+      expect(run.err).toContain(said);
+    }
+  });
+
+  it.each([[['stats']], [['stats', 'a.txt']], [['stats', 'a', 'b', 'c']], [['stats', 'a', 'b', '--fast']]])('exits 2 with the usage for %j', (args) => {
+    const run = lexicon(...args);
+    expect(run.code).toBe(2);
+    expect(run.err).toContain('usage: npm run lexicon -- stats LEXICON MESSAGES');
+  });
+});

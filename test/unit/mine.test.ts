@@ -58,6 +58,12 @@ describe('built-in documents', () => {
     }
   });
 
+  it('the developer document says where the script plugin kit is and names its commands', () => {
+    for (const key of ['tools/plugin.ts', 'npm run plugin -- new', 'check', 'run', '--message', 'pack', 'vora-plugin.d.ts']) {
+      expect(DEVELOPER_DOCUMENT.text).toContain(key);
+    }
+  });
+
   it('the interface document lists every route and command', () => {
     for (const item of [
       'POST /auth/register', 'POST /auth/login', 'GET /auth/me', 'POST /auth/password', 'POST /auth/logout?purge=1',

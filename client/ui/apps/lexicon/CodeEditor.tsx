@@ -7,14 +7,17 @@ import { EditorView } from '@codemirror/view';
 import { lexiconEditorExtensions, replaceFromStore } from './editorSetup';
 import type { EditorChecks } from './editorChecks';
 import type { EditorSync } from './editorSync';
+import { setHitCounts } from './hitGutter';
+import type { HitSource } from './hitSource';
 
 interface Props {
   sync: EditorSync;
   checks: EditorChecks;
   label: string;
+  hits?: HitSource;
 }
 
-export default function CodeEditor({ sync, checks, label }: Props) {
+export default function CodeEditor({ sync, checks, label, hits }: Props) {
   const host = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -27,12 +30,16 @@ export default function CodeEditor({ sync, checks, label }: Props) {
       state: EditorState.create({ doc: text, extensions: lexiconEditorExtensions({ label, onEdit: () => sync.edited(), checks }) }),
     });
     sync.attach({ text: () => view.state.doc.toString(), replace: (text) => replaceFromStore(view, text) });
+    const showHits = () => view.dispatch({ effects: setHitCounts.of(hits?.gutterCounts() ?? null) });
+    showHits();
+    const stopHits = hits?.subscribe(showHits);
     return () => {
+      stopHits?.();
       sync.detach();
       checks.unlink();
       view.destroy();
     };
-  }, [sync, checks, label]);
+  }, [sync, checks, label, hits]);
 
   return <Box ref={host} data-testid="lexicon-code-editor" sx={{ height: '100%', minHeight: 0 }} />;
 }

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { EditorChecks } from './editorChecks';
 import type { EditorSync } from './editorSync';
+import type { HitSource } from './hitSource';
 
 const CodeEditor = lazy(() => import('./CodeEditor'));
 
@@ -16,6 +17,7 @@ interface Props {
 
 interface BodyProps extends Props {
   checks: EditorChecks;
+  hits?: HitSource;
 }
 
 function PlainEditor({ sync, label }: Props) {
@@ -56,7 +58,7 @@ class FallBackOnError extends Component<{ fallback: ReactNode; children: ReactNo
   }
 }
 
-export function EditorBody({ sync, checks, label }: BodyProps) {
+export function EditorBody({ sync, checks, label, hits }: BodyProps) {
   return (
     <FallBackOnError fallback={<PlainEditor sync={sync} label={label} />}>
       <Suspense
@@ -66,7 +68,7 @@ export function EditorBody({ sync, checks, label }: BodyProps) {
           </Box>
         }
       >
-        <CodeEditor sync={sync} checks={checks} label={label} />
+        <CodeEditor sync={sync} checks={checks} label={label} hits={hits} />
       </Suspense>
     </FallBackOnError>
   );

@@ -32,6 +32,9 @@ import { HISTORY_TEXTS } from '../../../lexicon/history';
 import { EditorBody } from './EditorBody';
 import { EditorChecks } from './editorChecks';
 import { EditorSync } from './editorSync';
+import { HitsDialog, type HitsDialogSource } from './HitsDialog';
+import { HitSource } from './hitSource';
+import { HIT_TEXTS } from '../../../lexicon/ruleHits';
 
 interface Props {
   lexiconId: string;
@@ -65,10 +68,25 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
   const [replay, setReplay] = useState<ReplaySource | null>(null);
   const [history, setHistory] = useState<HistorySource | null>(null);
+  const hits = useMemo(() => new HitSource(root, lexiconId), [root, lexiconId]);
+  useEffect(() => {
+    hits.start();
+    return () => hits.dispose();
+  }, [hits]);
+  const [hitsShown, setHitsShown] = useState<HitsDialogSource | null>(null);
+  const editorTexts = () => ({ text: root.store.get().fields.lexiconEditor, saved: textOf(lexiconById(root, lexiconId)?.content) });
+  const openHits = () =>
+    setHitsShown({
+      name: title,
+      hits,
+      text: () => root.store.get().fields.lexiconEditor,
+      now: () => root.timers.clock.now(),
+      replay: (batch) => setReplay({ name: title, texts: editorTexts, initialMessages: batch }),
+    });
   const openReplay = () =>
     setReplay({
       name: title,
-      texts: () => ({ text: root.store.get().fields.lexiconEditor, saved: textOf(lexiconById(root, lexiconId)?.content) }),
+      texts: editorTexts,
     });
 
   useEffect(() => {
@@ -115,6 +133,7 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           <EditorMoreMenu
             items={[
               { label: REPLAY_DIALOG_TEXTS.menu, onClick: run(openReplay) },
+              { label: HIT_TEXTS.menu, onClick: run(openHits) },
               { label: HISTORY_TEXTS.menu, onClick: run(() => setHistory({ lexiconId, name: title, save: saveCurrentLexicon })) },
             ]}
           />
@@ -153,10 +172,11 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
           </Typography>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, border: 1, borderColor: '#d7e1f0', borderRadius: 2, overflow: 'hidden', bgcolor: 'background.paper' }}>
-          <EditorBody sync={sync} checks={checks} label={T.body} />
+          <EditorBody sync={sync} checks={checks} label={T.body} hits={hits} />
         </Box>
       </Box>
       <CheckDialog view={check} onClose={() => setCheck(null)} />
+      <HitsDialog source={hitsShown} onClose={() => setHitsShown(null)} />
       <ReplayDialog source={replay} onClose={() => setReplay(null)} />
       <HistoryDialog root={root} source={history} currentText={() => root.store.get().fields.lexiconEditor} onClose={() => setHistory(null)} />
     </Box>

@@ -7,6 +7,7 @@ import { EditorView, highlightActiveLine, highlightActiveLineGutter, keymap, lin
 import { lexiconHighlight, lexiconLanguage } from './lexiconLanguage';
 import type { EditorChecks } from './editorChecks';
 import { lexiconLintSource } from './lexiconLint';
+import { hitGutter } from './hitGutter';
 
 export const LINT_DELAY_MS = 300;
 
@@ -32,6 +33,7 @@ export function lexiconEditorExtensions(options: { label: string; onEdit: () => 
     // so a "\r\n" text keeps its line ends and a lone "\r" is not turned into a line break on save.
     EditorState.lineSeparator.of('\n'),
     lineNumbers(),
+    hitGutter(),
     highlightActiveLineGutter(),
     highlightActiveLine(),
     history(),

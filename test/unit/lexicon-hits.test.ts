@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
 import { HIT_FLUSH_MS } from '../../client/lexicon/hits';
 import { createHitMatching } from '../../client/lexicon/hitsMatch';
-import { applyHubEvent } from '../../client/robots/tenants';
+import { receiveHubMessage } from '../../client/messaging/incoming';
 import { lexiconHarness } from './lexicon-ops-harness';
 import { dayOf, hitView, keyedRules, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
 
@@ -82,7 +82,7 @@ describe('counting received messages', () => {
   it('gathers a burst into one call per robot, counts a repeated id once and skips the robot’s own messages', async () => {
     const h = await countingHarness();
     h.patch((s) => ({ ...s, robots: { ...s.robots, tenants: { ...s.robots.tenants, t1: { status: { kivoUin: '10001', kivoUid: 'u_bot' } } } } }));
-    const send = (tenant: string, data: JsonMap) => applyHubEvent(h.root, tenant, 'message', data);
+    const send = (tenant: string, data: JsonMap) => receiveHubMessage(h.root, tenant, data);
     send('t1', { id: 1, kind: 'group', group: 5, text: '你好' });
     send('t1', { id: 1, kind: 'group', group: 5, text: '你好' });
     send('t1', { id: 2, kind: 'group', group: 5, text: '你好', senderUid: 'u_bot' });
@@ -104,7 +104,7 @@ describe('counting received messages', () => {
     h.native.on('recordRuleHits', () => {
       throw new Error('磁盘已满');
     });
-    applyHubEvent(h.root, 't1', 'message', { id: 9, kind: 'private', text: '你好' });
+    receiveHubMessage(h.root, 't1', { id: 9, kind: 'private', text: '你好' });
     await h.clock.advance(HIT_FLUSH_MS);
     await h.settle();
     expect(h.root.store.get().diagnostics.localLog.join('\n')).toContain('命中统计失败：磁盘已满');

@@ -12,6 +12,8 @@ import {
   TEST_GROUP,
   validatePlugin,
 } from '../../client/plugins/page';
+import { PLUGIN_LOG_TEXTS, PLUGIN_LOG_WRITE, pluginLogOf } from '../../client/plugins/pluginLog';
+import { runScriptPlugin } from '../../client/plugins/scripts';
 import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
 import { fakeRoot, type FakeRoot } from './hub-harness';
 import { harness } from './robots-harness';
@@ -90,6 +92,60 @@ describe('switch and delete', () => {
     world.native.fail('deletePluginApk', '插件路径无效：x');
     await deletePlugin(world.root, scriptEntry);
     expect(world.ui.noticeTexts).toEqual(['插件删除失败：插件路径无效：x']);
+  });
+});
+
+/** Lines the page wrote to the device's plugin log, one list per write. */
+function pluginLogWrites(world: FakeRoot): string[][] {
+  const writes: string[][] = [];
+  world.native.on('appendPluginLogs', (args) => {
+    writes.push(args.lines as string[]);
+    return null;
+  });
+  return writes;
+}
+
+describe('a script plugin switched off or deleted', () => {
+  // A counting script shows whether its engine (and whatever it started) outlived the switch.
+  const counting: JsonMap = { ...scriptEntry, enabled: true, script: 'var n = 0;\nasync function handleMessage(ctx) { n++; ctx.send(String(n)); }' };
+  const count = async (world: FakeRoot) => (await runScriptPlugin(world.root, counting, { text: '' }, String(counting.script)))[0]?.text;
+
+  it.each<[string, (world: FakeRoot) => Promise<void>, string]>([
+    ['switched off', (world) => switchPlugin(world.root, counting, false), PLUGIN_LOG_TEXTS.switchedOff],
+    ['deleted', (world) => deletePlugin(world.root, counting), PLUGIN_LOG_TEXTS.deleted],
+  ])('%s: its engine ends at once, and the plugin log says so', async (_name, act, line) => {
+    const world = setup();
+    world.native.answer('setPluginEnabled', { ok: true }).answer('deletePluginApk', true);
+    const writes = pluginLogWrites(world);
+    expect([await count(world), await count(world)]).toEqual(['1', '2']);
+    await act(world);
+    await Promise.resolve();
+    expect(writes.flat()).toEqual([`复读${line}`]);
+    expect(await count(world)).toBe('1');
+  });
+
+  it('switched on: the log says so and the engine is kept', async () => {
+    const world = setup();
+    world.native.answer('setPluginEnabled', { ok: true });
+    const writes = pluginLogWrites(world);
+    await count(world);
+    await switchPlugin(world.root, counting, true);
+    await Promise.resolve();
+    expect(writes.flat()).toEqual([`复读${PLUGIN_LOG_TEXTS.switchedOn}`]);
+    expect(await count(world)).toBe('2');
+  });
+
+  it('a flood of plugin log lines goes in one write, capped in count and length', async () => {
+    const world = setup();
+    const writes = pluginLogWrites(world);
+    const sink = pluginLogOf(world.root.platform.native);
+    for (let i = 0; i < PLUGIN_LOG_WRITE.lines + 10; i++) sink(`第${i}行` + 'x'.repeat(PLUGIN_LOG_WRITE.chars));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toHaveLength(PLUGIN_LOG_WRITE.lines + 1);
+    expect(writes[0].slice(0, -1).every((line) => line.length === PLUGIN_LOG_WRITE.chars)).toBe(true);
+    expect(writes[0].at(-1)).toBe('另有 10 条插件日志未记录');
   });
 });
 

@@ -6,7 +6,7 @@ import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
 import { newCappedModule } from '../../client/plugins/script/module';
 import { normaliseOutput } from '../../client/plugins/script/normalise';
 import { ManualClock } from '../support/manualClock';
-import { ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
+import { ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, TIMER_LIMIT, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
 
 const runtimes: ScriptRuntime[] = [];
 afterEach(() => {
@@ -148,8 +148,17 @@ describe('limits', () => {
     expect(await rt.run(other, message)).toEqual([{ text: 'still here' }]);
   });
 
+  // A post is counted as the JSON text `ctx.send` writes: a text of n characters is n + 4 (`["…"]`).
+  it.each([
+    ['100 outputs', 'for (let i = 0; i < 100; i++) ctx.send("a");', 100],
+    ['4 MiB of text in one output', 'ctx.send("x".repeat((4 << 20) - 4));', 1],
+  ])('exactly at the cap, %s pass', async (_name, body, count) => {
+    expect(await runtime().run(plugin(body), message)).toHaveLength(count);
+  });
+
   it.each([
     ['101 outputs', 'for (let i = 0; i < 101; i++) ctx.send("第" + i);', RUNTIME_TEXTS.tooManyOutputs],
+    ['one character more than 4 MiB of text', 'ctx.send("x".repeat((4 << 20) - 3));', RUNTIME_TEXTS.outputTooLarge],
     ['more than 4 MiB of text', 'ctx.send("x".repeat(3 << 20)); ctx.send("y".repeat(2 << 20));', RUNTIME_TEXTS.outputTooLarge],
     ['300 MiB held', 'globalThis.held = []; for (let i = 0; i < 300; i++) globalThis.held.push(new Uint8Array(1 << 20));', RUNTIME_TEXTS.outOfMemory],
   ])('%s fails the call, the engine and its memory go, and the next call starts afresh', async (_name, body, text) => {
@@ -196,6 +205,28 @@ describe('limits', () => {
     }
     await clock.advance(1_000);
     expect(asked).toEqual(when === 'after' ? [] : ['first.example']);
+  });
+
+  it('a request answered after its plugin was stopped runs nothing more of the plugin', async () => {
+    const asked: string[] = [];
+    let answer: (response: HostResponse) => void = () => undefined;
+    const rt = runtime((req) => {
+      asked.push(new URL(req.url).host);
+      return new Promise<HostResponse>((resolve) => (answer = resolve));
+    });
+    const ref = plugin('await plugin.request({ url: "https://first.example/" }); plugin.request({ url: "https://second.example/" });', ['network']);
+    void rt.run(ref, message).catch(() => undefined);
+    await expect.poll(() => asked).toEqual(['first.example']);
+    rt.stop(ref.path);
+    answer({ ok: true, status: 200, text: '{}' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked).toEqual(['first.example']);
+  });
+
+  it(`a plugin may have ${TIMER_LIMIT} timers pending; the next one is refused with the limit's text`, async () => {
+    const body = `const made = []; for (let i = 0; i <= ${TIMER_LIMIT}; i++) made.push(setTimeout(function () {}, 60000));
+      ctx.send(typeof made[${TIMER_LIMIT} - 1] + " " + made[${TIMER_LIMIT}].message);`;
+    expect(await runtime().run(plugin(body), message)).toEqual([{ text: `number ${RUNTIME_TEXTS.tooManyTimers}` }]);
   });
 
   it('a late post of an ended call is not given to another call running then', async () => {

@@ -48,6 +48,7 @@ describe('script plugin contract', () => {
     ['segments read as text', 'ctx.send(ctx.segments.build("a", [ctx.segment.at(5), [ctx.segment.image("u"), null]]));', [{ text: 'a@5[图片]' }]],
     ['sends after an await are kept', 'await plugin.sleep(5); ctx.send("later");', [{ text: 'later' }]],
     ['a number', 'ctx.send(42);', [{ text: '42' }]],
+    ['values posted on the channel directly', 'sendMessage("VoraSend", { text: "直接" }); sendMessage("VoraSend", [{ reply: "列表" }]); sendMessage("VoraSend", undefined);', [{ text: '直接' }, { text: '列表' }]],
   ])('send: %s', async (_name, body, outputs) => {
     expect(await runtime().run(plugin(body), message)).toEqual(outputs);
   });
@@ -159,6 +160,8 @@ describe('limits', () => {
   it.each([
     ['101 outputs', 'for (let i = 0; i < 101; i++) ctx.send("第" + i);', RUNTIME_TEXTS.tooManyOutputs],
     ['one character more than 4 MiB of text', 'ctx.send("x".repeat((4 << 20) - 3));', RUNTIME_TEXTS.outputTooLarge],
+    // The channel called directly with values, not texts: counted by their JSON text all the same.
+    ['more than 4 MiB posted as objects', 'const s = "x".repeat(3 << 20); sendMessage("VoraSend", { text: s }); sendMessage("VoraSend", { text: s });', RUNTIME_TEXTS.outputTooLarge],
     ['more than 4 MiB of text', 'ctx.send("x".repeat(3 << 20)); ctx.send("y".repeat(2 << 20));', RUNTIME_TEXTS.outputTooLarge],
     ['300 MiB held', 'globalThis.held = []; for (let i = 0; i < 300; i++) globalThis.held.push(new Uint8Array(1 << 20));', RUNTIME_TEXTS.outOfMemory],
   ])('%s fails the call, the engine and its memory go, and the next call starts afresh', async (_name, body, text) => {

@@ -86,6 +86,8 @@ interface EngineRecord {
   calls: Map<number, CallRecord>;
   timers: Map<number, { handle: unknown; fn: QuickJSHandle }>;
   callFunction?: QuickJSHandle;
+  /** The engine's own JSON.stringify, for payloads posted as values rather than text. */
+  stringify?: QuickJSHandle;
   deadline: number;
   /** Set when a limit was hit: the engine is dropped once its current stretch ends. */
   broken: string | null;
@@ -347,8 +349,13 @@ export class ScriptRuntime {
    * the engine; past a cap the post throws into the script and the call fails with the cap's text.
    */
   private installChannel(record: EngineRecord): void {
+    // Taken before the script runs, so a script that replaces JSON.stringify cannot answer for it.
+    const json = record.vm.getProp(record.vm.global, 'JSON');
+    record.stringify = record.vm.getProp(json, 'stringify');
+    json.dispose();
     const fn = record.vm.newFunction('sendMessage', (channelHandle, payloadHandle, callHandle) => {
       let call: CallRecord | undefined;
+      let textHandle: QuickJSHandle | null = null;
       try {
         if (record.vm.getString(channelHandle) !== SEND_CHANNEL) return;
         const callId = callHandle && record.vm.typeof(callHandle) === 'number' ? record.vm.getNumber(callHandle) : NaN;
@@ -356,31 +363,47 @@ export class ScriptRuntime {
         // a call that has ended belongs to none.
         call = Number.isNaN(callId) ? (record.calls.size === 1 ? [...record.calls.values()][0] : undefined) : record.calls.get(callId);
         if (!call || call.failure) return;
-        const isText = record.vm.typeof(payloadHandle) === 'string';
+        call.sent += 1;
+        // A payload that is no text (the script may call the channel itself) is written as JSON inside
+        // the engine first, so it is counted like any other before a byte of it is copied out.
+        textHandle = record.vm.typeof(payloadHandle) === 'string' ? payloadHandle : this.jsonTextOf(record, payloadHandle);
         let chars = 0;
-        if (isText) {
-          const length = record.vm.getProp(payloadHandle, 'length');
+        if (textHandle) {
+          const length = record.vm.getProp(textHandle, 'length');
           chars = record.vm.getNumber(length);
           length.dispose();
         }
-        call.sent += 1;
         call.chars += chars;
         if (call.sent > OUTPUT_LIMITS.count) call.failure = RUNTIME_TEXTS.tooManyOutputs;
         else if (call.chars > OUTPUT_LIMITS.textChars) call.failure = RUNTIME_TEXTS.outputTooLarge;
         if (!call.failure) {
-          const payload = isText ? record.vm.getString(payloadHandle) : record.vm.dump(payloadHandle);
-          call.outputs.push(...normaliseOutput(payload));
+          if (textHandle) call.outputs.push(...normaliseOutput(record.vm.getString(textHandle)));
           return;
         }
       } catch {
         // The channel never raises into the engine, except to stop a call past its cap (below).
         return;
+      } finally {
+        if (textHandle && textHandle !== payloadHandle) textHandle.dispose();
       }
       record.broken ??= call.failure;
       throw new Error(call.failure);
     });
     record.vm.setProp(record.vm.global, 'sendMessage', fn);
     fn.dispose();
+  }
+
+  /** A payload's JSON text, made inside the engine; null when it has none (undefined, a function). */
+  private jsonTextOf(record: EngineRecord, payload: QuickJSHandle): QuickJSHandle | null {
+    if (!record.stringify) return null;
+    const result = record.vm.callFunction(record.stringify, record.vm.undefined, payload);
+    if (result.error) {
+      result.error.dispose();
+      return null;
+    }
+    if (record.vm.typeof(result.value) === 'string') return result.value;
+    result.value.dispose();
+    return null;
   }
 
   private installTimers(record: EngineRecord): void {

@@ -114,6 +114,24 @@ describe('the composer', () => {
     expect(composerTextIn(h.root.store.get())).toBe('for group A');
     await sent(h, composerTextIn(h.root.store.get()));
     expect(sends(h).map((f) => (f.payload as JsonMap).text)).toEqual(['for group A']);
+    // The same group under another robot is another conversation, with its own text.
+    setComposerText(h.root, 'for group A of t1');
+    withRobots(h, h.root.store.get().robots.tenants, 't2');
+    openConversation(h.root, 'A', 111, null);
+    expect(composerTextIn(h.root.store.get())).toBe('');
+  });
+
+  it('a refused send can be tried again at once', async () => {
+    const h = await connected();
+    openConversation(h.root, 'A', 111, null);
+    setComposerText(h.root, '你好');
+    h.handlers.set('chat.sendText', () => ({ ok: false, error: '太快了' }));
+    await sendText(h.root);
+    expect(sendPendingIn(h.root.store.get())).toBe(false);
+    h.handlers.set('chat.sendText', () => ({ ok: true }));
+    await sendText(h.root);
+    expect(sends(h).map((f) => (f.payload as JsonMap).text)).toEqual(['你好', '你好']);
+    expect(composerTextIn(h.root.store.get())).toBe('');
   });
 
   it('one tap, one message: the same text waits for its send; text typed meanwhile stays; another text goes alongside', async () => {
@@ -173,6 +191,38 @@ describe('every send shows at once', () => {
     expect(texts(h)).toEqual([
       ['收到', 'synced'],
       ['收到', 'synced'],
+    ]);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['the same text sent before from elsewhere', (h) => syncedCopy(h, 9, { group: 111, friendUin: 0, friendUid: '', text: '收到' })],
+    ['a member saying the same text', (h) => receiveHubMessage(h.root, 't1', { id: 9, group: 111, senderUin: 3, text: '收到', time: Math.floor(h.clock.now() / 1000) })],
+  ])('%s does not hide the echo of a new send', async (_name, before) => {
+    const h = await connected();
+    openConversation(h.root, 'A', 111, null);
+    before(h);
+    await h.clock.advance(2_000);
+    await sent(h, '收到');
+    expect(texts(h)).toEqual([
+      ['收到', 'synced'],
+      ['收到', 'echo'],
+    ]);
+  });
+
+  it('the earlier echo of a repeated text takes the first copy, also after a snapshot replaced the messages', async () => {
+    const h = await connected();
+    openConversation(h.root, 'A', 111, null);
+    const start = Math.floor(h.clock.now() / 1000);
+    const one = await sent(h, '收到');
+    routeFrame(h.root, { type: 'hub-snapshot', tenant: 't1', data: { ...BOT, messages: [] } });
+    await h.clock.advance(2_000);
+    await sent(h, '收到');
+    await h.clock.advance(1_000);
+    // The first send's copy, with the time it was sent.
+    routeFrame(h.root, { type: 'hub-event', tenant: 't1', event: 'message', data: { id: 1, direction: 'out', group: 111, friendUin: 0, friendUid: '', text: one.text, time: start } as JsonMap });
+    expect(shown(h).map((m) => [m._tenant === undefined ? 'synced' : 'echo', Number(m.time) - start])).toEqual([
+      ['synced', 0],
+      ['echo', 2],
     ]);
   });
 

@@ -68,9 +68,31 @@ describe('a received message', () => {
     await h.settle();
     expect(h.root.store.get().messaging.groups).toEqual([{ group: 7, name: 'g' }]);
   });
+
+  it("of another robot loads no groups: the list shown is the current robot's", async () => {
+    const h = fresh();
+    await h.connect();
+    h.handlers.set('kivo.action', () => [{ group: 8, name: 'of t2' }]);
+    withRobots(h, { t1: robot('1', { online: true }), t2: robot('2', { online: true }) }, 't1');
+    receiveHubMessage(h.root, 't2', { id: 1 });
+    await h.settle();
+    expect(h.commands('kivo.action')).toEqual([]);
+    expect(h.root.store.get().messaging.groups).toEqual([]);
+  });
 });
 
 describe('bounded message lists', () => {
+  it('an arriving message is checked against the stored ids without reading the stored messages again', () => {
+    let reads = 0;
+    const watched = { kind: 'group', group: 1, text: 'first' } as JsonMap;
+    Object.defineProperty(watched, 'id', { enumerable: true, get: () => (reads++, 1) });
+    let list: JsonMap[] = [watched];
+    for (let i = 2; i <= 50; i++) list = appendMessage(list, inGroup(1, i), ROBOT_CAPS) ?? list;
+    // Read once when the list is first indexed; each later list carries the index on.
+    expect(reads).toBe(1);
+    expect(list).toHaveLength(50);
+  });
+
   it(`keep ${CONVERSATION_MESSAGE_CAP} per conversation and ${ROBOT_MESSAGE_CAP} per robot, the oldest leaving first`, () => {
     const h = fresh();
     withRobots(h, { t1: robot('1') });

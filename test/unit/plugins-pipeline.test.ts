@@ -265,6 +265,14 @@ describe('outputs and the switches of the conversation they go to', () => {
     expect(sent(h).map((p) => [p.group, p.text])).toEqual([[5550001, '回复']]);
   });
 
+  it("a message of a robot that is not current follows that robot's switches, not the current one's", async () => {
+    // The current robot switched the message's group off; the robot the message came to switched off 77.
+    const h = await pipeline({ config: { disabledConversations: ['group:5550001'] }, native: [{ text: '可以发' }, { text: '不该发', group: 77 }] });
+    h.patch((s) => ({ ...s, robots: { ...s.robots, tenants: { ...s.robots.tenants, t2: { ...s.robots.tenants.t2, config: { disabledConversations: ['group:77'] } } } } }));
+    await handleIncomingMessage(h.root, groupMessage, 't2');
+    expect(sent(h).map((p) => [p.tenant, p.group, p.text])).toEqual([['t2', 5550001, '可以发']]);
+  });
+
   it('a reply switched off for the whole robot keeps the tick silent too', async () => {
     const h = await pipeline({ config: { groupReplies: false }, native: [{ song: '晴天', group: 5550001 }, { text: '私聊', friendUid: 'u_x' }] });
     await pluginTick(h.root);

@@ -61,6 +61,7 @@ describe('public addresses', () => {
     ['fec0::1', false],
     ['ff02::1', false],
     ['fe80::1%eth0', false],
+    ['2a00:1450:4001:80b::200e%eth0', false],
     ['2a00:1450:4001:80b::200e', true],
     ['not an address', false],
   ])('%s → %s', (address, expected) => {

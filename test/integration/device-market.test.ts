@@ -23,6 +23,9 @@ import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
 import { ZIP_TEXTS } from '../../device/plugins/zip';
 import { apkOf, zipBombOf } from '../support/zip';
+import { buildApk, buildNativePackage, PLUGIN_META } from '../support/pluginFixtures';
+import { NATIVE_TEXTS } from '../../device/plugins/nativePackage';
+import { JAR_TEXTS } from '../../device/plugins/jarSignature';
 
 function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
@@ -227,6 +230,9 @@ describe('the device market methods', () => {
       ['odd.apk', new TextEncoder().encode('text'), '不是插件文件：只支持 .vorap 脚本插件、.vkp 原生插件包和 APK'],
       ['big.vorap', script({ pad: 'x'.repeat(1024 * 1024) }), '脚本插件文件超过 1 MiB'],
       ['unsigned.apk', apkOf(), 'AndroidManifest.xml 不是有效的二进制 XML'],
+      // Well formed, so only the whole check (its signature) keeps them out.
+      ['well-formed.apk', buildApk({ packageName: 'com.example.unsigned' }), JAR_TEXTS.unsigned],
+      ['well-formed.vkp', buildNativePackage({ ...PLUGIN_META, label: '未签名', versionName: '1.0.0', packageName: 'com.example.unsigned.native' }, 'export class EchoPlugin {}'), NATIVE_TEXTS.unsigned],
     ];
     const seen: Array<[string, string]> = [];
     for (const [name, bytes] of cases) seen.push([name, (await platformFailureOf(save(bytes, name))).message]);

@@ -335,9 +335,11 @@ describe('the VORA-Agent sample', () => {
     expect(await s.setEnabled(path, true)).toEqual({ ok: true, error: '' });
     expect(await s.dispatch({ text: '今天下雨了', group: 5, senderName: '甲', senderUin: 1 })).toEqual([]);
     const [mention] = (await s.dispatch({ text: '@小薇 带伞吗', group: 5, senderName: '乙', senderUin: 2 })) as JsonMap[];
-    expect(mention).toMatchObject({ plugin: 'VORA-Agent', group: 5 });
+    // A group reply names its sender too.
+    expect(mention).toMatchObject({ plugin: 'VORA-Agent', group: 5, friendUin: 2 });
     expect(request(mention)).toMatchObject({
       prompt: '带伞吗',
+      friendUin: 2,
       systemPrompt: expect.stringContaining('聊天伙伴') as unknown as string,
       conversation: 'group:5',
       history: [{ role: 'user', name: '甲', content: '今天下雨了' }],

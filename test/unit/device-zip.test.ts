@@ -23,6 +23,22 @@ describe('reading plugin archives', () => {
     await expect(readZip(bytes)).rejects.toThrow(text);
   });
 
+  /** A stored zip of one entry, with its central directory entry changed as `patch` says. */
+  function patchedZip(patch: (view: DataView, at: number) => void): Uint8Array {
+    const bytes = zipOf({ 'classes.dex': new Uint8Array(0) });
+    const view = new DataView(bytes.buffer);
+    patch(view, view.getUint32(bytes.byteLength - 22 + 16, true));
+    return bytes;
+  }
+
+  it.each<[string, (view: DataView, at: number) => void, string]>([
+    ['an encrypted entry', (view, at) => view.setUint16(at + 8, 1, true), ZIP_TEXTS.encrypted + 'classes.dex'],
+    ['an entry in an unknown compression method', (view, at) => view.setUint16(at + 10, 12, true), ZIP_TEXTS.method + 'classes.dex'],
+    ['a deflated entry without any data', (view, at) => view.setUint16(at + 10, 8, true), ZIP_TEXTS.damaged + 'classes.dex'],
+  ])('%s is refused, named', async (_name, patch, text) => {
+    await expect(readZip(patchedZip(patch))).rejects.toThrow(text);
+  });
+
   it('a deflated entry that is garbage fails as damaged, named', async () => {
     const bomb = zipBombOf(16 * 1024 * 1024);
     const broken = bomb.slice();

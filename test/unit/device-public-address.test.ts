@@ -85,6 +85,13 @@ describe('plugin requests through the device transport', () => {
     await expect(request(url)).rejects.toThrow(text);
   });
 
+  it('a plugin may not open a WebSocket, to a public address or any other', async () => {
+    const handlers = { onMessage: () => undefined, onClose: () => undefined };
+    for (const url of ['wss://8.8.8.8/', 'ws://127.0.0.1:9/']) {
+      await expect(transport.openSocket(url, { trust: 'public', timeoutMs: 1000 }, handlers)).rejects.toThrow(PUBLIC_TEXTS_TRANSPORT.noSockets);
+    }
+  });
+
   it('a plugin asking for this machine gets the refusal inside its script, and the server sees nothing', async () => {
     let hits = 0;
     const server = http.createServer((_req, res) => {

@@ -1,5 +1,6 @@
 // Sends against the timing of real use: snapshots arriving mid-conversation, double taps, typing while a
 // send is on its way, repeated texts, robot switches while answers are outstanding.
+import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { routeFrame } from '../../client/app/hubWiring';
@@ -17,10 +18,13 @@ import { LOCAL_MESSAGE_LIMIT } from '../../client/messaging/messageLists';
 import { conversationMessagesIn } from '../../client/messaging/records';
 import { composerEnabledIn } from '../../client/messaging/screens';
 import { attachmentsOf, bubbleTextWith } from '../../client/messaging/attachments';
+import { SENT_PICTURE_KEEP } from '../../client/messaging/sentPictures';
 import { switchTarget } from '../../client/robots/tenants';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
 const BOT = robot('10001', { ready: true, kivoUid: 'u_bot' });
+/** A one-pixel picture. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** A connected root with the online robots t1 (current) and t2; `chat.sendText` waits for `reply` unless a handler is set. */
 async function connected(): Promise<Harness> {
@@ -263,8 +267,7 @@ describe('every send shows at once', () => {
   it('a sent picture shows as the picture in its echo', async () => {
     const h = await connected();
     openConversation(h.root, 'A', 111, null);
-    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-    h.native.answer('pickImage', { base64: png, name: 'dot.png' });
+    h.native.answer('pickImage', { base64: PNG, name: 'dot.png' });
     h.handlers.set('chat.sendImage', () => ({ ok: true }));
     await sendImage(h.root);
     const [echo] = shown(h);
@@ -273,6 +276,18 @@ describe('every send shows at once', () => {
     expect(picture.url).toMatch(/^blob:/);
     // No name and "[图片]" under it: the picture is what the bubble shows.
     expect(bubbleTextWith(String(echo.text), [picture])).toBe('');
+  });
+
+  it(`keeps the bytes of the newest ${SENT_PICTURE_KEEP} sent pictures and releases older ones`, async () => {
+    const h = await connected();
+    openConversation(h.root, 'A', 111, null);
+    h.native.answer('pickImage', { base64: PNG, name: 'dot.png' });
+    h.handlers.set('chat.sendImage', () => ({ ok: true }));
+    for (let i = 0; i <= SENT_PICTURE_KEEP; i++) await sendImage(h.root);
+    const urls = shown(h).map((m) => String(attachmentsOf(m)[0]?.url));
+    expect(urls).toHaveLength(SENT_PICTURE_KEEP + 1);
+    expect(resolveObjectURL(urls[0])).toBeUndefined();
+    expect(urls.slice(1).every((url) => resolveObjectURL(url) !== undefined)).toBe(true);
   });
 });
 

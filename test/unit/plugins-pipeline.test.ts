@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { MEDIA_SENT_MARKER, VOICE_SENT_MARKER } from '../../client/plugins/outputs';
 import { handleIncomingMessage } from '../../client/plugins/pipeline';
-import { createInProcessScriptEngine } from '../../client/plugins/script/engine';
+import { createInProcessScriptEngine, type ScriptEngine } from '../../client/plugins/script/engine';
 import { CALL_LIMIT_MS, RUNTIME_TEXTS } from '../../client/plugins/script/limits';
 import { pluginTick } from '../../client/plugins/tick';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
@@ -291,6 +291,33 @@ describe('message pipeline: several plugins', () => {
     await handleIncomingMessage(h.root, groupMessage, null);
     expect(h.commands('agent.chat').map((f) => (f.payload as JsonMap).prompt)).toEqual(['陪我聊']);
     expect(sent(h).map((p) => p.text)).toEqual(['答：陪我聊', '你好']);
+  });
+
+  it('asks the device and every script plugin side by side, with the message written once; outputs keep native first, then list order', async () => {
+    const other: JsonMap = { ...echoPlugin, path: '/files/plugins/other.vorap', label: '另一个' };
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin, other] });
+    let answerNative: (outputs: Json) => void = () => undefined;
+    h.native.on('dispatchPlugins', () => new Promise<Json>((resolve) => (answerNative = resolve)));
+    const runs: { path: string; json: string | undefined; answer: (outputs: JsonMap[]) => void }[] = [];
+    const engine: ScriptEngine = {
+      run: (ref, _message, json) => new Promise<JsonMap[]>((resolve) => runs.push({ path: ref.path, json, answer: resolve })),
+      validate: async () => undefined,
+      stop: () => undefined,
+      dispose: () => undefined,
+    };
+    h.root.platform.scripts = engine;
+    const handled = handleIncomingMessage(h.root, groupMessage, null);
+    await h.settle();
+    // Nothing has answered yet, and every one of them was asked.
+    expect(h.native.callsOf('dispatchPlugins')).toHaveLength(1);
+    expect(runs.map((r) => r.path)).toEqual([echoPlugin.path, other.path]);
+    expect(typeof runs[0].json).toBe('string');
+    expect(runs[1].json).toBe(runs[0].json);
+    runs[1].answer([{ text: '二' }]);
+    runs[0].answer([{ text: '一' }]);
+    answerNative([{ text: '原生' }]);
+    await handled;
+    expect(sent(h).map((p) => p.text)).toEqual(['原生', '一', '二']);
   });
 
   it('a {text: null, reply} output is sent as its reply, as a script plugin would read it', async () => {

@@ -90,6 +90,15 @@ function launch(label, entry, args, marker) {
   });
 }
 
+const VALUE_OPTIONS = ['--port', '--cloud-port', '--phone-port', '--data-dir'];
+const FLAGS = ['--new-token'];
+// A mistyped option would otherwise be ignored and the command start on the defaults without a word.
+for (let at = 2; at < process.argv.length; at += 1) {
+  const arg = process.argv[at];
+  if (VALUE_OPTIONS.includes(arg)) at += 1;
+  else if (!FLAGS.includes(arg)) fail(`Unknown option "${arg}". Options: ${[...VALUE_OPTIONS.map((name) => `${name} <value>`), ...FLAGS].join(', ')}`);
+}
+
 const devicePort = portOption('--port', 8080);
 const cloudPort = portOption('--cloud-port', 8443);
 const phonePort = portOption('--phone-port', 18967);

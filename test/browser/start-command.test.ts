@@ -212,6 +212,18 @@ describe('npm start', () => {
   });
 
   it.each([
+    [['--prot', '8081'], 'Unknown option "--prot". Options: --port <value>, --cloud-port <value>, --phone-port <value>, --data-dir <value>, --new-token'],
+    [['8081'], 'Unknown option "8081".'],
+    [['--port'], '--port needs a value'],
+    [['--cloud-port', 'x'], '--cloud-port must be a port number (1-65535), not "x"'],
+  ])('refuses the command line %j before it starts anything', { timeout: 30_000 }, async (args, message) => {
+    const run = start(args);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toContain(message);
+    expect(run.stdout()).toBe('');
+  });
+
+  it.each([
     ['--port', 'device'],
     ['--cloud-port', 'cloud'],
     ['--phone-port', 'phone'],

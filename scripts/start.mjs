@@ -42,8 +42,10 @@ function checkPortFree(port, optionName) {
 }
 
 const children = [];
+let stopping = false;
 function stopAll(code) {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  stopping = true;
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   process.exitCode = code;
 }
 
@@ -76,12 +78,25 @@ function launch(label, entry, args, marker) {
     });
     child.on('exit', (code, signal) => {
       if (!ready) rejectReady(new Error(`${label} stopped before it was ready (${signal ?? `exit ${code}`})`));
-      else if (code !== 0 && signal === null) {
-        console.error(`${label} stopped (exit ${code})`);
-        stopAll(code ?? 1);
+      else if (stopping) return;
+      // Ctrl+C reaches the whole process group, so a child may end on it before this process does.
+      else if (signal === 'SIGINT') stopAll(0);
+      else {
+        // One piece gone (killed by its own pid, crashed) leaves the others useless and holding their ports.
+        console.error(`${label} stopped (${signal ?? `exit ${code}`}); stopping the others`);
+        stopAll(code || 1);
       }
     });
   });
+}
+
+const VALUE_OPTIONS = ['--port', '--cloud-port', '--phone-port', '--data-dir'];
+const FLAGS = ['--new-token'];
+// A mistyped option would otherwise be ignored and the command start on the defaults without a word.
+for (let at = 2; at < process.argv.length; at += 1) {
+  const arg = process.argv[at];
+  if (VALUE_OPTIONS.includes(arg)) at += 1;
+  else if (!FLAGS.includes(arg)) fail(`Unknown option "${arg}". Options: ${[...VALUE_OPTIONS.map((name) => `${name} <value>`), ...FLAGS].join(', ')}`);
 }
 
 const devicePort = portOption('--port', 8080);
@@ -100,8 +115,9 @@ await checkPortFree(devicePort, '--port');
 await checkPortFree(phonePort, '--phone-port');
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
-// `npm start` runs this under a shell that does not pass a kill of npm on. When the process that started
-// this one is gone, stop the cloud and the device too, rather than leave them holding the ports.
+// npm passes SIGINT and SIGTERM on to this process (the script `exec`s node, so no shell sits between them
+// to swallow SIGINT), but nothing passes on a SIGKILL of npm. When the process that started this one is
+// gone, stop the cloud and the device too, rather than leave them holding the ports.
 const startedBy = process.ppid;
 const parentWatch = setInterval(() => {
   if (process.ppid === startedBy) return;

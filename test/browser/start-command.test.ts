@@ -1,7 +1,7 @@
 // `npm start` as a newcomer runs it (scripts/start.mjs, on free ports and a temporary data directory):
 // the ready line, the page in Chromium from the progress indicator to the sign-in card, the repaired
 // settings in the device's data directory, and a device wired to the local cloud's update-signing key.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
@@ -177,6 +177,50 @@ describe('npm start', () => {
     run.child.kill('SIGKILL');
     await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 15_000);
     await untilValue(() => !isRunning(startPid), 'the start command to exit', 10_000);
+  });
+
+  // What a user kills is the `npm start` process (its pid is what `$!`, `jobs -p` or `ps` show first); npm
+  // passes SIGINT and SIGTERM on to its script only, not to what that script started.
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops the cloud and the device when the npm process alone gets %s', { timeout: 120_000 }, async (signal) => {
+    const [devicePort, cloudPort, phonePort] = [await freePort(), await freePort(), await freePort()];
+    const args = ['start', '--', '--port', String(devicePort), '--cloud-port', String(cloudPort), '--phone-port', String(phonePort), '--data-dir', await tempDir()];
+    const npm = spawn('npm', args, { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(npm);
+    let out = '';
+    npm.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    npm.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    let exited = false;
+    npm.once('exit', () => (exited = true));
+    await untilValue(() => out.includes('VORA-KIVO ready: '), () => `the ready line (output: ${out})`, 90_000);
+
+    process.kill(npm.pid!, signal);
+    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 15_000);
+    await untilValue(() => exited, () => `npm to exit (output: ${out})`, 10_000);
+  });
+
+  it('stops everything when one of the pieces it started is killed by its own pid', { timeout: 120_000 }, async () => {
+    const [devicePort, cloudPort, phonePort] = [await freePort(), await freePort(), await freePort()];
+    const run = start(['--port', String(devicePort), '--cloud-port', String(cloudPort), '--phone-port', String(phonePort), '--data-dir', await tempDir()]);
+    await untilValue(() => run.stdout().includes('VORA-KIVO ready: '), () => `the ready line (stdout: ${run.stdout()} stderr: ${run.stderr()})`, 90_000);
+    const cloudPid = Number(readFileSync(`/proc/${run.child.pid}/task/${run.child.pid}/children`, 'utf8').trim().split(/\s+/)[0]);
+    expect(readFileSync(`/proc/${cloudPid}/cmdline`, 'utf8')).toContain('devcloud/main.ts');
+
+    process.kill(cloudPid, 'SIGTERM');
+    expect(await run.exit).not.toBe(0);
+    expect(run.stderr()).toMatch(/^devcloud stopped \(.+\); stopping the others$/m);
+    await untilValue(async () => (await refused(devicePort)) && (await refused(cloudPort)) && (await refused(phonePort)), 'the three ports to close', 15_000);
+  });
+
+  it.each([
+    [['--prot', '8081'], 'Unknown option "--prot". Options: --port <value>, --cloud-port <value>, --phone-port <value>, --data-dir <value>, --new-token'],
+    [['8081'], 'Unknown option "8081".'],
+    [['--port'], '--port needs a value'],
+    [['--cloud-port', 'x'], '--cloud-port must be a port number (1-65535), not "x"'],
+  ])('refuses the command line %j before it starts anything', { timeout: 30_000 }, async (args, message) => {
+    const run = start(args);
+    expect(await run.exit).toBe(1);
+    expect(run.stderr()).toContain(message);
+    expect(run.stdout()).toBe('');
   });
 
   it.each([

@@ -3,6 +3,7 @@
 
 import type { Diagnostic } from './diagnostic';
 import { surelyValidRegex } from './regexSyntax';
+import type { NeedleCursor } from './textRange';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
@@ -89,7 +90,7 @@ export function triggerKey(trigger: string): string {
 
 /** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
 export function hashRange(text: string, start: number, end: number): number {
-  let h = 0x811c9dc5;
+  let h = 0x811c9dc5 | 0;
   for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
   return h;
 }
@@ -100,53 +101,103 @@ function hashKey(key: string): number {
 
 /**
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
- * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers, each a freshly sliced
- * string; a Map hashes and looks up each of them twice (get, then set) and grows through many
- * rehashes, which made it the checker's hottest spot. Here one probe sequence both finds and inserts.
+ * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
+ * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
+ * sequence both finds and inserts.
  */
 export class TriggerIndex {
-  private keys: string[] = [];
-  private lines: number[] = [];
-  /** Each key's hash, so growing the table never reads a key again. */
-  private hashes: number[] = [];
-  /** Slot → 1 + index into keys/lines, 0 for an empty slot; the length is a power of two. */
-  private slots = new Int32Array(1024);
+  /** The checked text, whose ranges are the keys of caseless triggers. */
+  private text = '';
+  /** The lower-cased copies of the other keys; such a key's start is -1 - its index here. */
+  private lowered: string[] = [];
+  /** Per entry, four numbers: the key's start, its length, its hash and the line of its first use. */
+  private entries = new Int32Array(4 * 512);
+  private count = 0;
+  /** Slot → 1 + entry index, 0 for an empty slot; the length is a power of two. */
+  private slots: Int32Array;
 
-  /** firstUse(triggerKey(trigger), line), reading a caseless trigger once for both its key and hash. */
+  /** `textLength` sizes the table for a text of that length: a rule takes some 30 units at the least. */
+  constructor(textLength = 0) {
+    let size = 1024;
+    while (size * 16 < textLength) size *= 2;
+    this.slots = new Int32Array(size);
+  }
+
+  /** firstUse(triggerKey(trigger), line). */
   firstUseOf(trigger: string, line: number): number | undefined {
-    let h = 0x811c9dc5;
-    for (let k = 0; k < trigger.length; k++) {
-      const c = trigger.charCodeAt(k);
-      if (!isCaselessUnit(c)) return this.firstUse(trigger.toLowerCase(), line);
+    return this.firstUseRange(trigger, 0, trigger.length, line);
+  }
+
+  /**
+   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for both its
+   * key and hash. One table holds ranges of one text only: the text of its first call.
+   */
+  firstUseRange(text: string, start: number, end: number, line: number): number | undefined {
+    if (this.count === 0 && this.lowered.length === 0) this.text = text;
+    let h = 0x811c9dc5 | 0;
+    let caseless = text === this.text;
+    for (let k = start; k < end; k++) {
+      const c = text.charCodeAt(k);
+      if (c >= 0x41 && !isCaselessUnit(c)) caseless = false;
       h = Math.imul(h ^ c, 0x01000193);
     }
-    return this.firstUse(trigger, line, h);
+    if (!caseless) return this.firstUse(text.slice(start, end).toLowerCase(), line);
+    return this.find(text, start, end - start, line, h);
   }
 
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
-  firstUse(key: string, line: number, hash = hashKey(key)): number | undefined {
+  firstUse(key: string, line: number): number | undefined {
+    return this.find(key, 0, key.length, line, hashKey(key));
+  }
+
+  private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
     const mask = this.slots.length - 1;
+    const entries = this.entries;
     let slot = hash & mask;
     for (;;) {
-      const entry = this.slots[slot];
-      if (entry === 0) break;
-      if (this.keys[entry - 1] === key) return this.lines[entry - 1];
+      const entry = this.slots[slot] - 1;
+      if (entry < 0) break;
+      const at = entry * 4;
+      if (entries[at + 2] === hash && entries[at + 1] === length && this.sameKey(entries[at], source, start, length)) {
+        return entries[at + 3];
+      }
       slot = (slot + 1) & mask;
     }
-    this.keys.push(key);
-    this.lines.push(line);
-    this.hashes.push(hash);
-    this.slots[slot] = this.keys.length;
+    if (source !== this.text) {
+      this.lowered.push(source);
+      start = -this.lowered.length;
+    }
+    if ((this.count + 1) * 4 > entries.length) {
+      this.entries = new Int32Array(entries.length * 2);
+      this.entries.set(entries);
+    }
+    const at = this.count * 4;
+    this.entries[at] = start;
+    this.entries[at + 1] = length;
+    this.entries[at + 2] = hash;
+    this.entries[at + 3] = line;
+    this.count += 1;
+    this.slots[slot] = this.count;
     // Kept at most half full, so probe sequences stay short.
-    if (this.keys.length * 2 > this.slots.length) this.grow();
+    if (this.count * 2 > this.slots.length) this.grow();
     return undefined;
+  }
+
+  private sameKey(keyStart: number, source: string, start: number, length: number): boolean {
+    let other = this.text;
+    if (keyStart < 0) {
+      other = this.lowered[-1 - keyStart];
+      keyStart = 0;
+    }
+    for (let k = 0; k < length; k++) if (other.charCodeAt(keyStart + k) !== source.charCodeAt(start + k)) return false;
+    return true;
   }
 
   private grow(): void {
     const slots = new Int32Array(this.slots.length * 2);
     const mask = slots.length - 1;
-    for (let index = 0; index < this.keys.length; index++) {
-      let slot = this.hashes[index] & mask;
+    for (let index = 0; index < this.count; index++) {
+      let slot = this.entries[index * 4 + 2] & mask;
       while (slots[slot] !== 0) slot = (slot + 1) & mask;
       slots[slot] = index + 1;
     }
@@ -179,9 +230,40 @@ export function checkTrigger(
   if (trigger.includes('%')) {
     out.push({ line, message: '触发词中通常不能使用变量', isError: false });
   }
-  // Two slashes alone are an ordinary trigger, not an empty expression.
-  if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) {
-    const verdict = regexVerdict(trigger.slice(1, -1));
+  checkRegexTrigger(trigger, 0, trigger.length, line, out);
+}
+
+/** The regular expression of a /…/ trigger text[start, end); two slashes alone are an ordinary trigger. */
+function checkRegexTrigger(text: string, start: number, end: number, line: number, out: Diagnostic[]): void {
+  if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) {
+    const verdict = regexVerdict(text.slice(start + 1, end - 1));
     if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
   }
+}
+
+/**
+ * checkTrigger of the trigger text[start, end) (trimmed), without cutting it out of the text; `percent`
+ * finds the text's percent signs for a reader moving forward.
+ */
+export function checkTriggerRange(
+  text: string,
+  start: number,
+  end: number,
+  line: number,
+  table: TriggerIndex,
+  percent: NeedleCursor,
+  out: Diagnostic[],
+): void {
+  if (start === end) {
+    out.push({ line, message: '触发词为空', isError: true });
+    return;
+  }
+  const first = table.firstUseRange(text, start, end, line);
+  if (first !== undefined) {
+    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
+  }
+  if (percent.in(start, end) >= 0) {
+    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+  }
+  checkRegexTrigger(text, start, end, line, out);
 }

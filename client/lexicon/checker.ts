@@ -113,7 +113,7 @@ class Walk {
   constructor(private readonly text: string) {
     this.known = knownVariables(declaredVariables(text));
     this.triggers = new TriggerIndex(text.length);
-    this.unreachable = new UnreachableRules(text, this.out);
+    this.unreachable = new UnreachableRules(text, this.triggers, this.out);
     this.percent = new NeedleCursor(text, '%');
     this.single = new NeedleCursor(text, '->');
     this.multi = new NeedleCursor(text, '=>');

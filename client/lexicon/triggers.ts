@@ -99,28 +99,49 @@ function hashKey(key: string): number {
   return hashRange(key, 0, key.length);
 }
 
+/** A unit the unreachable-rule check compares: one whose lower case is one code unit, the same for the robots and the checker. */
+export function comparableUnit(c: number): boolean {
+  return isCaselessUnit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0xff21 && c <= 0xff3a);
+}
+
+// An entry of the table: six numbers.
+const KEY_START = 0; // where the key starts in the checked text, or -1 - its index among the lowered copies
+const KEY_LENGTH = 1;
+const KEY_HASH = 2;
+const FIRST_LINE = 3;
+const SINGLE_SECTION = 4; // the section in which a single-line rule used the key, 0 for none yet
+const ANSWER_LINE = 5; // the line of that rule when it always answers, else -1
+const STRIDE = 6;
+
 /**
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
  * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
  * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
- * sequence both finds and inserts.
+ * sequence both finds and inserts. The same entries carry what the unreachable-rule check keeps about
+ * single-line rules, and the last lookup leaves the hashes of its key's prefixes behind for it.
  */
 export class TriggerIndex {
   /** The checked text, whose ranges are the keys of caseless triggers. */
   private text = '';
-  /** The lower-cased copies of the other keys; such a key's start is -1 - its index here. */
+  /** The lower-cased copies of the other keys. */
   private lowered: string[] = [];
-  /** Per entry, four numbers: the key's start, its length, its hash and the line of its first use. */
-  private entries = new Int32Array(4 * 512);
+  private entries: Int32Array;
   private count = 0;
   /** Slot → 1 + entry index, 0 for an empty slot; the length is a power of two. */
   private slots: Int32Array;
+  /** The entry of the last key looked up, or -1 when the last trigger was empty. */
+  lastEntry = -1;
+  /** Whether every unit of the last key is a comparableUnit other than "%". */
+  lastComparable = false;
+  /** prefixHashes[n]: the hash of the last key's first n units. */
+  prefixHashes = new Int32Array(64);
 
-  /** `textLength` sizes the table for a text of that length: a rule takes some 30 units at the least. */
+  /** `textLength` sizes the table for a text of that length: a rule takes some 60 units or more. */
   constructor(textLength = 0) {
     let size = 1024;
-    while (size * 16 < textLength) size *= 2;
+    while (size * 32 < textLength) size *= 2;
     this.slots = new Int32Array(size);
+    this.entries = new Int32Array((size / 2) * STRIDE);
   }
 
   /** firstUse(triggerKey(trigger), line). */
@@ -129,58 +150,89 @@ export class TriggerIndex {
   }
 
   /**
-   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for both its
-   * key and hash. One table holds ranges of one text only: the text of its first call.
+   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for its key,
+   * its hash and its prefixes' hashes. One table holds ranges of one text only: the text of its first call.
    */
   firstUseRange(text: string, start: number, end: number, line: number): number | undefined {
     if (this.count === 0 && this.lowered.length === 0) this.text = text;
+    const length = end - start;
+    if (this.prefixHashes.length <= length) this.prefixHashes = new Int32Array(length * 2);
+    const prefixes = this.prefixHashes;
     let h = 0x811c9dc5 | 0;
     let caseless = text === this.text;
-    for (let k = start; k < end; k++) {
-      const c = text.charCodeAt(k);
-      if (c >= 0x41 && !isCaselessUnit(c)) caseless = false;
+    let comparable = true;
+    for (let k = 0; k < length; k++) {
+      const c = text.charCodeAt(start + k);
+      prefixes[k] = h;
+      if (c >= 0x41 && !isCaselessUnit(c)) {
+        caseless = false;
+        if (!comparableUnit(c)) comparable = false;
+      } else if (c === 0x25) comparable = false;
       h = Math.imul(h ^ c, 0x01000193);
     }
-    if (!caseless) return this.firstUse(text.slice(start, end).toLowerCase(), line);
-    return this.find(text, start, end - start, line, h);
+    this.lastComparable = comparable;
+    if (caseless) {
+      prefixes[length] = h;
+      return this.find(text, start, length, line, h);
+    }
+    return this.firstUse(text.slice(start, end).toLowerCase(), line);
   }
 
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
   firstUse(key: string, line: number): number | undefined {
-    return this.find(key, 0, key.length, line, hashKey(key));
+    if (this.prefixHashes.length <= key.length) this.prefixHashes = new Int32Array(key.length * 2);
+    const prefixes = this.prefixHashes;
+    let h = 0x811c9dc5 | 0;
+    for (let k = 0; k < key.length; k++) {
+      prefixes[k] = h;
+      h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
+    }
+    prefixes[key.length] = h;
+    return this.find(key, 0, key.length, line, h);
   }
 
   private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
-    const mask = this.slots.length - 1;
-    const entries = this.entries;
-    let slot = hash & mask;
-    for (;;) {
-      const entry = this.slots[slot] - 1;
-      if (entry < 0) break;
-      const at = entry * 4;
-      if (entries[at + 2] === hash && entries[at + 1] === length && this.sameKey(entries[at], source, start, length)) {
-        return entries[at + 3];
-      }
-      slot = (slot + 1) & mask;
+    const entry = this.entryOf(source, start, length, hash);
+    if (entry >= 0) {
+      this.lastEntry = entry;
+      return this.entries[entry * STRIDE + FIRST_LINE];
     }
     if (source !== this.text) {
       this.lowered.push(source);
       start = -this.lowered.length;
     }
-    if ((this.count + 1) * 4 > entries.length) {
-      this.entries = new Int32Array(entries.length * 2);
-      this.entries.set(entries);
+    if ((this.count + 1) * STRIDE > this.entries.length) {
+      const entries = new Int32Array(this.entries.length * 2);
+      entries.set(this.entries);
+      this.entries = entries;
     }
-    const at = this.count * 4;
-    this.entries[at] = start;
-    this.entries[at + 1] = length;
-    this.entries[at + 2] = hash;
-    this.entries[at + 3] = line;
+    const at = this.count * STRIDE;
+    const entries = this.entries;
+    entries[at + KEY_START] = start;
+    entries[at + KEY_LENGTH] = length;
+    entries[at + KEY_HASH] = hash;
+    entries[at + FIRST_LINE] = line;
+    entries[at + ANSWER_LINE] = -1;
+    this.lastEntry = this.count;
     this.count += 1;
-    this.slots[slot] = this.count;
     // Kept at most half full, so probe sequences stay short.
     if (this.count * 2 > this.slots.length) this.grow();
+    else this.place(this.count - 1);
     return undefined;
+  }
+
+  /** The entry whose key is source[start, start + length), or -1. */
+  private entryOf(source: string, start: number, length: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    const entries = this.entries;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot] - 1;
+      if (entry < 0) return -1;
+      const at = entry * STRIDE;
+      if (entries[at + KEY_HASH] === hash && entries[at + KEY_LENGTH] === length && this.sameKey(entries[at + KEY_START], source, start, length)) {
+        return entry;
+      }
+    }
   }
 
   private sameKey(keyStart: number, source: string, start: number, length: number): boolean {
@@ -193,15 +245,44 @@ export class TriggerIndex {
     return true;
   }
 
+  /** The last key's length. */
+  lastLength(): number {
+    return this.entries[this.lastEntry * STRIDE + KEY_LENGTH];
+  }
+
+  /** The entry whose key is the last key's first `length` units, or -1. */
+  prefixEntry(length: number): number {
+    const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
+    const source = keyStart < 0 ? this.lowered[-1 - keyStart] : this.text;
+    return this.entryOf(source, keyStart < 0 ? 0 : keyStart, length, this.prefixHashes[length]);
+  }
+
+  /** The section in which a single-line rule last used the entry's key (0: none yet). */
+  singleSection(entry: number): number {
+    return this.entries[entry * STRIDE + SINGLE_SECTION];
+  }
+
+  /** The line of the single-line rule of that section with the entry's key when it always answers, else -1. */
+  answerLine(entry: number): number {
+    return this.entries[entry * STRIDE + ANSWER_LINE];
+  }
+
+  /** Records that a single-line rule of `section` used the entry's key, answering always at `answerLine` (or -1). */
+  markSingle(entry: number, section: number, answerLine: number): void {
+    this.entries[entry * STRIDE + SINGLE_SECTION] = section;
+    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine;
+  }
+
+  private place(index: number): void {
+    const mask = this.slots.length - 1;
+    let slot = this.entries[index * STRIDE + KEY_HASH] & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = index + 1;
+  }
+
   private grow(): void {
-    const slots = new Int32Array(this.slots.length * 2);
-    const mask = slots.length - 1;
-    for (let index = 0; index < this.count; index++) {
-      let slot = this.entries[index * 4 + 2] & mask;
-      while (slots[slot] !== 0) slot = (slot + 1) & mask;
-      slots[slot] = index + 1;
-    }
-    this.slots = slots;
+    this.slots = new Int32Array(this.slots.length * 2);
+    for (let index = 0; index < this.count; index++) this.place(index);
   }
 }
 
@@ -255,6 +336,7 @@ export function checkTriggerRange(
   out: Diagnostic[],
 ): void {
   if (start === end) {
+    table.lastEntry = -1;
     out.push({ line, message: '触发词为空', isError: true });
     return;
   }

@@ -7,10 +7,9 @@ import { applyPeers, completeRequest, fetchPoolStatus, sendFrame } from '../clou
 import { errorText } from '../cloud/texts';
 import { wireCloud, type CloudWiring } from '../cloud/wiring';
 import { appendLog, refreshLogs } from '../diagnostics/log';
-import { fetchAnnouncements } from '../notices/announcements';
 import { checkForUpdate, enterRequiredUpdate, isRequiredUpdate } from '../notices/update';
-import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
 import { applyHubEvent, applyHubSnapshot, applyLocalEvent, applyLocalSnapshot, refreshRobotList } from '../robots/tenants';
+import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
 import { PERIODS } from './constants';
 import { mapOr, textOf, type JsonMap } from './json';
 import { notice } from './notice';
@@ -70,7 +69,8 @@ async function afterConnect(root: Root): Promise<void> {
     () => refreshRobotList(root),
     () => pullAccountState(root, false),
     () => fetchPoolStatus(root),
-    () => fetchAnnouncements(root),
+    // The announcements' code comes with the first connection.
+    async () => (await import('../notices/announcements')).fetchAnnouncements(root),
   ];
   for (const step of steps) {
     try {

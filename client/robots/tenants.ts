@@ -6,7 +6,6 @@ import { saveSettings } from '../app/settings';
 import type { RootState } from '../app/state';
 import { pullAccountState } from '../account/state';
 import { fetchPoolStatus, hubRequest } from '../cloud/hub';
-import { reloadMarketList } from '../market/list';
 import { loadChannels, loadFriends, loadGroups } from '../messaging/lists';
 import { handleIncomingMessage } from '../plugins/pipeline';
 import { configurationDocumentOf, sendOwnerPush, withConfiguration, withLocalConfiguration, type OwnerPush } from './config';
@@ -209,7 +208,10 @@ export function applyLocalSnapshot(root: Root, data: JsonMap): void {
   if (status.ready === true && after.robots.currentTarget === LOCAL_TARGET && !after.messaging.groupsLoading && after.messaging.groups.length === 0) {
     void loadGroups(root, false);
   }
-  void reloadMarketList(root).catch(() => undefined);
+  // The market's code comes with its first list.
+  void import('../market/list')
+    .then((market) => market.reloadMarketList(root))
+    .catch(() => undefined);
 }
 
 export function applyLocalEvent(root: Root, event: string, data: Json): void {

@@ -30,7 +30,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'lexicon replay', run: runReplayBench },
   { name: 'incoming message burst', run: printing(runMessagesBench) },
   { name: 'script plugins', run: printing(runPluginBench) },
-  { name: 'market download', run: printing(runMarketBench) },
+  { name: 'market download', run: runMarketBench },
   { name: 'AI agent', run: printing(runAgentBench) },
 ];
 

@@ -41,7 +41,8 @@ const TestDialogHost = lazyNamed(() => import('./apps/lexicon/TestDialog'), 'Tes
 const ImportFilePicker = lazyNamed(() => import('./apps/lexicon/ImportFilePicker'), 'ImportFilePicker');
 
 // The dialog and sheet hosts draw with MUI's modal stack (dialogs, drawers, menus, focus traps), which
-// the sign-in card does not need: each host's code comes the first time something opens in it.
+// the sign-in card does not need: each host's code comes once signed in, or the first time something
+// opens in it before that.
 const DialogHost = lazyNamed(() => import('./dialogs/DialogHost'), 'DialogHost');
 const SheetHost = lazyNamed(() => import('./dialogs/SheetHost'), 'SheetHost');
 
@@ -57,8 +58,10 @@ function LazyHosts() {
   const dialog = useSyncExternalStore(dialogs.subscribe, () => dialogs.snapshot().length > 0);
   const sheet = useSyncExternalStore(sheets.subscribe, () => sheets.snapshot().length > 0);
   const qr = useRootState((s) => s.lifecycle.qr.open || s.lifecycle.phoneQr.open);
-  const dialogsDrawn = useSince(dialog || qr);
-  const sheetsDrawn = useSince(sheet);
+  // Signed in, dialogs open at a tap and take the keys typed right after it: their code is there by then.
+  const signedIn = useRootState((s) => s.session.sessionToken !== '');
+  const dialogsDrawn = useSince(dialog || qr || signedIn);
+  const sheetsDrawn = useSince(sheet || signedIn);
   return (
     <>
       {sheetsDrawn ? (

@@ -246,47 +246,10 @@ export function knownVariables(declared: Iterable<string>): KnownVariables {
 }
 
 /**
- * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
- * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
- */
-export function checkVariables(
-  text: string,
-  line: number,
-  kind: VariableKind,
-  known: KnownVariables,
-  out: Diagnostic[],
-  /** Where the reply starts within `text`: the tokens of text.slice(from), without cutting it out. */
-  offset = 0,
-): void {
-  let from = text.indexOf('%', offset);
-  if (from < 0) return;
-  let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
-  for (;;) {
-    const start = text.indexOf('%', from);
-    if (start < 0) return;
-    const end = text.indexOf('%', start + 1);
-    if (end < 0) return;
-    if (end === start + 1) {
-      from = end;
-      continue;
-    }
-    if (lineEnd !== -1 && lineEnd < start + 1) lineEnd = text.indexOf('\n', start + 1);
-    if (lineEnd !== -1 && lineEnd < end) {
-      from = lineEnd + 1;
-      continue;
-    }
-    from = end + 1;
-    if (known.hasRange(text, start, from)) continue;
-    const token = text.slice(start, from);
-    if (!known.isFamily(token)) {
-      out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
-    }
-  }
-}
-
-/**
- * checkVariables of the line text[from, end) of a whole text, reading its percent signs through the
- * walk's cursor: a line without one costs a comparison, and no known token is ever cut out.
+ * Adds one reminder per token of the line text[from, end) of a whole text that is neither known (built
+ * in or declared) nor of a family: the same tokens as forEachVariableToken finds in that line. The
+ * line's first percent sign comes from the walk's cursor (a line without one costs a comparison), and
+ * no known token is ever cut out.
  */
 export function checkVariablesRange(
   text: string,

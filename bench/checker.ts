@@ -17,6 +17,7 @@ const COLD_RUNS = 3;
 const MIB = 1024 * 1024;
 const AIM_RATIO = 1.5;
 const AIM_SCALING = 2.1;
+const AIM_COLD = 1.5;
 const SEED = 42;
 
 const BASELINE_SCANS = [/^\[[^[\]\n]+\]$/gm, /\$[^$\n]+\$/g, /%[^%\n]+%/g, /\{[^{}\n]*\}/g, /^[ \t\r]*$/gm];
@@ -69,10 +70,10 @@ export function runCheckerBench(): Figure[] {
     },
     {
       name: `checker cold first call, ${size(text2)}`,
-      value: `${ms(median(cold))} median of ${COLD_RUNS} fresh processes [${cold.map((v) => v.toFixed(0)).join(', ')}]`,
+      value: `${ms(median(cold))} median of ${COLD_RUNS} fresh processes [${cold.map((v) => v.toFixed(0)).join(', ')}], ${(median(cold) / checker2).toFixed(2)}× warm`,
       baseline: `warm ${ms(checker2)}`,
-      aim: 'shown beside the warm figure',
-      met: null,
+      aim: `≤ ${AIM_COLD}× warm`,
+      met: median(cold) / checker2 <= AIM_COLD,
     },
     {
       name: `checker scaling ${size(text4)} / ${size(text2)}`,

@@ -11,14 +11,18 @@ import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
-import { generateLexicon } from '../test/support/lexiconCorpus';
+import { robotOnline } from '../test/support/hubCommand';
+import { generateLexicon, seeded } from '../test/support/lexiconCorpus';
 import { AFTER_NEXT_PAINT, formatFigure, ms, quantile, type Figure } from './figures';
 
-/** Between keys: the live check's delay and time for the check itself, so every pause runs one. */
-const KEY_GAP_MS = LINT_DELAY_MS + 250;
+/** Between keys, as a person types: 100 to 200 ms, from a fixed seed so every run types alike. */
+const KEY_GAP_MIN_MS = 100;
+const KEY_GAP_MAX_MS = 200;
+const KEYS = 60;
 const AIM_P95_MS = 16;
+const AIM_SLOWEST_MS = 32;
 // Keys with a keydown of their own (Chinese text arrives through the input method, without one).
-const TYPED = 'hello -> good %nick% 12';
+const TYPED = 'hello -> good %nick% 12 and more words here, typed at speed.!'.slice(0, KEYS);
 const SMALL_TEXT = '你好 -> 你好呀';
 
 // Page-side, as source text: each keydown starts a clock that stops just after the frame showing the
@@ -81,12 +85,15 @@ async function typeKeys(page: Page): Promise<number[]> {
   const lines = page.locator('.cm-line');
   await lines.nth(Math.floor((await lines.count()) / 2)).click();
   await page.keyboard.press('End');
-  await page.waitForTimeout(KEY_GAP_MS);
+  await page.waitForTimeout(LINT_DELAY_MS + 250);
   await page.evaluate(`(${WATCH})()`);
+  const random = seeded(7);
   for (const ch of TYPED) {
     await page.keyboard.type(ch);
-    await page.waitForTimeout(KEY_GAP_MS);
+    await page.waitForTimeout(KEY_GAP_MIN_MS + random() * (KEY_GAP_MAX_MS - KEY_GAP_MIN_MS));
   }
+  // The last keys' checks and the draft write still to come fall within the watch too.
+  await page.waitForTimeout(LINT_DELAY_MS + 1000);
   const times = (await page.evaluate(() => window.__keyTimes ?? [])) as number[];
   if (times.length < TYPED.length) throw new Error(`only ${times.length} of ${TYPED.length} keys reached the editor`);
   // The first key also marks the lexicon unsaved, which writes the whole text to the store once.
@@ -102,13 +109,17 @@ export async function runEditorBench(): Promise<Figure[]> {
   await buildClient();
   const text = generateLexicon(2 * 1024 * 1024 - 64 * 1024, 42);
   const cloud = await DevcloudHarness.start();
-  const { sessionToken } = await cloud.createSession('bench-editor');
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken } });
+  // A robot online, so the editor's lexicon has a draft key and drafts are written as the user's are.
+  await robotOnline(cloud, 'bench-editor', '20240615');
+  const { sessionToken, user } = await cloud.createSession('bench-editor');
+  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
     await page.goto(app.pageUrl({ debug: true }));
     await page.getByRole('navigation').waitFor();
+    await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => window.__voraRoot?.store.get().robots.currentTarget !== '');
     await openEditorWith(page, SMALL_TEXT);
     const small = await typeKeys(page);
     await closeEditor(page);
@@ -119,11 +130,18 @@ export async function runEditorBench(): Promise<Figure[]> {
     const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
     return [
       {
-        name: `editor typing, ${mib} MiB lexicon, keys ${KEY_GAP_MS} ms apart`,
-        value: `median ${ms(quantile(large, 0.5))}, p95 ${ms(quantile(large, 0.95))} keydown → painted over ${large.length} keys`,
-        baseline: `one-line lexicon median ${ms(quantile(small, 0.5))}, p95 ${ms(quantile(small, 0.95))}`,
+        name: `editor typing, ${mib} MiB lexicon, ${large.length} keys ${KEY_GAP_MIN_MS}–${KEY_GAP_MAX_MS} ms apart, p95 keydown → painted`,
+        value: `p95 ${ms(quantile(large, 0.95))} (median ${ms(quantile(large, 0.5))})`,
+        baseline: `one-line lexicon p95 ${ms(quantile(small, 0.95))} (median ${ms(quantile(small, 0.5))})`,
         aim: `p95 ≤ ${AIM_P95_MS} ms`,
         met: quantile(large, 0.95) <= AIM_P95_MS,
+      },
+      {
+        name: `editor typing, ${mib} MiB lexicon, slowest of the ${large.length} keys`,
+        value: ms(large[large.length - 1]),
+        baseline: `one-line lexicon slowest ${ms(small[small.length - 1])}`,
+        aim: `no key over ${AIM_SLOWEST_MS} ms`,
+        met: large[large.length - 1] <= AIM_SLOWEST_MS,
       },
       {
         name: `检查规则 on the same ${mib} MiB text`,

@@ -1,20 +1,25 @@
 // The first launch in Debian's Chromium against the real device and local cloud, fresh context (empty
 // cache) each time: navigation to the sign-in card painted, beside navigation to the first drawn
-// screen (the progress indicator); and the bytes of every file fetched before the sign-in card was
-// painted, gzip as the device sends them to a browser taking gzip.
-import { existsSync, readFileSync } from 'node:fs';
+// screen (the progress indicator); the bytes of every file fetched before the sign-in card was painted,
+// as the browser received them (the device sends its precompressed brotli), beside a minimal React +
+// MUI sign-in card (bench/minimalPage) built by the same Vite configuration; and the entry chunk decoded.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { build } from 'vite';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { FIRST_SCREEN_MARK } from '../client/ui/shell/firstScreen';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
-import { buildClient, clientDist } from '../test/support/buildClient';
+import { buildClient, clientDist, repoRoot } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { AFTER_NEXT_PAINT, kb, median, ms, type Figure } from './figures';
 
 const LOADS = 7;
 const AIM_SIGN_IN_MS = 400;
-const AIM_FIRST_LOAD_BYTES = 180 * 1024;
+const AIM_FIRST_LOAD_BYTES = 130 * 1024;
+const AIM_ENTRY_BYTES = 450 * 1024;
 
 // Page-side, before any page script: the time just after the sign-in card's first frame is painted.
 const WATCH_SIGN_IN = `(() => {
@@ -34,6 +39,8 @@ interface Load {
   files: string[];
   /** Bytes the browser received for them (compressed as sent). */
   transferred: number;
+  /** The content encodings the scripts came with. */
+  encodings: string[];
 }
 
 declare global {
@@ -47,6 +54,30 @@ function gzipSizeOf(file: string): number {
   return existsSync(path + '.gz') ? readFileSync(path + '.gz').length : gzipSync(readFileSync(path)).length;
 }
 
+/** The minimal page (bench/minimalPage) built with the client's own Vite configuration: its script's bytes, decoded and as brotli. */
+async function minimalPageBytes(): Promise<{ raw: number; brotli: number }> {
+  const out = await mkdtemp(join(tmpdir(), 'vora-bench-minimal-'));
+  try {
+    await build({
+      configFile: join(repoRoot, 'vite.config.ts'),
+      root: join(repoRoot, 'bench', 'minimalPage'),
+      logLevel: 'warn',
+      build: { outDir: out, emptyOutDir: true },
+    });
+    let raw = 0;
+    let brotli = 0;
+    for (const name of readdirSync(join(out, 'assets'))) {
+      if (!name.endsWith('.js')) continue;
+      raw += statSync(join(out, 'assets', name)).size;
+      // The build's own precompressed copy, as the device would send it.
+      brotli += statSync(join(out, 'assets', name + '.br')).size;
+    }
+    return { raw, brotli };
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
 export async function runFirstLoadBench(): Promise<Figure[]> {
   await buildClient();
   const cloud = await DevcloudHarness.start();
@@ -56,11 +87,14 @@ export async function runFirstLoadBench(): Promise<Figure[]> {
   try {
     for (let run = 0; run < LOADS; run++) {
       const page = await browser.phonePage();
+      const encodings = new Set<string>();
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.endsWith('.js')) encodings.add(response.headers()['content-encoding'] ?? 'identity');
+      });
       await page.addInitScript(WATCH_SIGN_IN);
       await page.goto(app.pageUrl());
       await page.waitForFunction(() => window.__signInPainted !== undefined);
-      loads.push(
-        await page.evaluate((mark) => {
+      const timed = await page.evaluate((mark) => {
           const signIn = window.__signInPainted!;
           const entries = [
             ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
@@ -72,8 +106,8 @@ export async function runFirstLoadBench(): Promise<Figure[]> {
             files: entries.map((entry) => new URL(entry.name).pathname),
             transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
           };
-        }, FIRST_SCREEN_MARK),
-      );
+        }, FIRST_SCREEN_MARK);
+      loads.push({ ...timed, encodings: [...encodings] });
       await page.context().close();
     }
   } finally {
@@ -91,6 +125,9 @@ export async function runFirstLoadBench(): Promise<Figure[]> {
   );
   const gzip = files.reduce((sum, file) => sum + gzipSizeOf(file), 0);
   const raw = files.reduce((sum, file) => sum + readFileSync(join(clientDist, file)).length, 0);
+  const entry = files.find((file) => /^assets\/index-[^/]+\.js$/.test(file));
+  const entryBytes = entry ? readFileSync(join(clientDist, entry)).length : NaN;
+  const minimal = await minimalPageBytes();
   return [
     {
       name: 'first screen: navigation → sign-in card painted',
@@ -100,11 +137,18 @@ export async function runFirstLoadBench(): Promise<Figure[]> {
       met: median(signIn) <= AIM_SIGN_IN_MS,
     },
     {
-      name: `first load: ${files.length} files fetched before the sign-in card`,
-      value: `${kb(gzip)} gzip (${kb(last.transferred)} as sent, brotli)`,
-      baseline: `${kb(raw)} uncompressed`,
-      aim: `≤ ${kb(AIM_FIRST_LOAD_BYTES)} gzip`,
-      met: gzip <= AIM_FIRST_LOAD_BYTES,
+      name: `first load: ${files.length} files fetched before the sign-in card, as the browser received them (${last.encodings.join(', ')})`,
+      value: `${kb(last.transferred)} (${kb(gzip)} as gzip, ${kb(raw)} decoded)`,
+      baseline: `a minimal React + MUI sign-in card built by the same Vite: ${kb(minimal.brotli)} brotli, ${kb(minimal.raw)} decoded`,
+      aim: `≤ ${kb(AIM_FIRST_LOAD_BYTES)} as received`,
+      met: last.transferred <= AIM_FIRST_LOAD_BYTES,
+    },
+    {
+      name: `first load: entry chunk ${entry ?? '(not found)'}, decoded`,
+      value: kb(entryBytes),
+      baseline: `the minimal page's script ${kb(minimal.raw)}`,
+      aim: `≤ ${kb(AIM_ENTRY_BYTES)}`,
+      met: entryBytes <= AIM_ENTRY_BYTES,
     },
   ];
 }

@@ -12,10 +12,11 @@ import { startApp } from '../test/support/app';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
-import { formatFigure, median, ms, quantile, type Figure } from './figures';
+import { formatFigure, median, ms, type Figure } from './figures';
 
-const COUNT = Number(process.env.HUB_BENCH_COUNT ?? 1000);
-const BLOCK = 100;
+const COUNT = Number(process.env.HUB_BENCH_COUNT ?? 2000);
+/** Requests one after the other, timed as a whole: the figure is the mean of each block. */
+const BLOCK = 200;
 const WARM_UP = 200;
 /** Not in the read-only set, so no two requests are merged or retried; the payloads differ anyway. */
 const COMMAND = 'bench.echo';
@@ -43,22 +44,21 @@ const SETUP = `async ({ url, command }) => {
   });
   window.__benchBridge = (payload) => window.__voraHubRequest(command, payload);
   let seq = 0;
+  // The page's clock is coarse (0.1 ms steps), finer than one request: a block is timed whole.
   window.__benchBlock = async (path, count) => {
     const send = path === 'direct' ? window.__benchDirect : window.__benchBridge;
-    const times = [];
+    const start = performance.now();
     for (let k = 0; k < count; k++) {
       seq += 1;
-      const start = performance.now();
       await send({ n: seq, text: '请求 ' + seq });
-      times.push(performance.now() - start);
     }
-    return times;
+    return (performance.now() - start) / count;
   };
 }`;
 
 declare global {
   interface Window {
-    __benchBlock?: (path: 'direct' | 'bridge', count: number) => Promise<number[]>;
+    __benchBlock?: (path: 'direct' | 'bridge', count: number) => Promise<number>;
   }
 }
 
@@ -69,7 +69,8 @@ function hubAddress(cloud: DevcloudHarness, sessionToken: string): string {
   return url.toString();
 }
 
-async function block(page: Page, path: 'direct' | 'bridge', count: number): Promise<number[]> {
+/** The mean round trip of `count` requests in a row, in ms. */
+async function block(page: Page, path: 'direct' | 'bridge', count: number): Promise<number> {
   return page.evaluate(([p, c]) => window.__benchBlock!(p, c), [path, count] as const);
 }
 
@@ -97,18 +98,18 @@ export async function runHubBench(): Promise<Figure[]> {
     const direct: number[] = [];
     const bridge: number[] = [];
     for (let done = 0; done < COUNT; done += BLOCK) {
-      direct.push(...(await block(page, 'direct', BLOCK)));
-      bridge.push(...(await block(page, 'bridge', BLOCK)));
+      direct.push(await block(page, 'direct', BLOCK));
+      bridge.push(await block(page, 'bridge', BLOCK));
     }
     await context.close();
-    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const list = (values: number[]) => values.map((v) => v.toFixed(3)).join(', ');
     const d = median(direct);
     const b = median(bridge);
     return [
       {
-        name: 'hub round trip from the page, through the device to the local cloud',
-        value: `median ${ms(b, 3)}, p99 ${ms(quantile(sorted(bridge), 0.99), 3)} over ${bridge.length}; adds ${ms(b - d, 3)}`,
-        baseline: `plain wss from the same page median ${ms(d, 3)}, p99 ${ms(quantile(sorted(direct), 0.99), 3)}`,
+        name: `hub round trip from the page, through the device to the local cloud (means of ${bridge.length} blocks of ${BLOCK})`,
+        value: `median block mean ${ms(b, 3)} [${list(bridge)}]; adds ${ms(b - d, 3)}`,
+        baseline: `plain wss from the same page ${ms(d, 3)} [${list(direct)}]`,
         aim: `adds ≤ ${AIM_ADDED_MEDIAN_MS} ms to the median`,
         met: b - d <= AIM_ADDED_MEDIAN_MS,
       },

@@ -1,12 +1,13 @@
-// A model download through the device, against a plain HTTPS download of the same file on the same machine:
-//   device: the native method `downloadMarketFile` called over the bridge (ws in Node) on a device running as
-//           its own process, which streams the file from the local cloud (real TLS) to its models folder;
-//   plain:  node's https client in a process of its own streaming the same download to a file, nothing
-//           else in between (timed inside that process, from the request to the last byte on disk).
-// Prints the throughput of each (best of a few runs), their ratio (aim: the device at least 80 % of plain),
+// A model download through the device, against curl of the same file on the same machine:
+//   device: the native method `downloadMarketFile` the page's "下载" calls, over the bridge (ws in Node), on a
+//           device running as its own process, which streams the file from the local cloud (real TLS) to its
+//           models folder and syncs it before it answers;
+//   curl:   curl in a process of its own writing the same download to a file, then `sync` of that file.
+// Prints the throughput of each (best of a few runs), their ratio (aim: the device at least 0.9 of curl),
 // and the device process's peak memory after a 50 MiB and after a 200 MiB download (aim: it streams, so the
-// peak does not grow with the file). Figures only: nothing here passes or fails on them.
+// peak does not grow with the file).
 // Run alone: npx tsx bench/market.ts (MARKET_BENCH_MIB changes the large file's size).
+import { spawn } from 'node:child_process';
 import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -18,10 +19,12 @@ import type { JsonMap } from '../client/app/json';
 import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../client/platform/bridge';
 import { spawnNode, type CapturedRun } from '../test/support/childProcess';
 import { DevcloudHarness } from '../test/support/devcloud';
+import { formatFigure, type Figure } from './figures';
 
 const LARGE_MIB = Number(process.env.MARKET_BENCH_MIB ?? 200);
 const SMALL_MIB = 50;
 const RUNS = 3;
+const AIM_OF_CURL = 0.9;
 const MIB = 1024 * 1024;
 const HEADERS = { 'x-vora-platform': 'android', 'x-vora-version': '00.00.80', 'x-vora-build': '218' };
 
@@ -65,24 +68,18 @@ async function uploadModel(cloud: DevcloudHarness, token: string, path: string, 
   }
 }
 
-/** The plain download, in a process of its own as the device is, so neither shares the cloud's event loop. */
-const PLAIN_SCRIPT = `
-const { request } = require('node:https');
-const { createWriteStream, readFileSync } = require('node:fs');
-const { pipeline } = require('node:stream/promises');
-const [url, caPath, token, target] = process.argv.slice(1);
-const started = performance.now();
-const req = request(url, { ca: readFileSync(caPath, 'utf8'), agent: false, headers: { 'x-vora-build': '218', authorization: 'Bearer ' + token } });
-req.on('response', (res) => pipeline(res, createWriteStream(target)).then(() => console.log(String(performance.now() - started))));
-req.on('error', (error) => { console.error(error.message); process.exit(1); });
-req.end();
-`;
-
-async function plainDownload(cloud: DevcloudHarness, token: string, id: string, target: string): Promise<number> {
-  const run = spawnNode(['-e', PLAIN_SCRIPT, `${cloud.url}/market/download/models/${id}`, cloud.caPath, token, target]);
-  const code = await run.exit;
-  if (code !== 0) throw new Error(`the plain download failed: ${run.stderr()}`);
-  return Number(run.stdout().trim());
+/** curl of the download to `target`, then sync of that file (the device syncs before it answers); the time of both, in ms. */
+async function curlDownload(cloud: DevcloudHarness, token: string, id: string, target: string): Promise<number> {
+  const url = `${cloud.url}/market/download/models/${id}`;
+  const started = performance.now();
+  const script = 'curl -sS --fail --cacert "$1" -H "x-vora-build: 218" -H "authorization: Bearer $2" -o "$3" "$4" && sync "$3"';
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('sh', ['-c', script, 'curl-bench', cloud.caPath, token, target, url], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`curl of the model failed (exit ${code})`);
+  return performance.now() - started;
 }
 
 function pageSocket(origin: string): BridgeSocketConstructor {
@@ -142,7 +139,7 @@ async function deviceDownload(device: DeviceProcess, cloud: DevcloudHarness, tok
   return performance.now() - started;
 }
 
-export async function runMarketBench(): Promise<void> {
+export async function runMarketBench(): Promise<Figure[]> {
   const work = await mkdtemp(join(tmpdir(), 'vora-bench-market-'));
   const cloud = await DevcloudHarness.start();
   let device: DeviceProcess | null = null;
@@ -163,25 +160,34 @@ export async function runMarketBench(): Promise<void> {
     await deviceDownload(device, cloud, sessionToken, smallId, 'small.gguf');
     const afterSmall = await peakMib(pid);
 
-    const plain: number[] = [];
+    const curl: number[] = [];
     const viaDevice: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      plain.push(await plainDownload(cloud, sessionToken, largeId, join(work, `plain-${run}.gguf`)));
-      await rm(join(work, `plain-${run}.gguf`));
+      curl.push(await curlDownload(cloud, sessionToken, largeId, join(work, `curl-${run}.gguf`)));
+      await rm(join(work, `curl-${run}.gguf`));
       viaDevice.push(await deviceDownload(device, cloud, sessionToken, largeId, 'large.gguf'));
     }
     const afterLarge = await peakMib(pid);
-    const rate = (ms: number) => (LARGE_MIB / (ms / 1000)).toFixed(0);
+    const rate = (ms: number) => `${(LARGE_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
     const best = (values: number[]) => Math.min(...values);
-    console.log(
-      `model download ${LARGE_MIB} MiB: device ${rate(best(viaDevice))} MiB/s, plain HTTPS ${rate(best(plain))} MiB/s, ` +
-        `device at ${((best(plain) / best(viaDevice)) * 100).toFixed(0)} % of plain (aim ≥ 80 %); ` +
-        `runs device [${viaDevice.map((ms) => ms.toFixed(0)).join(', ')}] ms, plain [${plain.map((ms) => ms.toFixed(0)).join(', ')}] ms`,
-    );
-    console.log(
-      `device peak memory: ${idle.toFixed(0)} MiB at start, ${afterSmall.toFixed(0)} MiB after ${SMALL_MIB} MiB, ` +
-        `${afterLarge.toFixed(0)} MiB after ${LARGE_MIB} MiB (aim: no growth with the file size)`,
-    );
+    const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    const ratio = best(curl) / best(viaDevice);
+    return [
+      {
+        name: `model download ${LARGE_MIB} MiB, the page's download call over the bridge to the device process, best of ${RUNS}`,
+        value: `${rate(best(viaDevice))} [${runs(viaDevice)} ms], ${ratio.toFixed(2)} of curl`,
+        baseline: `curl to a file, then sync of it, ${rate(best(curl))} [${runs(curl)} ms]`,
+        aim: `≥ ${AIM_OF_CURL} of curl`,
+        met: ratio >= AIM_OF_CURL,
+      },
+      {
+        name: 'device peak memory across downloads',
+        value: `${afterSmall.toFixed(0)} MiB after ${SMALL_MIB} MiB, ${afterLarge.toFixed(0)} MiB after ${LARGE_MIB} MiB`,
+        baseline: `${idle.toFixed(0)} MiB before the first download`,
+        aim: 'no growth with the file size',
+        met: afterLarge - afterSmall < 64,
+      },
+    ];
   } finally {
     device?.platform.close();
     if (device) {
@@ -193,4 +199,4 @@ export async function runMarketBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await runMarketBench();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) for (const figure of await runMarketBench()) console.log(formatFigure(figure));

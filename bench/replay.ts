@@ -26,7 +26,7 @@ function batch(): ReplayMessage[] {
   return Array.from({ length: COUNT }, (_, k) => ({ text: words[k % words.length] + (k % 3 ? String(k % 500) : ''), kind: k % 2 ? 'group' : 'private' }));
 }
 
-const AIM_TOTAL_MS = 5000;
+const AIM_TOTAL_MS = 3000;
 const AIM_TASK_MS = 50;
 
 async function longestTaskOver(page: import('playwright-core').Page, run: () => Promise<unknown>): Promise<number[]> {
@@ -42,7 +42,8 @@ async function longestTaskOver(page: import('playwright-core').Page, run: () => 
 
 export async function runReplayBench(): Promise<Figure[]> {
   await buildClient();
-  const text = generateLexicon(2 * 1024 * 1024, 42);
+  // Within the import's 2 MiB limit, as a lexicon the user has is.
+  const text = generateLexicon(2 * 1024 * 1024 - 64 * 1024, 42);
   const messages = batch();
   const lines = messages.map((m) => JSON.stringify(m)).join('\n');
 

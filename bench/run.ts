@@ -1,9 +1,11 @@
 // `npm run bench`: builds the client, then runs each benchmark of the list below and prints every
 // figure on one line with the baseline measured beside it in the same run, its aim, and whether this
 // run met it; then the run's verdict. Figures only: no test passes or fails on them.
-// A new benchmark is one more entry in BENCHES.
+// A new benchmark is one more line in BENCHES: its name and a function returning its figures (or
+// `printing(run)` for one that prints its own lines).
 import { buildClient } from '../test/support/buildClient';
 import { runCheckerBench } from './checker';
+import { runCloudLoadBench } from './cloudLoad';
 import { runEditorBench } from './editor';
 import { formatFigure, verdictOf, type BenchEntry, type Figure } from './figures';
 import { runFirstLoadBench } from './firstLoad';
@@ -34,9 +36,10 @@ const BENCHES: BenchEntry[] = [
   { name: 'hub message event', run: async () => (await import('./messageEvents')).runMessageEventBench() },
   { name: 'script plugins', run: printing(runPluginBench) },
   { name: 'script plugin workers', run: runPluginWorkersBench },
-  { name: 'market download', run: printing(runMarketBench) },
+  { name: 'market download', run: runMarketBench },
   { name: 'plugin archives', run: printing(runArchiveBench) },
   { name: 'AI agent', run: printing(runAgentBench) },
+  { name: 'local cloud under load', run: runCloudLoadBench },
 ];
 
 console.log('building the client…');

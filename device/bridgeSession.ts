@@ -44,8 +44,8 @@ export class BridgeSession {
     private readonly core: DeviceCore,
     private readonly info: DeviceInfo,
   ) {
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+    // A binary frame holds the same UTF-8 JSON as a text one: the page sends long arguments encoded off its drawing thread.
+    ws.on('message', (data) => {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       this.receive(bytes.toString('utf8'), bytes.byteLength);
     });

@@ -2,12 +2,10 @@
 // downloads. Files stream between disk and network, so a model of several GiB never sits in memory, and a
 // download is written under a temporary name and renamed only once it is complete and on disk.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { base64ToBytes } from '../client/app/base64';
 import { isMap, textOf, type Json, type JsonMap } from '../client/app/json';
 import { PlatformError } from '../client/platform/types';
@@ -160,14 +158,65 @@ function tempPathFor(dir: string, name: string): string {
   return join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
 }
 
-async function syncAndRename(temp: string, final: string): Promise<void> {
-  const handle = await open(temp, 'r+');
+/** About this many bytes go to the file in one write: a model arrives in 16 KiB pieces, far too small for a disk. */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+
+/** Writes every byte of `buffers` at `position`, in one writev unless the system takes fewer. */
+async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
+  let rest = buffers;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest, position);
+    position += bytesWritten;
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= rest[0].length) {
+      skip -= rest[0].length;
+      rest = rest.slice(1);
+    }
+    if (skip > 0) rest = [rest[0].subarray(skip), ...rest.slice(1)];
+  }
+}
+
+/**
+ * Streams a response into a new file at `temp`: the pieces as received (never copied) go out in
+ * batches of WRITE_BATCH_BYTES, one write in flight while the next batch fills, and the file is synced
+ * once at the end. `count` sees every piece first and may throw to stop the download.
+ */
+async function streamToFile(res: IncomingMessage, temp: string, count: (bytes: number) => void): Promise<void> {
+  const handle = await open(temp, 'wx', 0o600);
   try {
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let position = 0;
+    let writing: Promise<void> = Promise.resolve();
+    const flush = () => {
+      const buffers = batch;
+      const at = position;
+      position += batchBytes;
+      batch = [];
+      batchBytes = 0;
+      // Chained, so the writes land in order; awaited before the next one starts.
+      writing = writeAll(handle, buffers, at);
+      // Seen as handled now: a failure surfaces where the write is awaited.
+      writing.catch(() => undefined);
+    };
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      count(chunk.byteLength);
+      batch.push(chunk);
+      batchBytes += chunk.byteLength;
+      if (batchBytes >= WRITE_BATCH_BYTES) {
+        await writing;
+        flush();
+      }
+    }
+    await writing;
+    if (batchBytes > 0) {
+      flush();
+      await writing;
+    }
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await rename(temp, final);
 }
 
 async function failureOf(res: IncomingMessage): Promise<PlatformError> {
@@ -201,16 +250,13 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
   const temp = tempPathFor(dir, name);
   const report = progressReporter(context, textOf(map.jobId));
   let received = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.byteLength;
-      if (received > limit) return done(new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name));
-      report(received, total);
-      done(null, chunk);
-    },
-  });
+  const count = (bytes: number) => {
+    received += bytes;
+    if (received > limit) throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
+    report(received, total);
+  };
   try {
-    await pipeline(res, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    await streamToFile(res, temp, count);
     if (!res.complete || (total > 0 && received !== total)) throw new PlatformError('network', MARKET_DEVICE_TEXTS.incomplete);
     if (destination === 'plugin') {
       // Within the plugin limit, so it is read whole; the check decides whether it goes in.
@@ -218,8 +264,10 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
       await rm(temp, { force: true });
       return await installPlugin(parts, name, bytes);
     }
-    await syncAndRename(temp, final);
+    // The file was synced once through its own handle as it was written.
+    await rename(temp, final);
   } catch (error) {
+    res.destroy();
     await rm(temp, { force: true });
     if (error instanceof PlatformError) throw error;
     // A connection that ends early shows up as a stream error; a disk fault as a file error.

@@ -9,10 +9,9 @@ import { wireCloud, type CloudWiring } from '../cloud/wiring';
 import { appendLog } from '../diagnostics/localLog';
 import { refreshLogs } from '../diagnostics/refresh';
 import { receiveHubMessage, receiveLocalMessage } from '../messaging/incoming';
-import { fetchAnnouncements } from '../notices/announcements';
 import { checkForUpdate, enterRequiredUpdate, isRequiredUpdate } from '../notices/update';
-import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
 import { applyHubEvent, applyHubSnapshot, applyLocalEvent, applyLocalSnapshot, refreshRobotList } from '../robots/tenants';
+import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
 import { PERIODS } from './constants';
 import { mapOr, textOf, type JsonMap } from './json';
 import { notice } from './notice';
@@ -75,7 +74,8 @@ async function afterConnect(root: Root): Promise<void> {
     () => refreshRobotList(root),
     () => pullAccountState(root, false),
     () => fetchPoolStatus(root),
-    () => fetchAnnouncements(root),
+    // The announcements' code comes with the first connection.
+    async () => (await import('../notices/announcements')).fetchAnnouncements(root),
   ];
   for (const step of steps) {
     try {

@@ -2,10 +2,8 @@
 import { pullAccountState } from '../account/state';
 import { validateSession } from '../account/session';
 import { connectHub, scheduleReconnect, teardownHub } from '../cloud/hub';
-import { onMarketDownloadProgress } from '../market/downloads';
 import { checkForUpdate } from '../notices/update';
 import { refreshPluginList } from '../plugins/list';
-import { syncMusicSession } from '../plugins/musicSync';
 import { pluginTick } from '../plugins/tick';
 import { pollLocalStatus } from '../robots/tenants';
 import { startTimelineRecorder, stopTimelineRecorder, timelineBeat } from '../robots/timelineRecorder';
@@ -29,7 +27,8 @@ function background(work: Promise<unknown>): void {
 
 function handleNativeCall(root: Root, method: string, args: JsonMap): null {
   if (method === 'marketDownloadProgress' && isMap(args) && textOf(args.jobId) !== '') {
-    onMarketDownloadProgress(root, args);
+    // Only a download begun from the market page reports progress, and that page brought the market's code.
+    void import('../market/downloads').then((market) => market.onMarketDownloadProgress(root, args));
   }
   return null;
 }
@@ -48,7 +47,10 @@ export function startRoot(root: Root): void {
     timelineBeat(root);
   });
   startTimelineRecorder(root);
-  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () => background(syncMusicSession(root)));
+  // The song session's code comes with its first export, a period after the start.
+  root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () =>
+    background(import('../plugins/musicSync').then((music) => music.syncMusicSession(root))),
+  );
   root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
   background(pollLocalStatus(root));
   background(runStartSequence(root));

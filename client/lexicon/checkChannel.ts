@@ -2,7 +2,9 @@
 // draws the editor. The checking side keeps its own copy of the text: it gets the whole text once and
 // then only the edits. Every version of the text has a revision number; findings come back for the
 // revision they were computed on, and a caller waiting for an older revision than the newest one is
-// told its result is stale instead of being handed findings for another text.
+// told its result is stale instead of being handed findings for another text. The checking side can
+// also hand back its text already encoded as the UTF-8 JSON of a call's arguments, so a long text is
+// serialised off the thread that draws the editor too.
 import { checkLexicon } from './checker';
 import type { Diagnostic } from './diagnostic';
 
@@ -12,11 +14,15 @@ export type TextEdit = [from: number, to: number, insert: string];
 export type CheckRequest =
   | { kind: 'open'; revision: number; text: string }
   | { kind: 'edit'; revision: number; edits: TextEdit[] }
-  | { kind: 'check'; revision: number };
+  | { kind: 'check'; revision: number }
+  /** The text, as `content` beside `fields`, encoded as UTF-8 JSON. */
+  | { kind: 'encode'; id: number; fields: Record<string, string> };
 
 export type CheckReply =
   | { kind: 'findings'; revision: number; findings: Diagnostic[] }
-  | { kind: 'failed'; revision: number; message: string };
+  | { kind: 'failed'; revision: number; message: string }
+  | { kind: 'encoded'; id: number; bytes: Uint8Array }
+  | { kind: 'encodeFailed'; id: number; message: string };
 
 /** One end of the channel: what the client sends, and the place its replies arrive. */
 export interface CheckPort {
@@ -25,8 +31,11 @@ export interface CheckPort {
   close(): void;
 }
 
-/** The checking side: applies the text it is sent and answers each check with the findings. */
-export function createCheckServer(reply: (message: CheckReply) => void): (request: CheckRequest) => void {
+/**
+ * The checking side: applies the text it is sent and answers each check with the findings. `transfer`
+ * lists the buffers a reply hands over rather than copies.
+ */
+export function createCheckServer(reply: (message: CheckReply, transfer?: ArrayBuffer[]) => void): (request: CheckRequest) => void {
   let text = '';
   let revision = 0;
   return (request) => {
@@ -39,6 +48,17 @@ export function createCheckServer(reply: (message: CheckReply) => void): (reques
         for (const [from, to, insert] of request.edits) text = text.slice(0, from) + insert + text.slice(to);
         revision = request.revision;
         return;
+      case 'encode': {
+        let bytes: Uint8Array;
+        try {
+          bytes = new TextEncoder().encode(JSON.stringify({ ...request.fields, content: text }));
+        } catch (error) {
+          reply({ kind: 'encodeFailed', id: request.id, message: error instanceof Error ? error.message : String(error) });
+          return;
+        }
+        reply({ kind: 'encoded', id: request.id, bytes }, [bytes.buffer as ArrayBuffer]);
+        return;
+      }
       case 'check':
         if (request.revision !== revision) {
           reply({ kind: 'failed', revision: request.revision, message: `the checker holds revision ${revision}` });
@@ -71,6 +91,8 @@ export class CheckClient {
   private pending: TextEdit[] = [];
   private inFlight: number | null = null;
   private waiters: Waiter[] = [];
+  private encodings = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+  private nextEncoding = 1;
   private closed = false;
 
   constructor(private readonly port: CheckPort) {
@@ -109,11 +131,34 @@ export class CheckClient {
     });
   }
 
+  /**
+   * The text as it is now, as `content` beside `fields`, encoded as UTF-8 JSON by the other side: the
+   * edits not yet sent go first.
+   */
+  encode(fields: Record<string, string>): Promise<Uint8Array> {
+    if (this.closed) return Promise.reject(new Error('the checker is closed'));
+    this.sendEdits();
+    const id = this.nextEncoding++;
+    return new Promise((resolve, reject) => {
+      this.encodings.set(id, { resolve, reject });
+      this.port.post({ kind: 'encode', id, fields });
+    });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('the checker is closed'));
+    for (const encoding of this.encodings.values()) encoding.reject(new Error('the checker is closed'));
+    this.encodings.clear();
     this.port.close();
+  }
+
+  private sendEdits(): void {
+    if (this.pending.length === 0) return;
+    this.port.post({ kind: 'edit', revision: this.revision, edits: this.pending });
+    this.pending = [];
+    this.sentRevision = this.revision;
   }
 
   private pump(): void {
@@ -124,16 +169,19 @@ export class CheckClient {
       return false;
     });
     if (this.inFlight !== null || this.waiters.length === 0 || this.closed) return;
-    if (this.pending.length > 0) {
-      this.port.post({ kind: 'edit', revision: this.revision, edits: this.pending });
-      this.pending = [];
-      this.sentRevision = this.revision;
-    }
+    this.sendEdits();
     this.inFlight = this.sentRevision;
     this.port.post({ kind: 'check', revision: this.sentRevision });
   }
 
   private received(reply: CheckReply): void {
+    if (reply.kind === 'encoded' || reply.kind === 'encodeFailed') {
+      const encoding = this.encodings.get(reply.id);
+      this.encodings.delete(reply.id);
+      if (reply.kind === 'encoded') encoding?.resolve(reply.bytes);
+      else encoding?.reject(new Error(reply.message));
+      return;
+    }
     if (this.closed || reply.revision !== this.inFlight) return;
     this.inFlight = null;
     const still: Waiter[] = [];

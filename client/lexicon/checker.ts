@@ -1,14 +1,17 @@
 // The lexicon script checker: reads one lexicon text top to bottom and lists its structural errors
 // and reminders. Pass 1 collects the variables the text declares (anywhere, so a declaration counts
-// before and after it); pass 2 walks the rules once. Pure and linear in the text: each pass reads a
-// line at most once, every block consumes the lines it scans, and no pattern used here can backtrack
-// beyond a bounded window.
+// before and after it); pass 2 walks the rules once, checking triggers, replies' variables and
+// unreachable rules as it goes. Pure and linear in the text: each pass reads a line at most once, every
+// block consumes the lines it scans, and no pattern used here can backtrack beyond a bounded window.
+// The walk reads the text by positions: a line is its trimmed range of the whole text, and nothing is
+// cut out of it unless a finding names it.
 
 import type { Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
-import { checkTrigger, TriggerIndex } from './triggers';
+import { isTrimSpace, NeedleCursor, rangeIs, rangeStartsWith, sameUnits } from './textRange';
+import { checkTriggerRange, TriggerIndex } from './triggers';
 import { UnreachableRules } from './unreachable';
-import { checkVariables, knownVariables, type VariableKind } from './variables';
+import { checkVariablesRange, knownVariables, type KnownVariables, type VariableKind } from './variables';
 
 /** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
 export function splitLines(text: string): string[] {
@@ -37,27 +40,6 @@ export function isBracketHeader(line: string): boolean {
 /** Lines skipped inside blocks: "#" comments (but not "#->var:"), "//" and "&&". */
 export function isCommentLike(line: string): boolean {
   return (line.startsWith('#') && !line.startsWith('#->var:')) || line.startsWith('//') || line.startsWith('&&');
-}
-
-/**
- * The text's lines one at a time, trimmed, without keeping them: a 2 MiB lexicon has some 100 000
- * lines, and holding them all for the whole run would make the collector copy every one of them.
- * Splitting at "\n" alone is enough: the "\r" of a "\r\n" ends its line, and trimming drops it.
- */
-class LineReader {
-  private pos = 0;
-  constructor(private readonly text: string) {}
-
-  /** The next trimmed line, or null after the last one (a final line feed yields a last empty line). */
-  next(): string | null {
-    const text = this.text;
-    if (this.pos > text.length) return null;
-    let end = text.indexOf('\n', this.pos);
-    if (end < 0) end = text.length;
-    const line = text.slice(this.pos, end).trim();
-    this.pos = end + 1;
-    return line;
-  }
 }
 
 function addDeclared(line: string, declared: Set<string>): void {
@@ -94,189 +76,306 @@ const HASH = 0x23; // #
 const SLASH = 0x2f; // /
 const AMP = 0x26; // &
 const BRACKET = 0x5b; // [
+const CLOSE_BRACKET = 0x5d; // ]
+const ENCRYPTED_FIRST = ENCRYPTED_MARKER.charCodeAt(0);
+
+/** Whether the code unit ends a line for a regular expression's "." (a line feed never occurs inside a line). */
+const isLineTerminator = (c: number) => c === 0x0d || c === 0x2028 || c === 0x2029;
 
 /** Checks one lexicon text; the findings come in the order they were found, never sorted. */
 export function checkLexicon(text: string): Diagnostic[] {
-  const known = knownVariables(declaredVariables(text));
-  const out: Diagnostic[] = [];
-  const triggers = new TriggerIndex();
-  const unreachable = new UnreachableRules(out);
-  // The walk looks one line ahead: `cur` is the next line to classify or scan, `no` its number.
-  const reader = new LineReader(text);
-  let cur = reader.next();
-  let no = 1;
-  const advance = () => {
-    cur = reader.next();
-    no += 1;
-  };
+  return new Walk(text).run();
+}
 
-  const trigger = (value: string, line: number) => checkTrigger(value, line, triggers, out);
-  const variables = (value: string, line: number, kind: VariableKind, from = 0) =>
-    checkVariables(value, line, kind, known, out, from);
-  const error = (line: number, message: string) => out.push({ line, message, isError: true });
+/**
+ * Pass 2. The walk looks one line ahead: the next line to classify or scan is text[cs, ce), trimmed,
+ * numbered `no`; `has` is false after the last one (a final line feed yields a last empty line).
+ * Splitting at "\n" alone is enough: the "\r" of a "\r\n" ends its line, and trimming drops it.
+ */
+class Walk {
+  private readonly out: Diagnostic[] = [];
+  private readonly known: KnownVariables;
+  private readonly triggers: TriggerIndex;
+  private readonly unreachable: UnreachableRules;
+  private readonly percent: NeedleCursor;
+  private readonly single: NeedleCursor;
+  private readonly multi: NeedleCursor;
+  private readonly tab: NeedleCursor;
+  private readonly pipe: NeedleCursor;
+  private readonly commentEnd: NeedleCursor;
+  /** Start of the raw line after the current one. */
+  private pos = 0;
+  private has = true;
+  private cs = 0;
+  private ce = 0;
+  private no = 0;
+
+  constructor(private readonly text: string) {
+    this.known = knownVariables(declaredVariables(text));
+    this.triggers = new TriggerIndex(text.length);
+    this.unreachable = new UnreachableRules(text, this.triggers, this.out);
+    this.percent = new NeedleCursor(text, '%');
+    this.single = new NeedleCursor(text, '->');
+    this.multi = new NeedleCursor(text, '=>');
+    this.tab = new NeedleCursor(text, '\t');
+    this.pipe = new NeedleCursor(text, '|');
+    this.commentEnd = new NeedleCursor(text, '**/');
+    this.advance();
+  }
+
+  private advance(): void {
+    const text = this.text;
+    this.no += 1;
+    if (this.pos > text.length) {
+      this.has = false;
+      return;
+    }
+    let end = text.indexOf('\n', this.pos);
+    if (end < 0) end = text.length;
+    let start = this.pos;
+    this.pos = end + 1;
+    while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
+    while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;
+    this.cs = start;
+    this.ce = end;
+  }
+
+  private error(line: number, message: string): void {
+    this.out.push({ line, message, isError: true });
+  }
+
+  private trigger(start: number, end: number, line: number): void {
+    while (start < end && isTrimSpace(this.text.charCodeAt(start))) start++;
+    while (end > start && isTrimSpace(this.text.charCodeAt(end - 1))) end--;
+    checkTriggerRange(this.text, start, end, line, this.triggers, this.percent, this.out);
+  }
+
+  private variables(from: number, end: number, line: number, kind: VariableKind): void {
+    checkVariablesRange(this.text, from, end, line, kind, this.known, this.percent, this.out);
+  }
+
+  /** Lines skipped inside blocks: "#" comments (but not "#->var:"), "//" and "&&". */
+  private commentLike(s: number, e: number): boolean {
+    const text = this.text;
+    const c = text.charCodeAt(s);
+    if (c === HASH) return !rangeStartsWith(text, s, e, '#->var:');
+    if (c === SLASH) return text.charCodeAt(s + 1) === SLASH && e - s >= 2;
+    return c === AMP && text.charCodeAt(s + 1) === AMP && e - s >= 2;
+  }
+
+  /** One pair of square brackets around text without brackets ("[早安]", "[/早安]"). */
+  private bracketHeader(s: number, e: number): boolean {
+    const text = this.text;
+    if (e - s < 3 || text.charCodeAt(s) !== BRACKET || text.charCodeAt(e - 1) !== CLOSE_BRACKET) return false;
+    for (let k = s + 1; k < e - 1; k++) {
+      const c = text.charCodeAt(k);
+      if (c === BRACKET || c === CLOSE_BRACKET) return false;
+    }
+    return true;
+  }
+
+  /** Whether a line ends a multi-line rule's replies: blank, another rule ("->", "=>") or a bracket header. */
+  private endsReplies(s: number, e: number): boolean {
+    if (s === e) return true;
+    if (this.single.in(s, e) >= 0 && !rangeStartsWith(this.text, s, e, '#->var:')) return true;
+    return this.multi.in(s, e) >= 0 || this.bracketHeader(s, e);
+  }
+
+  /** The headers that end an SEC block's replies (all of them start with "["). */
+  private endsSecBlock(s: number, e: number): boolean {
+    const text = this.text;
+    return (
+      rangeIs(text, s, e, '[总处理]') ||
+      rangeStartsWith(text, s, e, '[内部]') ||
+      rangeStartsWith(text, s, e, '[函数]') ||
+      rangeIs(text, s, e, '[装载]') ||
+      rangeIs(text, s, e, '[卸载]') ||
+      this.bracketHeader(s, e)
+    );
+  }
 
   // The content of a lifecycle, global, internal or function block: up to the next blank line.
-  const blockUntilBlank = (kind: VariableKind): number => {
+  private blockUntilBlank(kind: VariableKind): number {
     let content = 0;
-    for (; cur !== null && cur.length > 0; advance()) {
-      if (isCommentLike(cur)) continue;
+    for (; this.has && this.ce > this.cs; this.advance()) {
+      if (this.commentLike(this.cs, this.ce)) continue;
       content += 1;
-      variables(cur, no, kind);
+      this.variables(this.cs, this.ce, this.no, kind);
     }
     return content;
-  };
+  }
+
+  /**
+   * Where the entry after a "[内部]" or "[函数]" header text[from, e) starts, or -1 when the header is not
+   * one: the rest must be non-empty and on one line for the patterns "^\[内部\](.+)$" and
+   * "^\[函数\]\s*(.+)$" ("." stops at "\r", "\u2028" and "\u2029").
+   */
+  private entryFrom(from: number, e: number): number {
+    if (from >= e) return -1;
+    for (let k = from; k < e; k++) if (isLineTerminator(this.text.charCodeAt(k))) return -1;
+    return from;
+  }
 
   // Rules 5 to 10 of the walk: the blocks whose header starts with "[". Returns false when the line
   // is none of them and goes on to the general rules.
-  const bracketBlock = (t: string, header: number): boolean => {
-    if (t === '[属性]') {
-      while (cur !== null && cur.length > 0) advance();
+  private bracketBlock(s: number, e: number, header: number): boolean {
+    const text = this.text;
+    if (rangeIs(text, s, e, '[属性]')) {
+      while (this.has && this.ce > this.cs) this.advance();
       return true;
     }
-    if (t === '[装载]' || t === '[卸载]') {
-      if (blockUntilBlank('生命周期') === 0) error(header, t + ' 没有处理内容');
+    if (rangeIs(text, s, e, '[装载]') || rangeIs(text, s, e, '[卸载]')) {
+      if (this.blockUntilBlank('生命周期') === 0) this.error(header, text.slice(s, e) + ' 没有处理内容');
       return true;
     }
-    if (t === '[总处理]') {
-      if (blockUntilBlank('回复') === 0) error(header, '[总处理]没有处理内容');
+    if (rangeIs(text, s, e, '[总处理]')) {
+      if (this.blockUntilBlank('回复') === 0) this.error(header, '[总处理]没有处理内容');
       return true;
     }
-    const internal = t.startsWith('[内部]') ? INTERNAL_ENTRY.exec(t) : null;
-    if (internal) {
-      trigger(internal[1].trim(), header);
-      if (blockUntilBlank('回复') === 0) error(header, '[内部]词汇头没有回复内容');
-      return true;
+    if (rangeStartsWith(text, s, e, '[内部]')) {
+      const entry = this.entryFrom(s + 4, e);
+      if (entry >= 0) {
+        this.trigger(entry, e, header);
+        if (this.blockUntilBlank('回复') === 0) this.error(header, '[内部]词汇头没有回复内容');
+        return true;
+      }
+    } else if (rangeStartsWith(text, s, e, '[函数]')) {
+      // "\s*" takes every space after the header, and "." refuses the same units anywhere after it.
+      let from = s + 4;
+      while (from < e && isTrimSpace(text.charCodeAt(from))) from++;
+      const entry = this.entryFrom(from, e);
+      if (entry >= 0) {
+        this.trigger(entry, e, header);
+        if (this.blockUntilBlank('函数') === 0) this.error(header, '[函数]没有返回内容');
+        return true;
+      }
     }
-    const fn = t.startsWith('[函数]') ? FUNCTION_ENTRY.exec(t) : null;
-    if (fn) {
-      trigger(fn[1].trim(), header);
-      if (blockUntilBlank('函数') === 0) error(header, '[函数]没有返回内容');
-      return true;
-    }
-    if (!isBracketHeader(t) || t.startsWith('[/')) return false;
-    const name = t.slice(1, -1).trim();
-    const endMarker = '[/' + name + ']';
-    trigger(name, header);
+    if (!this.bracketHeader(s, e) || text.charCodeAt(s + 1) === SLASH) return false;
+    let ns = s + 1;
+    let ne = e - 1;
+    while (ns < ne && isTrimSpace(text.charCodeAt(ns))) ns++;
+    while (ne > ns && isTrimSpace(text.charCodeAt(ne - 1))) ne--;
+    const nameLength = ne - ns;
+    this.trigger(ns, ne, header);
     let closed = false;
     let content = 0;
-    // Blank lines do not end a bracket rule; its end marker or the next header does.
-    for (; cur !== null; advance()) {
-      const u = cur;
-      if (u === endMarker) {
+    // Blank lines do not end a bracket rule; its end marker "[/name]" or the next header does.
+    for (; this.has; this.advance()) {
+      const us = this.cs;
+      const ue = this.ce;
+      if (
+        ue - us === nameLength + 3 &&
+        text.charCodeAt(us) === BRACKET &&
+        text.charCodeAt(us + 1) === SLASH &&
+        text.charCodeAt(ue - 1) === CLOSE_BRACKET &&
+        sameUnits(text, us + 2, ns, nameLength)
+      ) {
         closed = true;
-        advance();
+        this.advance();
         break;
       }
-      if (isBracketHeader(u)) break;
-      if (u.length === 0 || isCommentLike(u)) continue;
+      if (this.bracketHeader(us, ue)) break;
+      if (us === ue || this.commentLike(us, ue)) continue;
       content += 1;
-      variables(u, no, '回复');
+      this.variables(us, ue, this.no, '回复');
     }
-    if (!closed) error(header, '括号规则缺少结束标记 ' + endMarker);
-    if (content === 0) error(header, '括号规则没有回复内容');
+    if (!closed) this.error(header, '括号规则缺少结束标记 [/' + text.slice(ns, ne) + ']');
+    if (content === 0) this.error(header, '括号规则没有回复内容');
     return true;
-  };
-
-  while (cur !== null) {
-    const t: string = cur;
-    const header = no;
-    advance();
-    if (t.length === 0) continue;
-
-    // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
-    if (t.startsWith(ENCRYPTED_MARKER)) continue;
-    const first = t.charCodeAt(0);
-    if (first === HASH) {
-      // "#->var:" lines go on and are read as rules with the trigger "#".
-      if (!t.startsWith('#->var:')) {
-        unreachable.comment(t);
-        continue;
-      }
-    } else if (first === SLASH) {
-      if (t.startsWith('//')) continue;
-      if (t.startsWith('/**')) {
-        // The opening line is not searched, so "/** … **/" on one line hides what follows it.
-        while (cur !== null && !cur.includes('**/')) advance();
-        advance();
-        continue;
-      }
-    } else if (first === AMP) {
-      if (t.charCodeAt(1) === AMP) continue;
-    } else if (first === BRACKET) {
-      if (bracketBlock(t, header)) continue;
-    }
-
-    const arrow = t.indexOf('=>');
-    if (arrow >= 0) {
-      trigger(t.slice(0, arrow).trim(), header);
-      // `t` is trimmed, so the reply after the arrow is empty exactly when nothing follows the arrow,
-      // and its tokens are those of `t` from there (white space holds no percent sign).
-      let replies = 0;
-      if (arrow + 2 < t.length) {
-        variables(t, header, '回复', arrow + 2);
-        replies += 1;
-      }
-      // Every following line is another reply (comments included) until a blank line or a new rule.
-      for (; cur !== null; advance()) {
-        const u = cur;
-        if (u.length === 0 || (u.includes('->') && !u.startsWith('#->var:')) || u.includes('=>') || isBracketHeader(u)) {
-          break;
-        }
-        replies += 1;
-        variables(u, no, '回复');
-      }
-      if (replies === 0) error(header, '多行规则没有回复内容');
-      continue;
-    }
-
-    const single = t.indexOf('->');
-    if (single >= 0) {
-      const ruleTrigger = t.slice(0, single).trim();
-      trigger(ruleTrigger, header);
-      if (single + 2 >= t.length) error(header, '单行规则没有回复内容');
-      else variables(t, header, '回复', single + 2);
-      unreachable.single(ruleTrigger, t, single + 2, header);
-      continue;
-    }
-
-    // A tab wins over "|": a line with both is split at tabs only.
-    let at = t.indexOf('\t');
-    if (at < 0) at = t.indexOf('|');
-    if (at >= 0) {
-      trigger(t.slice(0, at).trim(), header);
-      if (at + 1 >= t.length) error(header, '规则没有回复内容');
-      else variables(t, header, '回复', at + 1);
-      continue;
-    }
-
-    if (first === BRACKET) {
-      error(header, '无法识别的规则头或特殊块：' + t);
-      continue;
-    }
-
-    // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
-    trigger(t, header);
-    let content = 0;
-    for (; cur !== null; advance()) {
-      const u = cur;
-      if (u.length === 0 || (u.charCodeAt(0) === BRACKET && endsSecBlock(u))) break;
-      if (isCommentLike(u)) continue;
-      content += 1;
-      variables(u, no, '回复');
-    }
-    if (content === 0) error(header, '无法识别的 SEC 词汇头或缺少回复内容');
   }
-  return out;
-}
 
-/** The headers that end an SEC block's replies (all of them start with "["). */
-function endsSecBlock(u: string): boolean {
-  return (
-    u === '[总处理]' ||
-    u.startsWith('[内部]') ||
-    u.startsWith('[函数]') ||
-    u === '[装载]' ||
-    u === '[卸载]' ||
-    isBracketHeader(u)
-  );
+  run(): Diagnostic[] {
+    const text = this.text;
+    while (this.has) {
+      const s = this.cs;
+      const e = this.ce;
+      const header = this.no;
+      this.advance();
+      if (s === e) continue;
+
+      const first = text.charCodeAt(s);
+      // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
+      if (first === ENCRYPTED_FIRST && rangeStartsWith(text, s, e, ENCRYPTED_MARKER)) continue;
+      if (first === HASH) {
+        // "#->var:" lines go on and are read as rules with the trigger "#".
+        if (!rangeStartsWith(text, s, e, '#->var:')) {
+          this.unreachable.comment(s, e);
+          continue;
+        }
+      } else if (first === SLASH) {
+        if (rangeStartsWith(text, s, e, '//')) continue;
+        if (rangeStartsWith(text, s, e, '/**')) {
+          // The opening line is not searched, so "/** … **/" on one line hides what follows it.
+          while (this.has && this.commentEnd.in(this.cs, this.ce) < 0) this.advance();
+          this.advance();
+          continue;
+        }
+      } else if (first === AMP) {
+        if (text.charCodeAt(s + 1) === AMP && e - s >= 2) continue;
+      } else if (first === BRACKET) {
+        if (this.bracketBlock(s, e, header)) continue;
+      }
+
+      const arrow = this.multi.in(s, e);
+      if (arrow >= 0) {
+        this.trigger(s, arrow, header);
+        // The line is trimmed, so the reply after the arrow is empty exactly when nothing follows the
+        // arrow, and its tokens are those of the line from there (white space holds no percent sign).
+        let replies = 0;
+        if (arrow + 2 < e) {
+          this.variables(arrow + 2, e, header, '回复');
+          replies += 1;
+        }
+        // Every following line is another reply (comments included) until a blank line or a new rule.
+        for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
+          replies += 1;
+          this.variables(this.cs, this.ce, this.no, '回复');
+        }
+        if (replies === 0) this.error(header, '多行规则没有回复内容');
+        continue;
+      }
+
+      const single = this.single.in(s, e);
+      if (single >= 0) {
+        this.trigger(s, single, header);
+        if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
+        else this.variables(single + 2, e, header, '回复');
+        let ts = s;
+        let te = single;
+        while (te > ts && isTrimSpace(text.charCodeAt(te - 1))) te--;
+        while (ts < te && isTrimSpace(text.charCodeAt(ts))) ts++;
+        this.unreachable.single(ts, te, single + 2, e, header);
+        continue;
+      }
+
+      // A tab wins over "|": a line with both is split at tabs only.
+      let at = this.tab.in(s, e);
+      if (at < 0) at = this.pipe.in(s, e);
+      if (at >= 0) {
+        this.trigger(s, at, header);
+        if (at + 1 >= e) this.error(header, '规则没有回复内容');
+        else this.variables(at + 1, e, header, '回复');
+        continue;
+      }
+
+      if (first === BRACKET) {
+        this.error(header, '无法识别的规则头或特殊块：' + text.slice(s, e));
+        continue;
+      }
+
+      // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
+      this.trigger(s, e, header);
+      let content = 0;
+      for (; this.has; this.advance()) {
+        const us = this.cs;
+        const ue = this.ce;
+        if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
+        if (this.commentLike(us, ue)) continue;
+        content += 1;
+        this.variables(us, ue, this.no, '回复');
+      }
+      if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
+    }
+    return this.out;
+  }
 }

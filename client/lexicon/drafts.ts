@@ -27,15 +27,39 @@ export interface DraftKey {
   lexiconId: string;
 }
 
+/**
+ * An editor that holds a lexicon's text on another thread and can hand it over already encoded: the
+ * draft of a long text is then serialised there, not between two keys on the page's drawing thread.
+ */
+export interface DraftTextSource {
+  /** The lexicon the editor shows. */
+  lexiconId: string;
+  /** The editor's text as `content` beside `fields`, as UTF-8 JSON; null when it cannot give it now. */
+  encoded(fields: Record<string, string>): Promise<Uint8Array> | null;
+}
+
 interface DraftRuntime {
   timer: Timer | null;
   pending: { key: DraftKey; content: string } | null;
   /** Draft calls still on their way to the device. */
   inFlight: number;
+  source: DraftTextSource | null;
+  /** Settles once every draft call begun so far has been sent: calls leave in the order they were made. */
+  sent: Promise<void>;
 }
 
 const runtimes = new WeakMap<Root, DraftRuntime>();
-const runtime = (root: Root) => runtimeOf(runtimes, root, () => ({ timer: null, pending: null, inFlight: 0 }));
+const runtime = (root: Root) =>
+  runtimeOf(runtimes, root, () => ({ timer: null, pending: null, inFlight: 0, source: null, sent: Promise.resolve() }));
+
+/** The editor on the page offers its text for the drafts of the lexicon it shows; returns the withdrawal. */
+export function offerLexiconDraftSource(root: Root, source: DraftTextSource): () => void {
+  const rt = runtime(root);
+  rt.source = source;
+  return () => {
+    if (rt.source === source) rt.source = null;
+  };
+}
 
 export function accountKeyOf(state: RootState): string {
   const user = state.session.accountUser;
@@ -56,15 +80,32 @@ function currentId(state: RootState): string {
   return textOf(currentLexicon(state.lexicon.library, state.lexicon.activeLexiconId)?.id);
 }
 
-async function nativeDraftCall(root: Root, method: 'writeLexiconDraft' | 'deleteLexiconDraft' | 'clearLexiconDrafts', args: Record<string, string>): Promise<void> {
+type DraftMethod = 'writeLexiconDraft' | 'deleteLexiconDraft' | 'clearLexiconDrafts';
+
+/**
+ * One draft call. `encoded`, when given, brings the arguments already encoded; the call waits for the
+ * calls begun before it to be sent, so a delete never overtakes a write whose text is still being encoded.
+ */
+async function nativeDraftCall(root: Root, method: DraftMethod, args: Record<string, string>, encoded?: Promise<Uint8Array>): Promise<void> {
   const rt = runtime(root);
   rt.inFlight++;
+  const native = root.platform.native;
+  const before = rt.sent;
+  let sent!: () => void;
+  rt.sent = new Promise<void>((resolve) => (sent = resolve));
   try {
-    await root.platform.native.call(method, args);
+    let bytes: Uint8Array | null = null;
+    // An editor thread that cannot encode leaves the text to this one.
+    if (encoded) bytes = await encoded.catch(() => null);
+    await before;
+    const call = bytes && native.callEncoded ? native.callEncoded(method, bytes) : native.call(method, args);
+    sent();
+    await call;
   } catch (error) {
     // Background work: the text is still in the editor, only its safety copy is missing.
     appendLog(root, LOG_CATEGORY, `草稿${method === 'writeLexiconDraft' ? '保存' : '删除'}失败：${errorText(error)}`);
   } finally {
+    sent();
     rt.inFlight--;
   }
 }
@@ -77,7 +118,21 @@ export function flushLexiconDraft(root: Root): Promise<void> {
   const pending = rt.pending;
   rt.pending = null;
   if (!pending || !root.shown) return Promise.resolve();
-  return nativeDraftCall(root, 'writeLexiconDraft', { ...pending.key, content: pending.content });
+  const args = { ...pending.key, content: pending.content };
+  return nativeDraftCall(root, 'writeLexiconDraft', args, encodedDraft(root, pending.key));
+}
+
+/**
+ * The draft's arguments encoded by the editor showing its lexicon, holding the text as typed so far;
+ * undefined when no such editor is there (the store's text is then written from here).
+ */
+function encodedDraft(root: Root, key: DraftKey): Promise<Uint8Array> | undefined {
+  const { source } = runtime(root);
+  if (!source || !root.platform.native.callEncoded) return undefined;
+  const state = root.store.get();
+  const shown = draftKeyOf(state, currentId(state));
+  if (source.lexiconId !== key.lexiconId || !shown || !sameKey(shown, key)) return undefined;
+  return source.encoded({ ...key }) ?? undefined;
 }
 
 /** The editor text changed: keep it as the current lexicon's draft once typing pauses. */

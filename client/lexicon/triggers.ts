@@ -3,6 +3,7 @@
 
 import type { Diagnostic } from './diagnostic';
 import { surelyValidRegex } from './regexSyntax';
+import type { NeedleCursor } from './textRange';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
@@ -89,7 +90,7 @@ export function triggerKey(trigger: string): string {
 
 /** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
 export function hashRange(text: string, start: number, end: number): number {
-  let h = 0x811c9dc5;
+  let h = 0x811c9dc5 | 0;
   for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
   return h;
 }
@@ -98,59 +99,190 @@ function hashKey(key: string): number {
   return hashRange(key, 0, key.length);
 }
 
+/** A unit the unreachable-rule check compares: one whose lower case is one code unit, the same for the robots and the checker. */
+export function comparableUnit(c: number): boolean {
+  return isCaselessUnit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0xff21 && c <= 0xff3a);
+}
+
+// An entry of the table: six numbers.
+const KEY_START = 0; // where the key starts in the checked text, or -1 - its index among the lowered copies
+const KEY_LENGTH = 1;
+const KEY_HASH = 2;
+const FIRST_LINE = 3;
+const SINGLE_SECTION = 4; // the section in which a single-line rule used the key, 0 for none yet
+const ANSWER_LINE = 5; // the line of that rule when it always answers, else -1
+const STRIDE = 6;
+
 /**
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
- * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers, each a freshly sliced
- * string; a Map hashes and looks up each of them twice (get, then set) and grows through many
- * rehashes, which made it the checker's hottest spot. Here one probe sequence both finds and inserts.
+ * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
+ * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
+ * sequence both finds and inserts. The same entries carry what the unreachable-rule check keeps about
+ * single-line rules, and the last lookup leaves the hashes of its key's prefixes behind for it.
  */
 export class TriggerIndex {
-  private keys: string[] = [];
-  private lines: number[] = [];
-  /** Each key's hash, so growing the table never reads a key again. */
-  private hashes: number[] = [];
-  /** Slot → 1 + index into keys/lines, 0 for an empty slot; the length is a power of two. */
-  private slots = new Int32Array(1024);
+  /** The checked text, whose ranges are the keys of caseless triggers. */
+  private text = '';
+  /** The lower-cased copies of the other keys. */
+  private lowered: string[] = [];
+  private entries: Int32Array;
+  private count = 0;
+  /** Slot → 1 + entry index, 0 for an empty slot; the length is a power of two. */
+  private slots: Int32Array;
+  /** The entry of the last key looked up, or -1 when the last trigger was empty. */
+  lastEntry = -1;
+  /** Whether every unit of the last key is a comparableUnit other than "%". */
+  lastComparable = false;
+  /** prefixHashes[n]: the hash of the last key's first n units. */
+  prefixHashes = new Int32Array(64);
 
-  /** firstUse(triggerKey(trigger), line), reading a caseless trigger once for both its key and hash. */
+  /** `textLength` sizes the table for a text of that length: a rule takes some 60 units or more. */
+  constructor(textLength = 0) {
+    let size = 1024;
+    while (size * 32 < textLength) size *= 2;
+    this.slots = new Int32Array(size);
+    this.entries = new Int32Array((size / 2) * STRIDE);
+  }
+
+  /** firstUse(triggerKey(trigger), line). */
   firstUseOf(trigger: string, line: number): number | undefined {
-    let h = 0x811c9dc5;
-    for (let k = 0; k < trigger.length; k++) {
-      const c = trigger.charCodeAt(k);
-      if (!isCaselessUnit(c)) return this.firstUse(trigger.toLowerCase(), line);
+    return this.firstUseRange(trigger, 0, trigger.length, line);
+  }
+
+  /**
+   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for its key,
+   * its hash and its prefixes' hashes. One table holds ranges of one text only: the text of its first call.
+   */
+  firstUseRange(text: string, start: number, end: number, line: number): number | undefined {
+    if (this.count === 0 && this.lowered.length === 0) this.text = text;
+    const length = end - start;
+    if (this.prefixHashes.length <= length) this.prefixHashes = new Int32Array(length * 2);
+    const prefixes = this.prefixHashes;
+    let h = 0x811c9dc5 | 0;
+    let caseless = text === this.text;
+    let comparable = true;
+    for (let k = 0; k < length; k++) {
+      const c = text.charCodeAt(start + k);
+      prefixes[k] = h;
+      if (c >= 0x41 && !isCaselessUnit(c)) {
+        caseless = false;
+        if (!comparableUnit(c)) comparable = false;
+      } else if (c === 0x25) comparable = false;
       h = Math.imul(h ^ c, 0x01000193);
     }
-    return this.firstUse(trigger, line, h);
+    this.lastComparable = comparable;
+    if (caseless) {
+      prefixes[length] = h;
+      return this.find(text, start, length, line, h);
+    }
+    return this.firstUse(text.slice(start, end).toLowerCase(), line);
   }
 
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
-  firstUse(key: string, line: number, hash = hashKey(key)): number | undefined {
-    const mask = this.slots.length - 1;
-    let slot = hash & mask;
-    for (;;) {
-      const entry = this.slots[slot];
-      if (entry === 0) break;
-      if (this.keys[entry - 1] === key) return this.lines[entry - 1];
-      slot = (slot + 1) & mask;
+  firstUse(key: string, line: number): number | undefined {
+    if (this.prefixHashes.length <= key.length) this.prefixHashes = new Int32Array(key.length * 2);
+    const prefixes = this.prefixHashes;
+    let h = 0x811c9dc5 | 0;
+    for (let k = 0; k < key.length; k++) {
+      prefixes[k] = h;
+      h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
     }
-    this.keys.push(key);
-    this.lines.push(line);
-    this.hashes.push(hash);
-    this.slots[slot] = this.keys.length;
+    prefixes[key.length] = h;
+    return this.find(key, 0, key.length, line, h);
+  }
+
+  private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
+    const entry = this.entryOf(source, start, length, hash);
+    if (entry >= 0) {
+      this.lastEntry = entry;
+      return this.entries[entry * STRIDE + FIRST_LINE];
+    }
+    if (source !== this.text) {
+      this.lowered.push(source);
+      start = -this.lowered.length;
+    }
+    if ((this.count + 1) * STRIDE > this.entries.length) {
+      const entries = new Int32Array(this.entries.length * 2);
+      entries.set(this.entries);
+      this.entries = entries;
+    }
+    const at = this.count * STRIDE;
+    const entries = this.entries;
+    entries[at + KEY_START] = start;
+    entries[at + KEY_LENGTH] = length;
+    entries[at + KEY_HASH] = hash;
+    entries[at + FIRST_LINE] = line;
+    entries[at + ANSWER_LINE] = -1;
+    this.lastEntry = this.count;
+    this.count += 1;
     // Kept at most half full, so probe sequences stay short.
-    if (this.keys.length * 2 > this.slots.length) this.grow();
+    if (this.count * 2 > this.slots.length) this.grow();
+    else this.place(this.count - 1);
     return undefined;
   }
 
-  private grow(): void {
-    const slots = new Int32Array(this.slots.length * 2);
-    const mask = slots.length - 1;
-    for (let index = 0; index < this.keys.length; index++) {
-      let slot = this.hashes[index] & mask;
-      while (slots[slot] !== 0) slot = (slot + 1) & mask;
-      slots[slot] = index + 1;
+  /** The entry whose key is source[start, start + length), or -1. */
+  private entryOf(source: string, start: number, length: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    const entries = this.entries;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot] - 1;
+      if (entry < 0) return -1;
+      const at = entry * STRIDE;
+      if (entries[at + KEY_HASH] === hash && entries[at + KEY_LENGTH] === length && this.sameKey(entries[at + KEY_START], source, start, length)) {
+        return entry;
+      }
     }
-    this.slots = slots;
+  }
+
+  private sameKey(keyStart: number, source: string, start: number, length: number): boolean {
+    let other = this.text;
+    if (keyStart < 0) {
+      other = this.lowered[-1 - keyStart];
+      keyStart = 0;
+    }
+    for (let k = 0; k < length; k++) if (other.charCodeAt(keyStart + k) !== source.charCodeAt(start + k)) return false;
+    return true;
+  }
+
+  /** The last key's length. */
+  lastLength(): number {
+    return this.entries[this.lastEntry * STRIDE + KEY_LENGTH];
+  }
+
+  /** The entry whose key is the last key's first `length` units, or -1. */
+  prefixEntry(length: number): number {
+    const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
+    const source = keyStart < 0 ? this.lowered[-1 - keyStart] : this.text;
+    return this.entryOf(source, keyStart < 0 ? 0 : keyStart, length, this.prefixHashes[length]);
+  }
+
+  /** The section in which a single-line rule last used the entry's key (0: none yet). */
+  singleSection(entry: number): number {
+    return this.entries[entry * STRIDE + SINGLE_SECTION];
+  }
+
+  /** The line of the single-line rule of that section with the entry's key when it always answers, else -1. */
+  answerLine(entry: number): number {
+    return this.entries[entry * STRIDE + ANSWER_LINE];
+  }
+
+  /** Records that a single-line rule of `section` used the entry's key, answering always at `answerLine` (or -1). */
+  markSingle(entry: number, section: number, answerLine: number): void {
+    this.entries[entry * STRIDE + SINGLE_SECTION] = section;
+    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine;
+  }
+
+  private place(index: number): void {
+    const mask = this.slots.length - 1;
+    let slot = this.entries[index * STRIDE + KEY_HASH] & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = index + 1;
+  }
+
+  private grow(): void {
+    this.slots = new Int32Array(this.slots.length * 2);
+    for (let index = 0; index < this.count; index++) this.place(index);
   }
 }
 
@@ -179,9 +311,41 @@ export function checkTrigger(
   if (trigger.includes('%')) {
     out.push({ line, message: '触发词中通常不能使用变量', isError: false });
   }
-  // Two slashes alone are an ordinary trigger, not an empty expression.
-  if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) {
-    const verdict = regexVerdict(trigger.slice(1, -1));
+  checkRegexTrigger(trigger, 0, trigger.length, line, out);
+}
+
+/** The regular expression of a /…/ trigger text[start, end); two slashes alone are an ordinary trigger. */
+function checkRegexTrigger(text: string, start: number, end: number, line: number, out: Diagnostic[]): void {
+  if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) {
+    const verdict = regexVerdict(text.slice(start + 1, end - 1));
     if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
   }
+}
+
+/**
+ * checkTrigger of the trigger text[start, end) (trimmed), without cutting it out of the text; `percent`
+ * finds the text's percent signs for a reader moving forward.
+ */
+export function checkTriggerRange(
+  text: string,
+  start: number,
+  end: number,
+  line: number,
+  table: TriggerIndex,
+  percent: NeedleCursor,
+  out: Diagnostic[],
+): void {
+  if (start === end) {
+    table.lastEntry = -1;
+    out.push({ line, message: '触发词为空', isError: true });
+    return;
+  }
+  const first = table.firstUseRange(text, start, end, line);
+  if (first !== undefined) {
+    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
+  }
+  if (percent.in(start, end) >= 0) {
+    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+  }
+  checkRegexTrigger(text, start, end, line, out);
 }

@@ -10,81 +10,106 @@
 // Exact duplicates are the duplicate-trigger reminder's and get no finding here.
 import type { Diagnostic } from './diagnostic';
 import { MERGED_HEADER_PREFIX } from './records';
-import { isCaselessUnit, triggerKey } from './triggers';
+import { rangeStartsWith, isTrimSpace, NeedleCursor } from './textRange';
+import type { TriggerIndex } from './triggers';
 
 export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
 
-function comparable(trigger: string): boolean {
-  if (trigger === '' || trigger.startsWith('#') || trigger.includes('%')) return false;
-  if (trigger.length > 2 && trigger.startsWith('/') && trigger.endsWith('/')) return false;
-  for (let k = 0; k < trigger.length; k++) {
-    const c = trigger.charCodeAt(k);
-    if (!isCaselessUnit(c) && !(c >= 0x41 && c <= 0x5a) && !(c >= 0xff21 && c <= 0xff3a)) return false;
-  }
-  return true;
+/** A comparable trigger's unit as the checker folds it: A–Z and Ａ–Ｚ lower-cased, the rest as they are. */
+function folded(c: number): number {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0xff21 && c <= 0xff3a) ? c + 0x20 : c;
 }
 
-const isSpace = (c: string) => c.trim() === '';
+/** The answering keys' hashes as a bit set of 2^16 bits: most prefixes of a trigger are no key, and a clear bit says so without a probe. */
+const FILTER_MASK = 2047;
 
 /**
- * Whether the reply, `line` from `from` on, has no choice and some text besides its variables (tokens
- * "%…%" on one line), read in place: the checker does not cut replies out of their lines.
+ * Whether the reply text[from, end) has no choice and some text besides its variables (tokens "%…%"),
+ * read in place: the checker does not cut replies out of their lines.
  */
-function alwaysAnswers(line: string, from: number): boolean {
-  if (line.indexOf('{', from) >= 0) return false;
-  for (let i = from; i < line.length; i++) {
-    const c = line[i];
-    if (c === '%') {
-      const end = line.indexOf('%', i + 1);
-      // "%%" and a lone "%" are text, not tokens.
-      if (end <= i + 1) return true;
-      i = end;
-      continue;
-    }
-    if (!isSpace(c)) return true;
+function alwaysAnswers(text: string, from: number, end: number, brace: NeedleCursor): boolean {
+  if (brace.in(from, end) >= 0) return false;
+  let open = -1; // the percent sign that opened the token being read
+  for (let i = from; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (open >= 0) {
+      if (c !== 0x25) continue;
+      // "%%" is text, not a token.
+      if (i === open + 1) return true;
+      open = -1;
+    } else if (c === 0x25) open = i;
+    else if (!isTrimSpace(c)) return true;
   }
-  return false;
+  // A lone "%" is text too.
+  return open >= 0;
 }
 
-/** Collects the single-line rules of one check run as the checker walks them. */
+/**
+ * Collects the single-line rules of one check run as the checker walks them. What it keeps about each
+ * folded trigger lives in the run's trigger table, whose keys are the same folded triggers for every
+ * trigger compared here: whether a single-line rule of the current section used it (a repeat is the
+ * duplicate reminder's business) and the line of that rule when it always answers. A later trigger's
+ * prefixes are looked up by the hashes the table left from reading it, so none is ever cut out.
+ */
 export class UnreachableRules {
-  /** Folded trigger → line of the first rule with it that always answers, in the current section. */
-  private answering = new Map<string, number>();
+  /** Sections of a merged text are numbered from 1; the table's 0 means "no single-line rule yet". */
+  private section = 1;
   private longest = 0;
-  /** lengths[n] is set when some key of length n (below 256) answers: other prefix lengths are not looked up. */
-  private lengths = new Uint8Array(256);
-  /** Every folded trigger of a single-line rule so far: a repeat is the duplicate reminder's business. */
-  private seen = new Set<string>();
+  /** answeringLengths[n] is set when some key of length n (below 256) answers: other prefix lengths are not looked up. */
+  private answeringLengths = new Uint8Array(256);
+  private answeringFilter = new Uint32Array(FILTER_MASK + 1);
+  private readonly brace: NeedleCursor;
 
-  constructor(private readonly out: Diagnostic[]) {}
-
-  /** A top-level line the checker skipped as a comment: a merged text's lexicon header starts a section. */
-  comment(line: string): void {
-    if (line.startsWith(MERGED_HEADER_PREFIX)) {
-      this.answering = new Map();
-      this.seen = new Set();
-      this.longest = 0;
-      this.lengths = new Uint8Array(256);
-    }
+  constructor(
+    private readonly text: string,
+    private readonly triggers: TriggerIndex,
+    private readonly out: Diagnostic[],
+  ) {
+    this.brace = new NeedleCursor(text, '{');
   }
 
-  /** A single-line rule at its header line: its trimmed trigger, and its trimmed line whose reply starts at `replyFrom`. */
-  single(trigger: string, line: string, replyFrom: number, header: number): void {
-    if (!comparable(trigger)) return;
-    const key = triggerKey(trigger);
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
-    let first: number | undefined;
-    for (let n = Math.min(key.length - 1, this.longest); n >= 1; n--) {
-      if (n < 256 && this.lengths[n] === 0) continue;
-      const at = this.answering.get(key.slice(0, n));
-      if (at !== undefined && (first === undefined || at < first)) first = at;
+  /** A top-level line text[start, end) the checker skipped as a comment: a merged text's lexicon header starts a section. */
+  comment(start: number, end: number): void {
+    if (!rangeStartsWith(this.text, start, end, MERGED_HEADER_PREFIX)) return;
+    this.section += 1;
+    this.longest = 0;
+    this.answeringLengths = new Uint8Array(256);
+    this.answeringFilter = new Uint32Array(FILTER_MASK + 1);
+  }
+
+  /**
+   * A single-line rule at its header line, right after its trigger text[start, end) (trimmed) went
+   * through the trigger table; its reply is text[replyFrom, lineEnd), up to the end of its trimmed line.
+   */
+  single(start: number, end: number, replyFrom: number, lineEnd: number, header: number): void {
+    const text = this.text;
+    const table = this.triggers;
+    const entry = table.lastEntry;
+    if (entry < 0 || !table.lastComparable || text.charCodeAt(start) === 0x23) return;
+    if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) return;
+    const section = this.section;
+    if (table.singleSection(entry) === section) return;
+    const length = table.lastLength();
+    const prefixes = table.prefixHashes;
+    const filter = this.answeringFilter;
+    let first = -1;
+    for (let n = Math.min(length - 1, this.longest); n >= 1; n--) {
+      if (n < 256 && this.answeringLengths[n] === 0) continue;
+      const hash = prefixes[n];
+      if ((filter[(hash >>> 5) & FILTER_MASK] & (1 << (hash & 31))) === 0) continue;
+      const prefix = table.prefixEntry(n);
+      if (prefix < 0 || table.singleSection(prefix) !== section) continue;
+      const at = table.answerLine(prefix);
+      if (at >= 0 && (first < 0 || at < first)) first = at;
     }
-    if (first !== undefined) this.out.push({ line: header, message: UNREACHABLE_TEXT(first), isError: false });
-    if (!this.answering.has(key) && alwaysAnswers(line, replyFrom)) {
-      this.answering.set(key, header);
-      if (key.length > this.longest) this.longest = key.length;
-      if (key.length < 256) this.lengths[key.length] = 1;
+    if (first >= 0) this.out.push({ line: header, message: UNREACHABLE_TEXT(first), isError: false });
+    const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
+    table.markSingle(entry, section, answers ? header : -1);
+    if (answers) {
+      const h = prefixes[length];
+      filter[(h >>> 5) & FILTER_MASK] |= 1 << (h & 31);
+      if (length > this.longest) this.longest = length;
+      if (length < 256) this.answeringLengths[length] = 1;
     }
   }
 }

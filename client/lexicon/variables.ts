@@ -2,6 +2,7 @@
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
 import type { Diagnostic } from './diagnostic';
+import type { NeedleCursor } from './textRange';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -74,13 +75,21 @@ function tokenHash(text: string, start: number, end: number): number {
   return (h ^ (h >>> 15)) | 0;
 }
 
+/** Whether `key` stands in `text` at `start` (the hash matched, so the ends, which it read, most likely match too). */
+function sameText(key: string, text: string, start: number): boolean {
+  for (let k = 0; k < key.length; k++) if (key.charCodeAt(k) !== text.charCodeAt(start + k)) return false;
+  return true;
+}
+
 /**
  * A fixed set of tokens, looked up by a range of a larger text so that the checker need not slice
  * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
  */
 export class TokenSet {
   private readonly keys: string[] = [];
+  /** Slot → 1 + key index, 0 for an empty slot; beside it the key's hash, compared before the key. */
   private slots = new Int32Array(64);
+  private hashes = new Int32Array(64);
 
   constructor(tokens: Iterable<string>) {
     for (const token of tokens) this.add(token);
@@ -92,6 +101,7 @@ export class TokenSet {
     this.keys.push(token);
     if (this.keys.length * 2 > this.slots.length) {
       this.slots = new Int32Array(this.slots.length * 2);
+      this.hashes = new Int32Array(this.slots.length);
       this.keys.forEach((key, index) => this.place(key, index));
     } else {
       this.place(token, this.keys.length - 1);
@@ -100,21 +110,35 @@ export class TokenSet {
 
   private place(key: string, index: number): void {
     const mask = this.slots.length - 1;
-    let slot = tokenHash(key, 0, key.length) & mask;
+    const hash = tokenHash(key, 0, key.length);
+    let slot = hash & mask;
     while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
     this.slots[slot] = index + 1;
+    this.hashes[slot] = hash;
   }
 
   /** Whether text[start, end) is one of the tokens. */
   hasRange(text: string, start: number, end: number): boolean {
+    return this.indexOfRange(text, start, end) >= 0;
+  }
+
+  /** The order in which text[start, end) was added, or -1 when it is none of the tokens. */
+  indexOfRange(text: string, start: number, end: number): number {
     const mask = this.slots.length - 1;
     const length = end - start;
-    for (let slot = tokenHash(text, start, end) & mask; ; slot = (slot + 1) & mask) {
+    const hash = tokenHash(text, start, end);
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot];
-      if (entry === 0) return false;
+      if (entry === 0) return -1;
+      if (this.hashes[slot] !== hash) continue;
       const key = this.keys[entry - 1];
-      if (key.length === length && text.startsWith(key, start)) return true;
+      if (key.length === length && sameText(key, text, start)) return entry - 1;
     }
+  }
+
+  /** The token added in the given order. */
+  at(index: number): string {
+    return this.keys[index];
   }
 }
 
@@ -173,6 +197,9 @@ export function variableTokens(text: string): string[] {
 export class KnownVariables {
   private readonly tokens: TokenSet;
   private readonly families = new Map<string, boolean>();
+  /** The tokens found unknown so far, and their reminders' texts by kind. */
+  private readonly unknown = new TokenSet([]);
+  private readonly messages: Record<VariableKind, string[]> = { 回复: [], 生命周期: [], 函数: [] };
 
   constructor(declared: Iterable<string>) {
     this.tokens = new TokenSet([...BUILTIN_VARIABLES, ...declared]);
@@ -181,6 +208,24 @@ export class KnownVariables {
   /** Whether text[start, end) is built in or declared. */
   hasRange(text: string, start: number, end: number): boolean {
     return this.tokens.hasRange(text, start, end);
+  }
+
+  /**
+   * The reminder for text[start, end) used in a block of `kind`, or null when the token is known. A
+   * lexicon repeats its few unknown tokens thousands of times: each is cut out and judged once, and its
+   * reminder's text is made once per kind.
+   */
+  unknownMessage(text: string, start: number, end: number, kind: VariableKind): string | null {
+    if (this.tokens.hasRange(text, start, end)) return null;
+    let index = this.unknown.indexOfRange(text, start, end);
+    if (index < 0) {
+      const token = text.slice(start, end);
+      if (this.isFamily(token)) return null;
+      this.unknown.add(token);
+      index = this.unknown.indexOfRange(token, 0, token.length);
+    }
+    const messages = this.messages[kind];
+    return (messages[index] ??= kind + '使用了未知变量 ' + this.unknown.at(index));
   }
 
   /** Whether a token that is neither built in nor declared belongs to a family. */
@@ -201,40 +246,38 @@ export function knownVariables(declared: Iterable<string>): KnownVariables {
 }
 
 /**
- * Adds one reminder per token of `text` that is neither known (built in or declared) nor of a family.
- * The same walk as forEachVariableToken, written out so that known tokens are never sliced.
+ * Adds one reminder per token of the line text[from, end) of a whole text that is neither known (built
+ * in or declared) nor of a family: the same tokens as forEachVariableToken finds in that line. The
+ * line's first percent sign comes from the walk's cursor (a line without one costs a comparison), and
+ * no known token is ever cut out.
  */
-export function checkVariables(
+export function checkVariablesRange(
   text: string,
+  from: number,
+  end: number,
   line: number,
   kind: VariableKind,
   known: KnownVariables,
+  percent: NeedleCursor,
   out: Diagnostic[],
-  /** Where the reply starts within `text`: the tokens of text.slice(from), without cutting it out. */
-  offset = 0,
 ): void {
-  let from = text.indexOf('%', offset);
-  if (from < 0) return;
-  let lineEnd = -2; // position of the next line feed at or after `from`; -1 when there is none
+  let start = percent.in(from, end);
+  if (start < 0) return;
+  // Within the line the signs are found by reading it: the cursor only finds the line's first one.
+  let close = start + 1;
   for (;;) {
-    const start = text.indexOf('%', from);
-    if (start < 0) return;
-    const end = text.indexOf('%', start + 1);
-    if (end < 0) return;
-    if (end === start + 1) {
-      from = end;
-      continue;
+    while (close < end && text.charCodeAt(close) !== 0x25) close++;
+    if (close >= end) return;
+    // "%%": no token starts at the first sign, but one may start at the second.
+    if (close > start + 1) {
+      const message = known.unknownMessage(text, start, close + 1, kind);
+      if (message !== null) out.push({ line, message, isError: false });
+      start = close + 1;
+      while (start < end && text.charCodeAt(start) !== 0x25) start++;
+      if (start >= end) return;
+    } else {
+      start = close;
     }
-    if (lineEnd !== -1 && lineEnd < start + 1) lineEnd = text.indexOf('\n', start + 1);
-    if (lineEnd !== -1 && lineEnd < end) {
-      from = lineEnd + 1;
-      continue;
-    }
-    from = end + 1;
-    if (known.hasRange(text, start, from)) continue;
-    const token = text.slice(start, from);
-    if (!known.isFamily(token)) {
-      out.push({ line, message: kind + '使用了未知变量 ' + token, isError: false });
-    }
+    close = start + 1;
   }
 }

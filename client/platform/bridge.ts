@@ -31,7 +31,8 @@ import {
 /** The part of the WebSocket API the bridge uses; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
-  send(data: string): void;
+  /** Text frames; a Uint8Array goes as a binary frame holding the same UTF-8 JSON. */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -157,7 +158,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   if (!Impl) throw new PlatformError('unsupported', '此环境没有 WebSocket');
   const socket = new Impl(options.url);
   const pending = new Map<number, Pending>();
-  const queue: string[] = [];
+  const queue: Array<string | Uint8Array> = [];
   const progress = new Map<string, (received: number, total: number) => void>();
   // `opened` turns true with the open reply; a socket that never opened ends by its rejection alone.
   const sockets = new Map<string, { handlers: SocketHandlers; opened: boolean }>();
@@ -170,7 +171,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
   let imagePicker: ImagePicker | null = null;
   let filePicker: FilePicker | null = null;
 
-  const sendText = (text: string) => {
+  const sendText = (text: string | Uint8Array) => {
     if (socket.readyState === OPEN) socket.send(text);
     else queue.push(text);
   };
@@ -279,6 +280,24 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
     });
   }
 
+  /** call, with the arguments' JSON already in bytes: the frame is put together around them, not re-encoded. */
+  function callEncoded(method: string, args: Uint8Array): Promise<Json> {
+    if (ended) return Promise.reject(ended);
+    const id = nextId++;
+    const encoder = new TextEncoder();
+    const head = encoder.encode(JSON.stringify({ t: 'call', id, method, args: null } satisfies BridgeFrame).slice(0, -'null}'.length));
+    const frame = new Uint8Array(head.length + args.length + 1);
+    frame.set(head);
+    frame.set(args, head.length);
+    frame[frame.length - 1] = 0x7d; // }
+    const limit = bridgeCallLimit(method);
+    if (frame.length > limit) return Promise.reject(oversizeError(method, limit));
+    return new Promise<Json>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      sendText(frame);
+    });
+  }
+
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const progressId = req.onProgress ? `p${nextLocalId++}` : null;
     if (progressId && req.onProgress) progress.set(progressId, req.onProgress);
@@ -354,6 +373,7 @@ export function createBridgePlatform(options: BridgePlatformOptions): BridgePlat
         if (!picker) return Promise.reject(new PlatformError('unsupported', NO_PICKER));
         return picker();
       },
+      callEncoded: (method, args) => callEncoded(`native.${method}`, args),
       setHandler(next) {
         handler = next;
       },

@@ -69,6 +69,11 @@ export type NativeCallHandler = (method: string, args: JsonMap) => unknown;
 export interface NativeChannel {
   /** Rejects with the native side's error; resolves null for "nothing". */
   call(method: NativeMethod, args?: JsonMap): Promise<unknown>;
+  /**
+   * call with its arguments already encoded, as the UTF-8 bytes of one JSON object (made on another
+   * thread, so a long text is not serialised on this one). Absent where a channel has no use for it.
+   */
+  callEncoded?(method: NativeMethod, args: Uint8Array): Promise<unknown>;
   /** Installs (or, with null, removes) the handler for calls from the native side. */
   setHandler(handler: NativeCallHandler | null): void;
 }

@@ -7,7 +7,6 @@ import { saveSettings } from '../app/settings';
 import type { RootState } from '../app/state';
 import { pullAccountState } from '../account/state';
 import { fetchPoolStatus, hubRequest } from '../cloud/hub';
-import { reloadMarketList } from '../market/list';
 import { loadChannels, loadFriends, loadGroups } from '../messaging/lists';
 import { boundedList, LOCAL_CAPS, withBoundedMessages } from '../messaging/messageLists';
 import { configurationDocumentOf, sendOwnerPush, withConfiguration, withLocalConfiguration, type OwnerPush } from './config';
@@ -173,7 +172,10 @@ export function applyLocalSnapshot(root: Root, data: JsonMap): void {
   if (status.ready === true && after.robots.currentTarget === LOCAL_TARGET && !after.messaging.groupsLoading && after.messaging.groups.length === 0) {
     void loadGroups(root, false);
   }
-  void reloadMarketList(root).catch(() => undefined);
+  // The market's code comes with its first list.
+  void import('../market/list')
+    .then((market) => market.reloadMarketList(root))
+    .catch(() => undefined);
 }
 
 /** A "status" or "peers" event of the room's own host; a "message" event is messaging's (messaging/incoming.ts). */

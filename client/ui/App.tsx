@@ -1,11 +1,9 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { DialogHost } from './dialogs/DialogHost';
-import { SheetHost } from './dialogs/SheetHost';
 import { UnloadGuard } from './shell/UnloadGuard';
-import { UiContext, useRootState, type UiContextValue } from './hooks';
+import { UiContext, useReactUi, useRootState, type UiContextValue } from './hooks';
 import { lazyNamed } from './lazyNamed';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
@@ -42,6 +40,45 @@ const RuleBuilderDialogHost = lazyNamed(() => import('./apps/lexicon/RuleBuilder
 const TestDialogHost = lazyNamed(() => import('./apps/lexicon/TestDialog'), 'TestDialogHost');
 const ImportFilePicker = lazyNamed(() => import('./apps/lexicon/ImportFilePicker'), 'ImportFilePicker');
 
+// The dialog and sheet hosts draw with MUI's modal stack (dialogs, drawers, menus, focus traps), which
+// the sign-in card does not need: each host's code comes once signed in, or the first time something
+// opens in it before that.
+const DialogHost = lazyNamed(() => import('./dialogs/DialogHost'), 'DialogHost');
+const SheetHost = lazyNamed(() => import('./dialogs/SheetHost'), 'SheetHost');
+
+/** True from the first time `now` was true on. */
+function useSince(now: boolean): boolean {
+  const seen = useRef(false);
+  if (now) seen.current = true;
+  return seen.current;
+}
+
+function LazyHosts() {
+  const { dialogs, sheets } = useReactUi();
+  const dialog = useSyncExternalStore(dialogs.subscribe, () => dialogs.snapshot().length > 0);
+  const sheet = useSyncExternalStore(sheets.subscribe, () => sheets.snapshot().length > 0);
+  const qr = useRootState((s) => s.lifecycle.qr.open || s.lifecycle.phoneQr.open);
+  // Signed in, dialogs open at a tap and take the keys typed right after it: their code is there by then.
+  const signedIn = useRootState((s) => s.session.sessionToken !== '');
+  const dialogsDrawn = useSince(dialog || qr || signedIn);
+  const sheetsDrawn = useSince(sheet || signedIn);
+  return (
+    <>
+      {sheetsDrawn ? (
+        <Suspense fallback={null}>
+          <SheetHost />
+        </Suspense>
+      ) : null}
+      <SignedInHosts />
+      {dialogsDrawn ? (
+        <Suspense fallback={null}>
+          <DialogHost />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
+
 function SignedInHosts() {
   const signedIn = useRootState((s) => s.session.sessionToken !== '');
   if (!signedIn) return null;
@@ -61,9 +98,7 @@ export function App({ value }: { value: UiContextValue }) {
         <PageHost>
           <RootScreen />
         </PageHost>
-        <SheetHost />
-        <SignedInHosts />
-        <DialogHost />
+        <LazyHosts />
         <NoticeHost />
         <UnloadGuard />
       </PhoneFrame>

@@ -101,7 +101,8 @@ describe('lexicon drafts', () => {
     await page.routeWebSocket(/\/bridge\?/, (socket) => {
       const device = socket.connectToServer();
       socket.onMessage((message) => {
-        if (typeof message === 'string' && message.includes('"native.writeLexiconDraft"')) held++;
+        // A draft's text comes encoded by the editor's thread, in a binary frame.
+        if (String(message).includes('"native.writeLexiconDraft"')) held++;
         else device.send(message);
       });
     });

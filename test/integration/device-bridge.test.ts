@@ -220,6 +220,18 @@ describe('bridge session', () => {
     await expect(device.callPage('native.marketDownloadProgress', progress)).rejects.toThrow('handler broke');
   });
 
+  it('runs a call whose arguments come encoded, as a binary frame, as it runs the same call in text', async () => {
+    const device = await start();
+    const platform = page(device);
+    const key = { account: '7', robot: 't1', lexiconId: 'a' };
+    const content = '你好 -> 早\n'.repeat(50_000);
+    const args = new TextEncoder().encode(JSON.stringify({ ...key, content }));
+    expect(await platform.native.callEncoded?.('writeLexiconDraft', args)).toBeNull();
+    expect(await platform.native.call('readLexiconDraft', key)).toMatchObject({ content });
+    const over = await platformFailureOf(platform.native.callEncoded!('setPreferences', new TextEncoder().encode(JSON.stringify({ voraUser: 'u'.repeat(2 * 1024 * 1024) }))));
+    expect([over.code, over.message]).toEqual(['format', '数据过大：setPreferences 的调用不能超过 1 MiB']);
+  });
+
   it('answers malformed arguments with a format error, not a crash', async () => {
     const device = await start();
     const platform = page(device);

@@ -182,6 +182,11 @@ describe('the device market methods', () => {
       res.write(Buffer.alloc(600));
       setTimeout(() => res.destroy(), 20);
     }, '下载文件不完整'],
+    ['a long download cut after two full writes', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-length': String(12 * 1024 * 1024) });
+      res.write(Buffer.alloc(9 * 1024 * 1024, 7));
+      setTimeout(() => res.destroy(), 50);
+    }, '下载文件不完整'],
     ['a refusal as JSON', (res: import('node:http').ServerResponse) => {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ ok: false, error: '项目不存在' }));

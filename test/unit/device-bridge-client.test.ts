@@ -16,8 +16,11 @@ class ScriptedSocket implements BridgeSocket {
   addEventListener(type: string, listener: (event: never) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as BridgeFrame);
+  /** Binary frames as well, holding the same JSON. */
+  binary = 0;
+  send(data: string | Uint8Array): void {
+    if (typeof data !== 'string') this.binary += 1;
+    this.sent.push(JSON.parse(typeof data === 'string' ? data : new TextDecoder().decode(data)) as BridgeFrame);
   }
   close(): void {
     this.drop();
@@ -76,6 +79,24 @@ describe('bridge platform (page side)', () => {
     socket.deliver({ t: 'reply', id: first.id, ok: true, value: { syncRoom: 'vora' } });
     expect(await a).toEqual({ syncRoom: 'vora' });
     await expect(b).rejects.toMatchObject({ code: 'unsupported', message: '本设备暂不支持：importPluginApk' });
+  });
+
+  it('sends a call with encoded arguments as one binary frame around the bytes, in order with the others', async () => {
+    const { platform, socket } = setup();
+    const plain = platform.native.call('getPreferences');
+    const args = { account: '7', content: '你好 -> "早"\n' };
+    const encoded = platform.native.callEncoded!('writeLexiconDraft', new TextEncoder().encode(JSON.stringify(args)));
+    socket.open();
+    expect([socket.binary, socket.sent]).toEqual([
+      1,
+      [
+        { t: 'call', id: 1, method: 'native.getPreferences', args: {} },
+        { t: 'call', id: 2, method: 'native.writeLexiconDraft', args },
+      ],
+    ]);
+    socket.deliver({ t: 'reply', id: 2, ok: true, value: null });
+    socket.deliver({ t: 'reply', id: 1, ok: true, value: {} });
+    expect([await plain, await encoded]).toEqual([{}, null]);
   });
 
   it('routes socket frames that arrive before the open reply, and ends only opened sockets on a drop', async () => {

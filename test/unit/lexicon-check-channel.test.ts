@@ -108,6 +108,17 @@ describe('checks over the channel', () => {
     expect(await client.check()).toEqual([{ line: 1, message: '回复使用了未知变量 %乙%', isError: false }]);
   });
 
+  it('encodes the text as it is after the edits not yet sent, beside the fields it is given', async () => {
+    const { client } = channelPair();
+    client.open('a -> 1');
+    client.edit([[6, 6, '\n早 -> %安%']]);
+    const bytes = await client.encode({ lexiconId: 'a' });
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ lexiconId: 'a', content: 'a -> 1\n早 -> %安%' });
+    expect(await client.check()).toEqual(checkLexicon('a -> 1\n早 -> %安%'));
+    client.close();
+    await expect(client.encode({})).rejects.toThrow('closed');
+  });
+
   it('rejects waiting checks when the checker fails or is closed', async () => {
     const replies: ((reply: CheckReply) => void)[] = [];
     const client = new CheckClient({ post: () => {}, onReply: (listener) => replies.push(listener), close: () => {} });

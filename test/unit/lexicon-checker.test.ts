@@ -33,6 +33,7 @@ describe('checkLexicon', () => {
     ['a blank line ends a multi-line rule', 'a => b\n\nc', [[3, 'E', '无法识别的 SEC 词汇头或缺少回复内容']]],
     ['a => b, c is a second reply, d -> e a new rule', 'a => b\n%x%\nd -> %y%', [[2, 'R', UNKNOWN('%x%')], [3, 'R', UNKNOWN('%y%')]]],
     ['comment-like lines are replies in a multi-line rule', 'a =>\n# %x%', [[2, 'R', UNKNOWN('%x%')]]],
+    ['a "#->var:" line is a reply of a multi-line rule, not a new rule', 'a => 1\n#->var:x\n%x%\n\n# -> 2', []],
     ['a multi-line rule without reply', 'a =>\n\nb -> c', [[1, 'E', '多行规则没有回复内容']]],
     ['x|y|z: trigger x, reply y|z', 'x|y|%z%\nx -> 1', [[1, 'R', UNKNOWN('%z%')], [2, 'R', DUP(1)]]],
     ['a tab and "|": split at tabs only', 'a|b\tc\na|b -> d\na -> e', [[2, 'R', DUP(1)]]],

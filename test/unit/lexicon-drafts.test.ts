@@ -2,11 +2,14 @@
 // save and at sign-out, offered back on open, and never kept for an id that lives only in this run.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
+import type { NativeChannel } from '../../client/platform/types';
 import { signOut } from '../../client/account/account';
 import {
   DRAFT_DELAY_MS,
   discardLexiconDraft,
   lexiconEditsAtRisk,
+  offerLexiconDraftSource,
+  removeLexiconDraft,
   restoreLexiconDraft,
 } from '../../client/lexicon/drafts';
 import { deleteLexicon, editLexiconText, openLexicon, saveCurrentLexicon, switchActiveLexicon } from '../../client/lexicon/libraryOps';
@@ -87,6 +90,66 @@ describe('writing drafts', () => {
     expect(h.ui.noticeTexts).toEqual([]);
   });
 });
+
+describe('drafts encoded by the editor\'s thread', () => {
+  /** The device's channel taking encoded arguments too, and an editor on the page showing `lexiconId` with `text`. */
+  async function editorHarness(lexiconId: string, text: string, encode?: () => Promise<Uint8Array>) {
+    const h = await draftHarness();
+    const encoded: string[] = [];
+    const callEncoded: NativeChannel['callEncoded'] = async (method, bytes) => {
+      encoded.push(method);
+      return h.native.call(method, JSON.parse(new TextDecoder().decode(bytes)) as JsonMap);
+    };
+    Object.assign(h.native, { callEncoded });
+    const asked: Record<string, string>[] = [];
+    const withdraw = offerLexiconDraftSource(h.root, {
+      lexiconId,
+      encoded: (fields) => {
+        asked.push(fields);
+        return encode ? encode() : Promise.resolve(new TextEncoder().encode(JSON.stringify({ ...fields, content: text })));
+      },
+    });
+    return { ...h, encoded, asked, withdraw };
+  }
+
+  it('writes the editor\'s text, encoded there, when the editor shows the draft\'s lexicon', async () => {
+    const h = await editorHarness('a', 'a -> typed on');
+    await typed(h, 'a -> typed');
+    expect(h.asked).toEqual([{ account: '7', robot: 't1', lexiconId: 'a' }]);
+    expect(h.encoded).toEqual(['writeLexiconDraft']);
+    expect([...h.drafts]).toEqual([['7|t1|a', 'a -> typed on']]);
+  });
+
+  it.each([
+    ['an editor of another lexicon', 'b', false],
+    ['an editor gone from the page', 'a', true],
+  ])('with %s, writes the store\'s text from this thread', async (_label, lexiconId, withdrawn) => {
+    const h = await editorHarness(lexiconId, 'not this');
+    if (withdrawn) h.withdraw();
+    await typed(h, 'a -> typed');
+    expect([h.encoded, [...h.drafts]]).toEqual([[], [['7|t1|a', 'a -> typed']]]);
+  });
+
+  it('an editor thread that cannot encode leaves the write to this thread', async () => {
+    const h = await editorHarness('a', '', () => Promise.reject(new Error('the lexicon checker stopped')));
+    await typed(h, 'a -> typed');
+    expect([...h.drafts]).toEqual([['7|t1|a', 'a -> typed']]);
+  });
+
+  it('a delete made while the text is being encoded goes out after the write', async () => {
+    let finish!: (bytes: Uint8Array) => void;
+    const h = await editorHarness('a', '', () => new Promise((resolve) => (finish = resolve)));
+    await typed(h, 'a -> typed');
+    const removed = discardAndRemove(h);
+    finish(new TextEncoder().encode(JSON.stringify({ account: '7', robot: 't1', lexiconId: 'a', content: 'a -> typed' })));
+    await removed;
+    expect(h.native.calls.map((c) => c.method).filter((m) => m.endsWith('LexiconDraft'))).toEqual(['writeLexiconDraft', 'deleteLexiconDraft']);
+    expect(h.drafts.size).toBe(0);
+  });
+});
+
+/** The draft of lexicon "a" removed, as a save or "丢弃" removes it. */
+const discardAndRemove = (h: LexiconHarness) => removeLexiconDraft(h.root, { account: '7', robot: 't1', lexiconId: 'a' });
 
 describe('removing drafts', () => {
   it('a save removes the draft, and a write still waiting is not sent after it', async () => {

@@ -197,9 +197,10 @@ describe('native calls from the device', () => {
     expect(native.callFromDevice('marketDownloadProgress', { jobId: '', received: 5 })).toBeNull();
     expect(state().market.jobs).toEqual({});
     expect(native.callFromDevice('marketDownloadProgress', { jobId: 'j1', received: '10', total: 'x', detail: 'd' })).toBeNull();
-    expect(state().market.jobs.j1).toMatchObject({ stage: 'downloading', busy: true, received: 10, total: 0, detail: 'd', revision: 1 });
+    // The market's code is loaded with the first progress, so the state follows a moment later.
+    await vi.waitFor(() => expect(state().market.jobs.j1).toMatchObject({ stage: 'downloading', busy: true, received: 10, total: 0, detail: 'd', revision: 1 }));
     native.callFromDevice('marketDownloadProgress', { jobId: 'j1', stage: 'done', received: 20, total: 20 });
-    expect(state().market.jobs.j1).toMatchObject({ stage: 'done', busy: false, received: 20, detail: '', revision: 2 });
+    await vi.waitFor(() => expect(state().market.jobs.j1).toMatchObject({ stage: 'done', busy: false, received: 20, detail: '', revision: 2 }));
     expect(native.callFromDevice('somethingElse', { jobId: 'j2' })).toBeNull();
     expect(Object.keys(state().market.jobs)).toEqual(['j1']);
   });

@@ -1,8 +1,11 @@
-import { useRef, useSyncExternalStore } from 'react';
+import { Suspense, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import Snackbar from '@mui/material/Snackbar';
 import { useReactUi, useRootState } from '../hooks';
+import { lazyNamed } from '../lazyNamed';
 import type { ShownNotice } from '../port/noticeQueue';
+
+// The snackbar's code comes with the first notice; the live region it speaks in is there from the start.
+const NoticeSnackbar = lazyNamed(() => import('./NoticeSnackbar'), 'NoticeSnackbar');
 
 /** True while a dialog or a bottom sheet is open: their buttons sit where a bottom notice would go. */
 function useModalOpen(): boolean {
@@ -34,16 +37,9 @@ export function NoticeHost() {
   return createPortal(
     <div role="status" aria-live="polite" data-testid="notice-region">
       {notice ? (
-        // A new element per notice, so the same text shown twice is announced twice.
-        <Snackbar
-          key={notice.id}
-          open={shown !== null}
-          message={notice.text}
-          anchorOrigin={{ vertical: modal ? 'top' : 'bottom', horizontal: 'center' }}
-          sx={modal ? { top: { xs: 12, sm: 12 } } : { bottom: { xs: 80, sm: 80 } }}
-          // The region speaks politely; the content's own role would interrupt as an alert.
-          slotProps={{ content: { role: 'presentation', sx: { maxWidth: 448, whiteSpace: 'pre-wrap' } } }}
-        />
+        <Suspense fallback={null}>
+          <NoticeSnackbar notice={notice} open={shown !== null} modal={modal} />
+        </Suspense>
       ) : null}
     </div>,
     document.body,

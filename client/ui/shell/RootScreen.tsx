@@ -4,10 +4,11 @@ import { lazyNamed } from '../lazyNamed';
 import { CenteredProgress } from './CenteredProgress';
 import { focusHeading, focusIsLost, screenLayer, whenHeadingShown } from './focus';
 import { SignInScreen } from './SignInScreen';
-import { UpdateScreen } from './UpdateScreen';
 
 // The tabs come with their own chunk: a first launch shows the sign-in card without them.
 const MainScreen = lazyNamed(() => import('./MainScreen'), 'MainScreen');
+// So does the screen of a required update, which most launches never show.
+const UpdateScreen = lazyNamed(() => import('./UpdateScreen'), 'UpdateScreen');
 
 type ScreenKind = 'progress' | 'update' | 'signIn' | 'main';
 
@@ -37,7 +38,11 @@ export function RootScreen() {
     case 'progress':
       return <CenteredProgress />;
     case 'update':
-      return <UpdateScreen />;
+      return (
+        <Suspense fallback={<CenteredProgress />}>
+          <UpdateScreen />
+        </Suspense>
+      );
     case 'signIn':
       return <SignInScreen />;
     case 'main':

@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import type { FormEvent, KeyboardEvent } from 'react';
 import { setSignInField, signInOrRegister, toggleRegisterMode, type SignInField } from '../../account/account';
 import { OWNER_QQ_MAX_LENGTH } from '../../account/texts';
 import type { RootState } from '../../app/state';
 import { useRoot, useRootState } from '../hooks';
+import { OutlinedField } from './OutlinedField';
 
 const TEXTS = {
   userName: 'VORA 账号',
@@ -42,7 +42,7 @@ function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, su
     if (!submits || event.nativeEvent.isComposing) event.preventDefault();
   };
   return (
-    <TextField
+    <OutlinedField
       label={label}
       value={value}
       type={hidden ? 'password' : 'text'}
@@ -50,9 +50,7 @@ function SignInTextField({ field, label, hint, hidden, numeric, autoComplete, su
       autoComplete={autoComplete}
       onChange={(event) => setSignInField(root, field, event.target.value)}
       onKeyDown={onKeyDown}
-      slotProps={{
-        htmlInput: numeric ? { inputMode: 'numeric', pattern: '[0-9]*', maxLength: OWNER_QQ_MAX_LENGTH } : undefined,
-      }}
+      inputProps={numeric ? { inputMode: 'numeric', pattern: '[0-9]*', maxLength: OWNER_QQ_MAX_LENGTH } : undefined}
     />
   );
 }

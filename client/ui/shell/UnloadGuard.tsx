@@ -1,7 +1,7 @@
 // Asks before the page unloads while typed lexicon text is not yet safe on the device.
 import { useEffect } from 'react';
 import { lexiconEditsAtRisk } from '../../lexicon/drafts';
-import { EDITOR_PUSH_TIMER } from '../apps/lexicon/editorSync';
+import { EDITOR_PUSH_TIMER } from '../apps/lexicon/editorPushTimer';
 import { useRoot } from '../hooks';
 
 export function UnloadGuard() {

@@ -15,7 +15,7 @@ import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlined';
 import Save from '@mui/icons-material/Save';
-import { DRAFT_TEXTS, discardLexiconDraft, restoreLexiconDraft } from '../../../lexicon/drafts';
+import { DRAFT_TEXTS, discardLexiconDraft, restoreLexiconDraft, offerLexiconDraftSource } from '../../../lexicon/drafts';
 import { makeEncryptedCopy } from '../../../lexicon/encryptedCopy';
 import { checkViewOf, type CheckView } from '../../../lexicon/checkView';
 import { lexiconById, renameLexicon, saveCurrentLexicon } from '../../../lexicon/libraryOps';
@@ -64,6 +64,8 @@ export function LexiconEditorPage({ lexiconId, pageId, onBack }: Props) {
   const sync = useMemo(() => new EditorSync(root), [root]);
   const checks = useMemo(() => new EditorChecks(), []);
   useEffect(() => () => checks.close(), [checks]);
+  // The checker thread holds the editor's text, so it encodes the drafts too.
+  useEffect(() => offerLexiconDraftSource(root, { lexiconId, encoded: (fields) => checks.encodedText(fields) }), [root, lexiconId, checks]);
   const [check, setCheck] = useState<CheckView | null>(null);
   const draftOffered = useRootState((s) => s.lexicon.draftOffer?.lexiconId === lexiconId);
   const [replay, setReplay] = useState<ReplaySource | null>(null);

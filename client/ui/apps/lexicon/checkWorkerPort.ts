@@ -7,19 +7,29 @@ function workerPort(): CheckPort {
   let listener: (reply: CheckReply) => void = () => {};
   let lastCheck = 0;
   let broken: string | null = null;
-  // A worker that fails to load or dies answers every check with its failure, so no caller waits forever.
+  const encodings = new Set<number>();
+  // A worker that fails to load or dies answers every check and encoding with its failure, so no caller waits forever.
   const fail = (revision: number) => queueMicrotask(() => listener({ kind: 'failed', revision, message: broken ?? '' }));
+  const failEncoding = (id: number) => queueMicrotask(() => listener({ kind: 'encodeFailed', id, message: broken ?? '' }));
   worker.onerror = (event) => {
     event.preventDefault();
     broken = event.message || 'the lexicon checker stopped';
     fail(lastCheck);
+    for (const id of encodings) failEncoding(id);
+    encodings.clear();
   };
-  worker.onmessage = (event: MessageEvent<CheckReply>) => listener(event.data);
+  worker.onmessage = (event: MessageEvent<CheckReply>) => {
+    if (event.data.kind === 'encoded' || event.data.kind === 'encodeFailed') encodings.delete(event.data.id);
+    listener(event.data);
+  };
   return {
     post: (request) => {
       if (request.kind === 'check') lastCheck = request.revision;
-      if (broken === null) worker.postMessage(request);
-      else if (request.kind === 'check') fail(request.revision);
+      if (broken === null) {
+        if (request.kind === 'encode') encodings.add(request.id);
+        worker.postMessage(request);
+      } else if (request.kind === 'check') fail(request.revision);
+      else if (request.kind === 'encode') failEncoding(request.id);
     },
     onReply: (next) => {
       listener = next;

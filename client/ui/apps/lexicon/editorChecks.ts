@@ -1,5 +1,5 @@
 // The checks of one editor page: the live marks and the "检查规则" dialog share one checker thread,
-// which holds the code editor's text while the editor is on the page.
+// which holds the code editor's text while the editor is on the page (and so also encodes its drafts).
 import type { ViewUpdate } from '@codemirror/view';
 import type { CheckClient, TextEdit } from '../../../lexicon/checkChannel';
 import { checkLexicon } from '../../../lexicon/checker';
@@ -61,6 +61,14 @@ export class EditorChecks {
     } catch {
       return checkLexicon(text);
     }
+  }
+
+  /**
+   * The linked editor's text as it is now, as `content` beside `fields` in UTF-8 JSON, encoded on the
+   * checker thread; null when no editor is linked.
+   */
+  encodedText(fields: Record<string, string>): Promise<Uint8Array> | null {
+    return this.linked ? this.client.encode(fields) : null;
   }
 
   close(): void {

@@ -8,6 +8,7 @@
 import type { Root } from '../../../app/root';
 import type { Timer } from '../../../app/timers';
 import { editLexiconText } from '../../../lexicon/libraryOps';
+import { EDITOR_PUSH_TIMER } from './editorPushTimer';
 
 /** What the sync needs of an editor: its text, and a way to replace it without counting as an edit. */
 export interface EditorSurface {
@@ -16,8 +17,7 @@ export interface EditorSurface {
 }
 
 export const PUSH_DELAY_MS = 250;
-/** The timer that carries typed text to the store once typing pauses. */
-export const EDITOR_PUSH_TIMER = 'lexicon editor text';
+export { EDITOR_PUSH_TIMER };
 
 export class EditorSync {
   private surface: EditorSurface | null = null;

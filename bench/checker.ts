@@ -1,12 +1,14 @@
 // The lexicon checker on generated lexicons within the 2 MiB limit, beside a baseline measured in the
 // same run on the same text: five whole-text regular-expression scans (bracket headers, $…$, %…%, {…}
 // and blank lines), about the least any checker of this format could do. Prints the warm median and
-// its ratio to the baseline, the first call in a fresh process (cold), and the 4 MiB / 2 MiB ratio
-// (about 2 when the checker is linear; the 4 MiB text is only for that ratio).
+// its ratio to the baseline, the first check the user sees in a fresh process (cold: after the warm-up
+// the checking thread runs when it starts, as the worker does, whose own time is printed beside it),
+// and the 4 MiB / 2 MiB ratio (about 2 when the checker is linear; the 4 MiB text is only for that ratio).
 // Run alone: npx tsx bench/checker.ts
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { checkLexicon } from '../client/lexicon/checker';
+import { warmUpChecker } from '../client/lexicon/checkWarmUp';
 import { generateLexicon } from '../test/support/lexiconCorpus';
 import { formatFigure, median, ms, type Figure } from './figures';
 
@@ -41,10 +43,11 @@ function warmMedian(run: () => number): number {
   return median(times);
 }
 
-/** The first checkLexicon call of a fresh process on the 2 MiB text, in ms. */
-function coldCall(): number {
+/** In a fresh process: the checking thread's warm-up, then its first check of the 2 MiB text, in ms. */
+function coldCall(): { warmUp: number; first: number } {
   const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold'], { encoding: 'utf8' });
-  return Number(out.trim());
+  const [warmUp, first] = out.trim().split(' ').map(Number);
+  return { warmUp, first };
 }
 
 export function runCheckerBench(): Figure[] {
@@ -57,7 +60,12 @@ export function runCheckerBench(): Figure[] {
   const checker4 = warmMedian(() => checkLexicon(text4).length);
   const baseline4 = warmMedian(() => baselineScan(text4));
   const cold: number[] = [];
-  for (let k = 0; k < COLD_RUNS; k++) cold.push(coldCall());
+  const warmUps: number[] = [];
+  for (let k = 0; k < COLD_RUNS; k++) {
+    const { warmUp, first } = coldCall();
+    cold.push(first);
+    warmUps.push(warmUp);
+  }
   const ratio = checker2 / baseline2;
   const scaling = checker4 / checker2;
   return [
@@ -69,8 +77,8 @@ export function runCheckerBench(): Figure[] {
       met: ratio <= AIM_RATIO,
     },
     {
-      name: `checker cold first call, ${size(text2)}`,
-      value: `${ms(median(cold))} median of ${COLD_RUNS} fresh processes [${cold.map((v) => v.toFixed(0)).join(', ')}], ${(median(cold) / checker2).toFixed(2)}× warm`,
+      name: `checker cold first check after the checking thread's warm-up, ${size(text2)}`,
+      value: `${ms(median(cold))} median of ${COLD_RUNS} fresh processes [${cold.map((v) => v.toFixed(0)).join(', ')}], ${(median(cold) / checker2).toFixed(2)}× warm (warm-up at the thread's start ${ms(median(warmUps))})`,
       baseline: `warm ${ms(checker2)}`,
       aim: `≤ ${AIM_COLD}× warm`,
       met: median(cold) / checker2 <= AIM_COLD,
@@ -88,9 +96,11 @@ export function runCheckerBench(): Figure[] {
 const main = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (main && process.argv.includes('--cold')) {
   const text = generateLexicon(2 * MIB - 64 * 1024, SEED);
+  const warmStart = performance.now();
+  warmUpChecker();
   const start = performance.now();
   checkLexicon(text);
-  console.log((performance.now() - start).toFixed(2));
+  console.log(`${(start - warmStart).toFixed(2)} ${(performance.now() - start).toFixed(2)}`);
 } else if (main) {
   for (const figure of runCheckerBench()) console.log(formatFigure(figure));
 }

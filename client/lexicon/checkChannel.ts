@@ -6,6 +6,7 @@
 // also hand back its text already encoded as the UTF-8 JSON of a call's arguments, so a long text is
 // serialised off the thread that draws the editor too.
 import { checkLexicon } from './checker';
+import { warmUpChecker } from './checkWarmUp';
 import type { Diagnostic } from './diagnostic';
 
 /** Replace text[from, to) with insert; a list of edits applies in order, each to the text the one before left. */
@@ -33,9 +34,14 @@ export interface CheckPort {
 
 /**
  * The checking side: applies the text it is sent and answers each check with the findings. `transfer`
- * lists the buffers a reply hands over rather than copies.
+ * lists the buffers a reply hands over rather than copies. It warms the checker up when it is made.
  */
-export function createCheckServer(reply: (message: CheckReply, transfer?: ArrayBuffer[]) => void): (request: CheckRequest) => void {
+export function createCheckServer(
+  reply: (message: CheckReply, transfer?: ArrayBuffer[]) => void,
+  warmUp: () => void = warmUpChecker,
+): (request: CheckRequest) => void {
+  // Before the first request, so the user's first check runs at the steady speed.
+  warmUp();
   let text = '';
   let revision = 0;
   return (request) => {

@@ -133,6 +133,21 @@ describe('checks over the channel', () => {
   });
 });
 
+describe('the checking side', () => {
+  it('warms the checker up once, when it is made, before any request; its findings are unchanged by it', () => {
+    const seen: string[] = [];
+    const handle = createCheckServer(
+      (reply) => seen.push(reply.kind === 'findings' ? JSON.stringify(reply.findings) : reply.kind),
+      () => seen.push('warm-up'),
+    );
+    expect(seen).toEqual(['warm-up']);
+    const text = checkerCorpus()[0].text;
+    handle({ kind: 'open', revision: 1, text });
+    handle({ kind: 'check', revision: 1 });
+    expect(seen).toEqual(['warm-up', JSON.stringify(checkLexicon(text))]);
+  });
+});
+
 describe('editor checks without a worker', () => {
   it('run the same checker on this thread, for the dialog and after edits', async () => {
     const checks = new EditorChecks();

@@ -42,7 +42,11 @@ function workerPort(): CheckPort {
 export function inThreadPort(): CheckPort {
   let listener: (reply: CheckReply) => void = () => {};
   let open = true;
-  const handle = createCheckServer((reply) => queueMicrotask(() => open && listener(reply)));
+  // No warm-up here: on the page's own thread it would hold up the page for longer than it saves.
+  const handle = createCheckServer(
+    (reply) => queueMicrotask(() => open && listener(reply)),
+    () => {},
+  );
   return {
     post: (request) => queueMicrotask(() => open && handle(request)),
     onReply: (next) => {

@@ -13,10 +13,8 @@ import { checkTriggerRange, TriggerIndex } from './triggers';
 import { UnreachableRules } from './unreachable';
 import { checkVariablesRange, knownVariables, type KnownVariables, type VariableKind } from './variables';
 
-/** The text's lines: "\r\n" counts as "\n", a lone "\r" is not a line break. */
-export function splitLines(text: string): string[] {
-  return text.replace(/\r\n/g, '\n').split('\n');
-}
+// Kept here for whoever reads lines the way the checker does.
+export { splitLines, isBracketHeader, isCommentLike } from './lines';
 
 // The key stops at the first white space, colon or percent sign, so a shorter key can never match
 // where the longer one failed: at most 80 retries, each failing on its first character.
@@ -24,23 +22,6 @@ const DECLARED_KEY = /^([^\s:%\r\n]{1,80})\s*:(?!\/\/)/;
 const DECLARED_VAR = /^#->var:([^\s]+)$/;
 const INTERNAL_ENTRY = /^\[内部\](.+)$/;
 const FUNCTION_ENTRY = /^\[函数\]\s*(.+)$/;
-
-/** One pair of square brackets around text without brackets ("[早安]", "[/早安]"). */
-export function isBracketHeader(line: string): boolean {
-  const last = line.length - 1;
-  return (
-    last >= 2 &&
-    line.charCodeAt(0) === 0x5b &&
-    line.charCodeAt(last) === 0x5d &&
-    line.indexOf('[', 1) === -1 &&
-    line.indexOf(']', 1) === last
-  );
-}
-
-/** Lines skipped inside blocks: "#" comments (but not "#->var:"), "//" and "&&". */
-export function isCommentLike(line: string): boolean {
-  return (line.startsWith('#') && !line.startsWith('#->var:')) || line.startsWith('//') || line.startsWith('&&');
-}
 
 function addDeclared(line: string, declared: Set<string>): void {
   if (line.includes(':')) {

@@ -1,7 +1,7 @@
 // A line diff of two lexicon texts for the history view: common lines at both ends are taken off, the
 // middle is compared with Myers' algorithm, and when the two middles differ too much to compare quickly
 // (more than MAX_EDITS changed lines) the middle is shown as removed and then added. Pure.
-import { splitLines } from './checker';
+import { splitLines } from './lines';
 
 export type DiffKind = 'same' | 'removed' | 'added';
 

@@ -3,7 +3,7 @@
 // lexicon and to the rule's text there. Counts are keyed by that text, never by a line number, so a rule
 // keeps its count when the lines above it move. Pure: no I/O, no timers.
 import { textOf, type JsonMap } from '../app/json';
-import { splitLines } from './checker';
+import { splitLines } from './lines';
 import { compileLexicon, type CompiledLexicon } from './interpreter/interpreter';
 import { expandText, parseLines, type LexiconRule } from './interpreter/parse';
 import type { MessageFacts } from './interpreter/render';

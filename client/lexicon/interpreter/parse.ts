@@ -1,7 +1,7 @@
 // Reads a lexicon text into the rules a robot answers with. The blocks are found exactly as the client's
 // checker finds them (the same line classes, in the same order), so what the checker calls a rule is what
 // fires here. Blocks that do not answer a message ([装载], [卸载], [总处理], [内部], [函数]) are passed over.
-import { isBracketHeader, isCommentLike, splitLines } from '../checker';
+import { isBracketHeader, isCommentLike, splitLines } from '../lines';
 
 export type RuleKind = 'single' | 'multi' | 'bracket' | 'separated' | 'sec';
 

@@ -134,6 +134,27 @@ export class RuleHitsStore {
     });
   }
 
+  /**
+   * Sign-out: the messages other people sent, kept for "未命中的消息", go from every robot of the account;
+   * the counts stay (they hold no one's words), so the owner finds them again after signing back in.
+   */
+  clearUnmatched(account: string): Promise<void> {
+    return this.work.run(async () => {
+      const dir = join(this.dir, hash(account));
+      const names = await readdir(dir).catch((error: unknown) => {
+        if (errorCodeOf(error) === 'ENOENT') return [];
+        throw error;
+      });
+      for (const name of names) {
+        if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
+        const path = join(dir, name);
+        const file = await this.load(path);
+        if (file.unmatched.length === 0) continue;
+        await writeFileAtomic(path, JSON.stringify({ days: file.days, unmatched: [] }), 0o600);
+      }
+    });
+  }
+
   /** One lexicon's counts of the kept days and the robot's unmatched messages, oldest first. */
   read(account: string, robot: string, lexiconId: string): Promise<Json> {
     return this.work.run(async () => {
@@ -161,6 +182,10 @@ export function ruleHitsMethods(store: RuleHitsStore) {
       const hits = hitsOf(map.hits);
       if (!Array.isArray(map.unmatched) || map.unmatched.length > UNMATCHED_KEPT) throw BAD('unmatched');
       await store.record(account, robot, hits, map.unmatched.map(unmatchedOf));
+      return null;
+    },
+    clearUnmatchedMessages: async (args: Json) => {
+      await store.clearUnmatched(part(argsMap(args), 'account'));
       return null;
     },
     readRuleHits: async (args: Json) => {

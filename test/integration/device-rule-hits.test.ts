@@ -77,6 +77,21 @@ describe('rule hits on the device', () => {
     expect((await readdir(join(base, accountDir))).some((n) => n.includes('.damaged-'))).toBe(true);
   });
 
+  it('sign-out forgets the account\'s unmatched messages on every robot, keeps the counts and other accounts', async () => {
+    const unmatched = [{ text: '别人说的话', kind: 'private', at: now }];
+    await record('t1', [{ lexiconId: 'a', key: K1 }], unmatched);
+    await record('t2', [], unmatched);
+    await methods.recordRuleHits({ account: '8', robot: 't1', hits: [], unmatched });
+    await methods.clearUnmatchedMessages({ account: '7' });
+    expect(await read('t1', 'a')).toEqual({ days: { [dayOf(now)]: { [K1]: 1 } }, unmatched: [] });
+    expect((await read('t2', 'a')).unmatched).toEqual([]);
+    const other = (await methods.readRuleHits({ account: '8', robot: 't1', lexiconId: 'a' })) as { unmatched: JsonMap[] };
+    expect(other.unmatched.map((m) => m.text)).toEqual(['别人说的话']);
+    // An account that never counted anything, and a call without an account.
+    await methods.clearUnmatchedMessages({ account: '9' });
+    await expect(methods.clearUnmatchedMessages({})).rejects.toThrow('account');
+  });
+
   it('refuses malformed calls and leaves the file as it was', async () => {
     await record('t1', [{ lexiconId: 'a', key: K1 }]);
     const bad: Array<[Json, string]> = [

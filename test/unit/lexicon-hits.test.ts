@@ -2,6 +2,7 @@
 // editor's view of the counts (the gutter and "近 7 天未命中").
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
+import { signOut } from '../../client/account/account';
 import { HIT_FLUSH_MS } from '../../client/lexicon/hits';
 import { createHitMatching } from '../../client/lexicon/hitsMatch';
 import { receiveHubMessage } from '../../client/messaging/incoming';
@@ -97,6 +98,24 @@ describe('counting received messages', () => {
       { account: '7', robot: 't1', hits: [{ lexiconId: 'a', key: hello.key }], unmatched: [{ text: '什么', kind: 'private', senderName: '小林', at: h.clock.now() }] },
       { account: '7', robot: 't2', hits: [{ lexiconId: 'a', key: morning.key }], unmatched: [] },
     ]);
+  });
+
+  it('sign-out drops the messages still gathered and has the device forget the account\'s unmatched messages', async () => {
+    const h = await countingHarness();
+    h.native.answer('clearUnmatchedMessages', null);
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '什么' });
+    await signOut(h.root);
+    expect(h.native.callsOf('clearUnmatchedMessages')).toEqual([{ account: '7' }]);
+    // Signed in again at once, as another account: the last one's message is not counted for it.
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 8, username: 'bob' } } }));
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits')).toEqual([]);
+    // The same id comes again for the new account: it counts.
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits').map((c) => c.account)).toEqual(['8']);
   });
 
   it('only logs when the device refuses the batch', async () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseVorap } from '../../device/plugins/vorap';
 import { RUNTIME_TEXTS } from '../../client/plugins/script/runtime';
+import { SUPERVISOR_TEXTS } from '../../client/plugins/script/supervisor';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let dir = '';
@@ -76,6 +77,9 @@ describe('npm run plugin', () => {
       [['check', write('broken', 'async function handleMessage(ctx) {')], '校验失败：SyntaxError'],
       [['check', write('noentry', 'var x = 1;')], '插件入口缺少 async function handleMessage(ctx)'],
       [['run', write('spin', 'async function handleMessage(ctx) { for (;;) {} }'), '--message', '你好'], RUNTIME_TEXTS.timedOut],
+      // Stuck inside a built-in, where no engine limit reaches: ended from outside, as the page ends it.
+      [['run', write('stuck', 'async function handleMessage(ctx) { Array.prototype.indexOf.call({ length: 2 ** 40 }, 1); }'), '--message', '你好'], SUPERVISOR_TEXTS.hung],
+      [['check', write('stuckload', 'Array.prototype.indexOf.call({ length: 2 ** 40 }, 1);\nasync function handleMessage(ctx) {}')], SUPERVISOR_TEXTS.hung],
       [['pack', 'broken'], '校验失败：SyntaxError'],
       [['check', 'missing.vorap'], '文件不存在'],
       [['new', 'greeter'], '已存在且不是空目录'],

@@ -90,6 +90,9 @@ describe('the simulated phone host', () => {
       ['a rebound name', { ...json, Host: `evil.example:${port()}` }, JSON.stringify({ rules: '换掉' }), 421],
       ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'rules=%E6%8D%A2', 415],
       ['plain text holding JSON', { 'Content-Type': 'text/plain' }, JSON.stringify({ rules: '换掉' }), 415],
+      // A type another site may send without asking first, whatever its parameters say.
+      ['plain text naming JSON', { 'Content-Type': 'text/plain; charset=application/json' }, JSON.stringify({ rules: '换掉' }), 415],
+      ['a JSON-like type', { 'Content-Type': 'application/json-seq' }, JSON.stringify({ rules: '换掉' }), 415],
       ['no content type', {}, JSON.stringify({ rules: '换掉' }), 415],
     ];
     const seen = [];

@@ -119,13 +119,20 @@ export class RuleHitsStore {
       const days: HitsFile['days'] = {};
       for (const [day, counts] of Object.entries(file.days)) if (kept.has(day)) days[day] = counts;
       const today = (days[dayOf(this.now())] ??= {});
+      // Rules counted so far per lexicon, taken once per call: counting the keys on every new rule would
+      // cost the square of a large lexicon's rules.
+      const ruleCounts = new Map<string, number>();
       for (const hit of hits) {
         let counts = today[hit.lexiconId];
         if (!counts) {
           if (Object.keys(today).length >= LEXICONS_PER_DAY) continue;
           counts = today[hit.lexiconId] = {};
         }
-        if (counts[hit.key] === undefined && Object.keys(counts).length >= RULES_PER_DAY) continue;
+        if (counts[hit.key] === undefined) {
+          const rules = ruleCounts.get(hit.lexiconId) ?? Object.keys(counts).length;
+          if (rules >= RULES_PER_DAY) continue;
+          ruleCounts.set(hit.lexiconId, rules + 1);
+        }
         counts[hit.key] = (counts[hit.key] ?? 0) + 1;
       }
       const messages = [...file.unmatched, ...unmatched].slice(-UNMATCHED_KEPT);

@@ -65,8 +65,17 @@ describe('rule hits', () => {
     expect(view.total).toBe(5);
   });
 
-  it('counts calendar days across a month end', () => {
+  it('counts calendar days across a month end and across a short day of a clock change', () => {
     expect(lastDays(new Date(2026, 2, 1, 0, 30).getTime(), 3)).toEqual(['2026-03-01', '2026-02-28', '2026-02-27']);
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 29 March 2026 has 23 hours there: a day is not 24 hours back.
+      expect(lastDays(new Date(2026, 2, 30, 0, 30).getTime(), 3)).toEqual(['2026-03-30', '2026-03-29', '2026-03-28']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

@@ -107,6 +107,12 @@ describe('counting received messages', () => {
       { account: '7', robot: 't1', hits: [{ lexiconId: 'a', key: hello.key }], unmatched: [{ text: '什么', kind: 'private', senderName: '小林', at: h.clock.now() }] },
       { account: '7', robot: 't2', hits: [{ lexiconId: 'a', key: morning.key }], unmatched: [] },
     ]);
+    // A message the hub sends again after a few hundred others is still known.
+    for (let id = 100; id < 400; id++) send('t1', { id, kind: 'private', text: '你好' });
+    send('t1', { id: 100, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits').slice(2).reduce((n, call) => n + (call.hits as unknown[]).length, 0)).toBe(300);
   });
 
   it('sign-out drops the messages still gathered and has the device forget the account\'s unmatched messages', async () => {

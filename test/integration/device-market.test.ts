@@ -22,7 +22,10 @@ import { until } from '../support/until';
 import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
 import { ZIP_TEXTS } from '../../device/plugins/zip';
+import { fileErrorText } from '../../device/errors';
+import { PlatformError } from '../../client/platform/types';
 import { apkOf, zipBombOf } from '../support/zip';
+import { buildApk } from '../support/pluginFixtures';
 
 function pageSocket(origin: string): BridgeSocketConstructor {
   return class extends WebSocket {
@@ -219,6 +222,23 @@ describe('the device market methods', () => {
     await save(script({ label: '复读', packageName: 'com.example.echo', versionName: '1.1.0' }), '复读插件.apk');
     const echo = ((await platform.native.call('listPluginApks')) as JsonMap[]).filter((p) => p.packageName === 'com.example.echo');
     expect(echo.map((p) => [p.fileName, p.versionName])).toEqual([['echo.vorap', '1.1.0']]);
+    // Two copies of one package, as an earlier version left them: a download leaves one.
+    await writeFile(join(pluginsDir(), 'twin-a.vorap'), script({ label: '双', packageName: 'com.example.twin', versionName: '1.0.0' }));
+    await writeFile(join(pluginsDir(), 'twin-b.vorap'), script({ label: '双', packageName: 'com.example.twin', versionName: '1.0.0' }));
+    await save(script({ label: '双', packageName: 'com.example.twin', versionName: '2.0.0' }), 'twin.vorap');
+    const twins = ((await platform.native.call('listPluginApks')) as JsonMap[]).filter((p) => p.packageName === 'com.example.twin');
+    expect(twins.map((p) => p.versionName)).toEqual(['2.0.0']);
+  });
+
+  it('names a file failure as the user reads it, never with a path or the runtime\'s words', () => {
+    const failure = (code: string) => Object.assign(new Error(`${code}: something went wrong, open '/srv/vora/data/x.part'`), { code });
+    expect([failure('ENOSPC'), failure('EACCES'), failure('EIO'), new Error('plain'), new PlatformError('io', '已说明')].map(fileErrorText)).toEqual([
+      '磁盘空间不足',
+      '没有读写权限',
+      '文件读写失败',
+      '文件读写失败',
+      '已说明',
+    ]);
   });
 
   it('a download that fails its check leaves nothing in files/plugins, and says why', async () => {
@@ -227,6 +247,8 @@ describe('the device market methods', () => {
       ['odd.apk', new TextEncoder().encode('text'), '不是插件文件：只支持 .vorap 脚本插件、.vkp 原生插件包和 APK'],
       ['big.vorap', script({ pad: 'x'.repeat(1024 * 1024) }), '脚本插件文件超过 1 MiB'],
       ['unsigned.apk', apkOf(), 'AndroidManifest.xml 不是有效的二进制 XML'],
+      // Well formed but signed by no trusted key: a download gets the whole check, signature included.
+      ['wellformed.apk', buildApk({ packageName: 'com.example.unsigned' }), 'APK 未签名（既无 v2 签名块，也无 v1 签名）'],
     ];
     const seen: Array<[string, string]> = [];
     for (const [name, bytes] of cases) seen.push([name, (await platformFailureOf(save(bytes, name))).message]);

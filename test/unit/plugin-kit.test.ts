@@ -51,12 +51,20 @@ describe('npm run plugin', () => {
     const quiet = pluginKit(['run', 'greeter', '--message', '别的']);
     expect(quiet.out.split('\n')[0]).toBe('插件已执行，无返回消息');
 
+    // A "script" left in plugin.json (copied from a .vorap) does not replace plugin.js.
+    const manifestPath = join(dir, 'greeter', 'plugin.json');
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, script: 'async function handleMessage(ctx) { ctx.send("旧的"); }' }));
     const packed = pluginKit(['pack', 'greeter']);
     expect(packed.code).toBe(0);
     const file = parseVorap(readFileSync(join(dir, 'greeter.vorap')));
     expect(file).toMatchObject({ label: 'greeter', packageName: 'com.example.greeter', versionName: '1.0.0', testTrigger: '你好' });
     expect(file.script).toBe(readFileSync(join(dir, 'greeter', 'plugin.js'), 'utf8'));
     expect(pluginKit(['run', 'greeter.vorap', '--message', '你好']).out.split('\n')[0]).toBe('回复：你好，测试员！这里是 greeter（私聊）。');
+
+    // A song request is printed as one, not as a reply.
+    pluginKit(['new', 'singer']);
+    writeFileSync(join(dir, 'singer', 'plugin.js'), 'async function handleMessage(ctx) { ctx.song("晴天"); }');
+    expect(pluginKit(['run', 'singer', '--message', '点歌']).out.split('\n')[0]).toBe('点歌：晴天');
 
     // An editor's type check of the script against the described ctx: a typo is found.
     const tsc = (files: string[]) =>

@@ -7,6 +7,7 @@ import { HIT_FLUSH_MS } from '../../client/lexicon/hits';
 import { createHitMatching } from '../../client/lexicon/hitsMatch';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { lexiconHarness } from './lexicon-ops-harness';
+import { HitSource } from '../../client/ui/apps/lexicon/hitSource';
 import { dayOf, hitView, keyedRules, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
 
 const message = (text: string, extra: JsonMap = {}): JsonMap => ({ text, kind: 'private', ...extra });
@@ -97,6 +98,8 @@ describe('counting received messages', () => {
     send('t1', { id: 1, kind: 'group', group: 5, text: '你好' });
     send('t1', { id: 2, kind: 'group', group: 5, text: '你好', senderUid: 'u_bot' });
     send('t1', { id: 3, kind: 'private', text: '什么', senderName: '小林' });
+    // The robot's own sends, synced back, are not received messages.
+    send('t1', { id: 4, kind: 'private', text: '你好', direction: 'out' });
     send('t2', { id: 1, kind: 'private', text: '早' });
     await h.clock.advance(HIT_FLUSH_MS - 1);
     expect(h.native.callsOf('recordRuleHits')).toEqual([]);
@@ -131,6 +134,33 @@ describe('counting received messages', () => {
     await h.clock.advance(HIT_FLUSH_MS);
     await h.settle();
     expect(h.native.callsOf('recordRuleHits').map((c) => c.account)).toEqual(['8']);
+  });
+
+  it('keeps nothing for a message that arrives with no account signed in', async () => {
+    const h = await countingHarness();
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: {} } }));
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits')).toEqual([]);
+  });
+
+  it('the editor keeps the newest read of the counts, not one that answered late', async () => {
+    const h = await countingHarness();
+    const answers: Array<(value: JsonMap) => void> = [];
+    h.native.on('readRuleHits', () => new Promise<JsonMap>((resolve) => answers.push(resolve)));
+    const source = new HitSource(h.root, 'a');
+    const first = source.reload();
+    const second = source.reload();
+    await h.settle();
+    expect(answers).toHaveLength(2);
+    const today = dayOf(h.clock.now());
+    answers[1]({ days: { [today]: { '0123456789abcdef': 2 } }, unmatched: [] });
+    await second;
+    answers[0]({ days: {}, unmatched: [] });
+    await first;
+    expect(source.current()?.days).toEqual({ [today]: { '0123456789abcdef': 2 } });
+    expect(source.gutterCounts()?.get('0123456789abcdef')).toBe(2);
   });
 
   it('only logs when the device refuses the batch', async () => {

@@ -62,6 +62,23 @@ it('closes a client that never reads once its backlog passes the bound, with its
   await until(heldBytes, (held) => held - before < 24 * MiB, 'the memory held for the slow reader to be freed', 10_000);
 }, 60_000);
 
+it('cuts a client that still does not read once its close had a moment, and frees what it held meanwhile', async () => {
+  const hub = cloud.devcloud.cloud.hub;
+  const { socket: stuck } = await cloud.signedInHub('backlog-stuck');
+  const room = accountRoom(cloud.devcloud.cloud.accounts.byUsername('backlog-stuck')!.id);
+  const before = await heldBytes();
+  stuck.ws.pause();
+  const frame = { type: 'snapshot', data: { blob: 'A'.repeat(4 * MiB) } };
+  for (let n = 0; n < 40 && hub.sockets(room).length > 0; n++) {
+    hub.push(room, frame);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(hub.sockets(room)).toEqual([]);
+  // Never read again: the close frame waits behind the backlog for ever, so the wire itself is cut.
+  await until(heldBytes, (held) => held - before < 24 * MiB, 'the memory held for the stuck reader to be freed', 10_000);
+  stuck.ws.terminate();
+}, 60_000);
+
 it('drops a silent socket whose pongs answer no ping, and keeps one that answers', async () => {
   // A cloud of its own: a paused reader elsewhere would miss these short heartbeats.
   const cloud = await DevcloudHarness.start({ heartbeatMs: HEARTBEAT_MS });

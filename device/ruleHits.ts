@@ -119,18 +119,46 @@ export class RuleHitsStore {
       const days: HitsFile['days'] = {};
       for (const [day, counts] of Object.entries(file.days)) if (kept.has(day)) days[day] = counts;
       const today = (days[dayOf(this.now())] ??= {});
+      // Rules counted so far per lexicon, taken once per call: counting the keys on every new rule would
+      // cost the square of a large lexicon's rules.
+      const ruleCounts = new Map<string, number>();
       for (const hit of hits) {
         let counts = today[hit.lexiconId];
         if (!counts) {
           if (Object.keys(today).length >= LEXICONS_PER_DAY) continue;
           counts = today[hit.lexiconId] = {};
         }
-        if (counts[hit.key] === undefined && Object.keys(counts).length >= RULES_PER_DAY) continue;
+        if (counts[hit.key] === undefined) {
+          const rules = ruleCounts.get(hit.lexiconId) ?? Object.keys(counts).length;
+          if (rules >= RULES_PER_DAY) continue;
+          ruleCounts.set(hit.lexiconId, rules + 1);
+        }
         counts[hit.key] = (counts[hit.key] ?? 0) + 1;
       }
       const messages = [...file.unmatched, ...unmatched].slice(-UNMATCHED_KEPT);
       await mkdir(join(this.dir, hash(account)), { recursive: true, mode: 0o700 });
       await writeFileAtomic(path, JSON.stringify({ days, unmatched: messages }), 0o600);
+    });
+  }
+
+  /**
+   * Sign-out: the messages other people sent, kept for "未命中的消息", go from every robot of the account;
+   * the counts stay (they hold no one's words), so the owner finds them again after signing back in.
+   */
+  clearUnmatched(account: string): Promise<void> {
+    return this.work.run(async () => {
+      const dir = join(this.dir, hash(account));
+      const names = await readdir(dir).catch((error: unknown) => {
+        if (errorCodeOf(error) === 'ENOENT') return [];
+        throw error;
+      });
+      for (const name of names) {
+        if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
+        const path = join(dir, name);
+        const file = await this.load(path);
+        if (file.unmatched.length === 0) continue;
+        await writeFileAtomic(path, JSON.stringify({ days: file.days, unmatched: [] }), 0o600);
+      }
     });
   }
 
@@ -161,6 +189,10 @@ export function ruleHitsMethods(store: RuleHitsStore) {
       const hits = hitsOf(map.hits);
       if (!Array.isArray(map.unmatched) || map.unmatched.length > UNMATCHED_KEPT) throw BAD('unmatched');
       await store.record(account, robot, hits, map.unmatched.map(unmatchedOf));
+      return null;
+    },
+    clearUnmatchedMessages: async (args: Json) => {
+      await store.clearUnmatched(part(argsMap(args), 'account'));
       return null;
     },
     readRuleHits: async (args: Json) => {

@@ -4,7 +4,8 @@
 //   and as the app's "构建校验" loads it: 0 when valid, 1 when not.
 // - `npm run plugin -- run FILE --message TEXT [--group N]` answers one message in the app's own engine
 //   with its limits and prints the outputs and the log lines the app would write: 0 when it ran, 1 when
-//   the plugin failed to load or run.
+//   the plugin failed to load or run. The script runs in a worker thread, ended as the page ends its
+//   workers, so one stuck inside a built-in ends too.
 // - `npm run plugin -- pack DIR [--out FILE]` makes the .vorap file (beside DIR unless --out says).
 // Every command exits 2 for a wrong command line.
 import { writeFile } from 'node:fs/promises';
@@ -13,11 +14,11 @@ import { textOf, type JsonMap } from '../client/app/json';
 import { formatLogEntry } from '../client/diagnostics/localLog';
 import { PAGE_TEXTS, TEST_GROUP } from '../client/plugins/page';
 import { LOG_CATEGORY, PIPELINE_TEXTS } from '../client/plugins/pipeline';
-import { createInProcessScriptEngine } from '../client/plugins/script/engine';
 import { pluginRequestVia } from '../client/plugins/script/request';
 import { PlatformError } from '../client/platform/types';
 import { parseVorap, type VorapFile } from '../device/plugins/vorap';
 import { createTransport } from '../device/transport';
+import { createThreadScriptEngine } from './pluginKit/engine';
 import { KitError, newProject, packProject, pluginBytes } from './pluginKit/project';
 
 const USAGE = [
@@ -59,7 +60,7 @@ const fromUser = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd()
 async function validated(path: string): Promise<VorapFile> {
   const { bytes } = await pluginBytes(path);
   const file = parseVorap(bytes);
-  const engine = createInProcessScriptEngine(offlineRequests);
+  const engine = createThreadScriptEngine(offlineRequests);
   try {
     await engine.validate(file.script);
   } finally {
@@ -104,7 +105,7 @@ async function run(args: readonly string[]): Promise<number> {
   if (Number.isNaN(group)) throw new UsageError();
   const file = await validated(path);
   const name = file.label || basename(path);
-  const engine = createInProcessScriptEngine(offlineRequests);
+  const engine = createThreadScriptEngine(offlineRequests);
   try {
     const outputs = await engine.run({ path, script: file.script, permissions: file.permissions }, messageOf(text, group));
     if (outputs.length === 0) console.log(PAGE_TEXTS.testEmpty);

@@ -6,6 +6,7 @@ import { cloudRequest } from '../cloud/http';
 import { stopHub } from '../cloud/hub';
 import { errorText } from '../cloud/texts';
 import { accountKeyOf, clearAccountDrafts } from '../lexicon/drafts';
+import { clearAccountUnmatched } from '../lexicon/hits';
 import { clearRobotData } from './session';
 
 const SIGN_OUT_FAILED = '退出账号：';
@@ -22,7 +23,8 @@ export async function signOut(root: Root): Promise<void> {
   }
   stopHub(root);
   // The next person on this device must not be offered the last one's unsaved text.
-  const clearing = clearAccountDrafts(root, account);
+  // Nor the messages other people sent, kept for "未命中的消息".
+  const clearing = Promise.all([clearAccountDrafts(root, account), clearAccountUnmatched(root, account)]);
   clearRobotData(root);
   root.store.change((state) => ({
     ...state,

@@ -125,6 +125,24 @@ async function recordBatch(root: Root, robot: string, messages: JsonMap[]): Prom
   }
 }
 
+/**
+ * Sign-out: the messages still gathered are dropped (they were the last account's), and the device forgets
+ * the account's unmatched messages, as it forgets its drafts. A failure only logs.
+ */
+export async function clearAccountUnmatched(root: Root, account: string): Promise<void> {
+  const rt = runtime(root);
+  rt.timer?.cancel();
+  rt.timer = null;
+  rt.pending = [];
+  rt.seen.clear();
+  if (account === '') return;
+  try {
+    await root.platform.native.call('clearUnmatchedMessages', { account });
+  } catch (error) {
+    appendLog(root, LOG_CATEGORY, '未命中的消息清除失败：' + errorText(error));
+  }
+}
+
 /** Told after every batch the device has recorded; returns the unsubscribe. */
 export function onRuleHitsRecorded(root: Root, listener: () => void): () => void {
   const rt = runtime(root);

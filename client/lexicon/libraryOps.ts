@@ -209,7 +209,7 @@ export async function saveCurrentLexicon(root: Root, source: VersionSource = HIS
 }
 
 /** The save went through: clean, unless the editor has moved on to other text or another lexicon meanwhile. */
-function markSaved(root: Root, id: string, content: string): void {
+export function markSaved(root: Root, id: string, content: string): void {
   const { lexicon, fields } = root.store.get();
   const current = currentOf(lexicon.library, lexicon.activeLexiconId);
   if (!root.shown || !lexicon.unsaved || !current || idOf(current) !== id || fields.lexiconEditor !== content) return;
@@ -217,10 +217,10 @@ function markSaved(root: Root, id: string, content: string): void {
 }
 
 /**
- * A new record (an import, a market install) that did not reach the robot: it stays in the editor
+ * A new record (an import, a market install) or a built rule that did not reach the robot: it stays in the editor
  * marked unsaved, with its draft kept, so a sync cannot replace it and leaving the editor tries again.
  */
-function keepUnsaved(root: Root, id: string): void {
+export function keepUnsaved(root: Root, id: string): void {
   const { library, activeLexiconId } = root.store.get().lexicon;
   const current = currentOf(library, activeLexiconId);
   if (!root.shown || !current || idOf(current) !== id) return;

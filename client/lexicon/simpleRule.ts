@@ -10,7 +10,7 @@ import { appendRuleLine, BUILDER_TEXTS, canAddRule } from './builder';
 import { draftKeyOf } from './drafts';
 import { HISTORY_TEXTS, keepLexiconVersion } from './history';
 import { currentLexicon } from './library';
-import { createBlankLexicon } from './libraryOps';
+import { createBlankLexicon, keepUnsaved, markSaved } from './libraryOps';
 import { lexiconLabel } from './records';
 import { DEFAULT_TEST_MESSAGE, testLexicon } from './test';
 
@@ -54,12 +54,22 @@ export async function addBuiltRule(root: Root, ruleLine: string, testMessage: st
     lexicon: {
       ...state.lexicon,
       library: state.lexicon.library.map((r) => (r === current ? { ...r, content: appended.content } : r)),
-      unsaved: false,
+      // Unsaved until the robot took it.
+      unsaved: true,
     },
     fields: { ...state.fields, lexiconEditor: appended.content },
   }));
+  const id = textOf(current.id);
   try {
     await commitLexicons(root);
+  } catch (error) {
+    // Not taken by the robot: the rule stays as an unsaved edit with its draft, never "已保存".
+    keepUnsaved(root, id);
+    notice(root, BUILDER_TEXTS.failedPrefix + errorText(error));
+    return;
+  }
+  markSaved(root, id, appended.content);
+  try {
     notice(root, BUILDER_TEXTS.addedPrefix + name);
     // A save like any other: the new text is a version the history can go back to.
     await keepLexiconVersion(root, version, appended.content, HISTORY_TEXTS.sources.save);

@@ -73,6 +73,7 @@ export const BRIDGE_CALL_LIMITS: Readonly<Record<CallName, number>> = {
   // A batch of hits, and at most the last 200 unmatched messages, each cut to 2000 characters.
   'native.recordRuleHits': TEXT_LIMIT_BYTES,
   'native.readRuleHits': SMALL_LIMIT_BYTES,
+  'native.clearUnmatchedMessages': SMALL_LIMIT_BYTES,
   // A handful of short events at a time; the answer (a day of them) is not a call.
   'native.appendConnectionEvents': SMALL_LIMIT_BYTES,
   'native.readConnectionTimeline': SMALL_LIMIT_BYTES,

@@ -42,6 +42,7 @@ export const NATIVE_METHODS = [
   // Rule hits of received messages, kept by the device per account, robot and lexicon, by day.
   'recordRuleHits',
   'readRuleHits',
+  'clearUnmatchedMessages',
   // The connection timeline, kept by the device in a bounded append-only file.
   'appendConnectionEvents',
   'readConnectionTimeline',

@@ -158,6 +158,18 @@ describe('npm start', () => {
     }, `${cloudUrl}/public/update/package/none`);
     expect(failure).toBe('安装包下载失败：HTTP 404');
 
+    // The whole data root is out of import by path's reach: the plugin signing key lies beside the
+    // device's and the cloud's folders, in the temporary folder a lexicon may be imported from.
+    const keyRead = await page.evaluate(async (path) => {
+      try {
+        await window.__voraRoot!.platform.native.call('readTextFile', { path });
+        return 'read';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    }, join(dataDir, 'plugin-signing', 'release-key.pem'));
+    expect(keyRead).toBe('此文件位于受保护的目录中，不能读取：' + join(dataDir, 'plugin-signing', 'release-key.pem'));
+
     // Ctrl+C (SIGINT) stops the cloud and the device with it.
     run.child.kill('SIGINT');
     await run.exit;

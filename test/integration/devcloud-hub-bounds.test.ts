@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { accountRoom, CLOSE, MAX_BACKLOG_BYTES } from '../../devcloud/hub/protocol';
+import { accountRoom } from '../../devcloud/hub/protocol';
 import { DevcloudHarness } from '../support/devcloud';
 import { until } from '../support/until';
 
@@ -50,16 +50,33 @@ it('closes a client that never reads once its backlog passes the bound, with its
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   expect(hub.sockets(room('backlog-slow'))).toEqual([]);
-  expect(delivered * frameBytes).toBeGreaterThan(MAX_BACKLOG_BYTES);
-  // The bound, the frame that found it passed, and what the kernel's socket buffers took.
-  expect(delivered * frameBytes).toBeLessThan(MAX_BACKLOG_BYTES + 24 * MiB);
+  // The bound is 32 MiB: the frame that found it passed, and what the kernel's socket buffers took, on top.
+  expect(delivered * frameBytes).toBeGreaterThan(32 * MiB);
+  expect(delivered * frameBytes).toBeLessThan(32 * MiB + 24 * MiB);
   expect(hub.sockets(room('backlog-reader'))).toHaveLength(1);
   slow.ws.resume();
-  expect(await slow.closed).toEqual({ code: CLOSE.backlog, reason: '未读取的数据过多，连接已关闭' });
+  expect(await slow.closed).toEqual({ code: 4413, reason: '未读取的数据过多，连接已关闭' });
   await reader.close();
   slow.frames.length = 0;
   reader.frames.length = 0;
   await until(heldBytes, (held) => held - before < 24 * MiB, 'the memory held for the slow reader to be freed', 10_000);
+}, 60_000);
+
+it('cuts a client that still does not read once its close had a moment, and frees what it held meanwhile', async () => {
+  const hub = cloud.devcloud.cloud.hub;
+  const { socket: stuck } = await cloud.signedInHub('backlog-stuck');
+  const room = accountRoom(cloud.devcloud.cloud.accounts.byUsername('backlog-stuck')!.id);
+  const before = await heldBytes();
+  stuck.ws.pause();
+  const frame = { type: 'snapshot', data: { blob: 'A'.repeat(4 * MiB) } };
+  for (let n = 0; n < 40 && hub.sockets(room).length > 0; n++) {
+    hub.push(room, frame);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(hub.sockets(room)).toEqual([]);
+  // Never read again: the close frame waits behind the backlog for ever, so the wire itself is cut.
+  await until(heldBytes, (held) => held - before < 24 * MiB, 'the memory held for the stuck reader to be freed', 10_000);
+  stuck.ws.terminate();
 }, 60_000);
 
 it('drops a silent socket whose pongs answer no ping, and keeps one that answers', async () => {

@@ -6,6 +6,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { robotsOf } from '../../devcloud/robots';
 import { renderQrPng } from '../../devcloud/robots/qr';
+import { RobotStore } from '../../devcloud/robots/store';
 import { appHeaders, DevcloudHarness, httpsRequest, type HubTestSocket, type Json, type JsonObject } from '../support/devcloud';
 
 let cloud: DevcloudHarness;
@@ -405,8 +406,15 @@ describe('lifecycle', () => {
     await ok(first.socket, 'config.save', { tenant, ...config });
     await ok(first.socket, 'rules.save', { tenant, rules: '# VORA-KIVO 词库：问候\n你好 -> 你好呀' });
     await cloud.robots.seedLists('life-return', tenant, { groups: [{ group: 735201846, name: '测试群' }] });
+    await cloud.robots.pushMessage('life-return', tenant, { id: 1, kind: 'private', text: '走之前的消息' });
     await cloud.request('/auth/logout?purge=1', { method: 'POST', token: first.sessionToken, headers: appHeaders() });
     await first.socket.close();
+    // An older archive of the same robot, as re-adding left them before it revived the archived row: the
+    // newest archive is the one that comes back.
+    const store = new RobotStore(cloud.devcloud.cloud.db);
+    const accountId = cloud.devcloud.cloud.accounts.byUsername('life-return')?.id ?? -1;
+    const older = store.create(accountId, tenant, '15161', 'linux');
+    store.save({ ...older, config: { kivoNick: '很久以前' }, archivedAt: 1 });
 
     const again = await cloud.signedInHub('life-return');
     expect(await ok(again.socket, 'tenant.list')).toEqual({});
@@ -414,9 +422,13 @@ describe('lifecycle', () => {
     const back = ((await ok(again.socket, 'tenant.list')) as Record<string, JsonObject>)[tenant];
     expect(back.config).toEqual(config);
     expect(back.rules).toBe('# VORA-KIVO 词库：问候\n你好 -> 你好呀');
+    expect((back.messages as JsonObject[]).map((m) => m.text)).toEqual(['走之前的消息']);
     expect(await ok(again.socket, 'kivo.action', { tenant, action: 'groups', params: {} })).toMatchObject([{ group: 735201846 }]);
     // One robot, not an archived copy beside a new one.
-    expect((await cloud.robots.list('life-return')).map((r) => [r.tenant, r.archived])).toEqual([[tenant, false]]);
+    expect((await cloud.robots.list('life-return')).map((r) => [r.tenant, r.archived])).toEqual([
+      [tenant, false],
+      [tenant, true],
+    ]);
     await again.socket.close();
   });
 });

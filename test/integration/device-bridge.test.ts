@@ -11,6 +11,7 @@ import type { JsonMap } from '../../client/app/json';
 import {
   BRIDGE_CALL_LIMITS,
   BRIDGE_MAX_FRAME_BYTES,
+  DRAFT_LIMIT_BYTES,
   formatLimit,
   HUB_FRAME_LIMIT_BYTES,
   LARGEST_CALL,
@@ -309,6 +310,17 @@ describe('bridge limits', () => {
     expect(await readFile(prefsPath, 'utf8')).toBe(before);
     expect((await raw.call('device.info', {})).value).toEqual({ defaultCloudUrl: 'https://cloud.example:8443' });
     raw.close();
+  });
+
+  it('takes a draft at its size limit even when every character of it is escaped on the way', async () => {
+    const device = await start();
+    const platform = page(device);
+    // A refused lexicon's only copy: 8 MiB of quotes is 16 MiB once written as JSON.
+    const key = { account: '7', robot: 't1', lexiconId: 'lex-1' };
+    const content = '"'.repeat(DRAFT_LIMIT_BYTES);
+    await platform.native.call('writeLexiconDraft', { ...key, content });
+    const kept = (await platform.native.call('readLexiconDraft', key)) as { content: string };
+    expect(kept.content.length).toBe(DRAFT_LIMIT_BYTES);
   });
 
   it('refuses settings sent as null, without arguments or as a list, and keeps the file', async () => {

@@ -26,6 +26,9 @@ beforeAll(async () => {
   await writeFile(join(staging, 'pick-1'), 'picked');
   await writeFile(join(dataDir, 'preferences.json'), '{}');
   await writeFile(join(root, 'outside.vorap'), 'not ours');
+  // A folder whose name only begins with the plugin folder's.
+  await mkdir(`${plugins}-old`, { recursive: true });
+  await writeFile(join(`${plugins}-old`, 'kept.vorap'), 'not in the folder');
   await symlink(join(dataDir, 'preferences.json'), join(plugins, 'prefs.vorap'));
   await symlink(join(root, 'outside.vorap'), join(plugins, 'outside.vorap'));
   await symlink(join(plugins, 'echo.vorap'), join(plugins, 'alias.vorap'));
@@ -53,6 +56,7 @@ describe('plugin paths', () => {
       ['a link out of the data', join(plugins, 'outside.vorap'), outside],
       ['a linked folder out', join(plugins, 'up', 'outside.vorap'), outside],
       ['the folder itself', plugins, outside],
+      ['a folder beside it named alike', join(`${plugins}-old`, 'kept.vorap'), outside],
       ['a system file', '/etc/hostname', outside],
       ['a staged pick', join(staging, 'pick-1'), outside],
       ['a folder inside', join(plugins, 'nested'), '不是普通文件：'],

@@ -33,6 +33,7 @@ afterAll(async () => {
 interface Answer {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | undefined>;
 }
 
 function send(port: number, path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
@@ -41,7 +42,7 @@ function send(port: number, path: string, options: { method?: string; headers?: 
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end(options.body);
@@ -68,6 +69,16 @@ describe('the device', () => {
     for (const host of names) served.push([host, (await send(port, '/', { headers: { Host: host } })).status, (await send(port, '/attachments/abcdefgh12', { headers: { Host: host } })).status]);
     // Without a signed-in session the attachment is 401: the request did reach it.
     expect(served).toEqual(names.map((host) => [host, 200, 401]));
+    // An attachment is under the page's policy too: a file of the cloud's can neither script nor frame.
+    for (const path of ['/', '/attachments/abcdefgh12']) {
+      const { headers } = await send(port, path, { headers: { Host: `127.0.0.1:${port}` } });
+      expect([path, headers['content-security-policy'], headers['x-frame-options'], headers['referrer-policy']]).toEqual([
+        path,
+        expect.stringContaining("frame-ancestors 'none'"),
+        'DENY',
+        'no-referrer',
+      ]);
+    }
     const refused = [];
     for (const host of [`evil.example:${port}`, 'evil.example', `127.0.0.1:${port + 1}`, `127.0.0.1.evil.example:${port}`]) {
       refused.push([host, (await send(port, '/', { headers: { Host: host } })).status, (await send(port, '/attachments/abcdefgh12', { headers: { Host: host } })).status]);
@@ -90,6 +101,9 @@ describe('the simulated phone host', () => {
       ['a rebound name', { ...json, Host: `evil.example:${port()}` }, JSON.stringify({ rules: '换掉' }), 421],
       ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'rules=%E6%8D%A2', 415],
       ['plain text holding JSON', { 'Content-Type': 'text/plain' }, JSON.stringify({ rules: '换掉' }), 415],
+      // A type another site may send without asking first, whatever its parameters say.
+      ['plain text naming JSON', { 'Content-Type': 'text/plain; charset=application/json' }, JSON.stringify({ rules: '换掉' }), 415],
+      ['a JSON-like type', { 'Content-Type': 'application/json-seq' }, JSON.stringify({ rules: '换掉' }), 415],
       ['no content type', {}, JSON.stringify({ rules: '换掉' }), 415],
     ];
     const seen = [];

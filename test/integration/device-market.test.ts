@@ -22,6 +22,8 @@ import { until } from '../support/until';
 import { DevcloudHarness } from '../support/devcloud';
 import { platformFailureOf } from '../support/settle';
 import { ZIP_TEXTS } from '../../device/plugins/zip';
+import { fileErrorText } from '../../device/errors';
+import { PlatformError } from '../../client/platform/types';
 import { apkOf, zipBombOf } from '../support/zip';
 import { buildApk, buildNativePackage, PLUGIN_META } from '../support/pluginFixtures';
 import { NATIVE_TEXTS } from '../../device/plugins/nativePackage';
@@ -227,6 +229,23 @@ describe('the device market methods', () => {
     await save(script({ label: '复读', packageName: 'com.example.echo', versionName: '1.1.0' }), '复读插件.apk');
     const echo = ((await platform.native.call('listPluginApks')) as JsonMap[]).filter((p) => p.packageName === 'com.example.echo');
     expect(echo.map((p) => [p.fileName, p.versionName])).toEqual([['echo.vorap', '1.1.0']]);
+    // Two copies of one package, as an earlier version left them: a download leaves one.
+    await writeFile(join(pluginsDir(), 'twin-a.vorap'), script({ label: '双', packageName: 'com.example.twin', versionName: '1.0.0' }));
+    await writeFile(join(pluginsDir(), 'twin-b.vorap'), script({ label: '双', packageName: 'com.example.twin', versionName: '1.0.0' }));
+    await save(script({ label: '双', packageName: 'com.example.twin', versionName: '2.0.0' }), 'twin.vorap');
+    const twins = ((await platform.native.call('listPluginApks')) as JsonMap[]).filter((p) => p.packageName === 'com.example.twin');
+    expect(twins.map((p) => p.versionName)).toEqual(['2.0.0']);
+  });
+
+  it('names a file failure as the user reads it, never with a path or the runtime\'s words', () => {
+    const failure = (code: string) => Object.assign(new Error(`${code}: something went wrong, open '/srv/vora/data/x.part'`), { code });
+    expect([failure('ENOSPC'), failure('EACCES'), failure('EIO'), new Error('plain'), new PlatformError('io', '已说明')].map(fileErrorText)).toEqual([
+      '磁盘空间不足',
+      '没有读写权限',
+      '文件读写失败',
+      '文件读写失败',
+      '已说明',
+    ]);
   });
 
   it('a download that fails its check leaves nothing in files/plugins, and says why', async () => {

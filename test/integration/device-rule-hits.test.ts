@@ -77,6 +77,37 @@ describe('rule hits on the device', () => {
     expect((await readdir(join(base, accountDir))).some((n) => n.includes('.damaged-'))).toBe(true);
   });
 
+  it('sign-out forgets the account\'s unmatched messages on every robot, keeps the counts and other accounts', async () => {
+    const unmatched = [{ text: '别人说的话', kind: 'private', at: now }];
+    await record('t1', [{ lexiconId: 'a', key: K1 }], unmatched);
+    await record('t2', [], unmatched);
+    await methods.recordRuleHits({ account: '8', robot: 't1', hits: [], unmatched });
+    await methods.clearUnmatchedMessages({ account: '7' });
+    expect(await read('t1', 'a')).toEqual({ days: { [dayOf(now)]: { [K1]: 1 } }, unmatched: [] });
+    expect((await read('t2', 'a')).unmatched).toEqual([]);
+    const other = (await methods.readRuleHits({ account: '8', robot: 't1', lexiconId: 'a' })) as { unmatched: JsonMap[] };
+    expect(other.unmatched.map((m) => m.text)).toEqual(['别人说的话']);
+    // An account that never counted anything, and a call without an account.
+    await methods.clearUnmatchedMessages({ account: '9' });
+    await expect(methods.clearUnmatchedMessages({})).rejects.toThrow('account');
+  });
+
+  it('bounds what a day holds: 200 lexicons, 50,000 rules of each, 5,000 hits a call', async () => {
+    const key = (n: number) => n.toString(16).padStart(16, '0');
+    // 201 lexicons in one day: the 201st is not counted, the first 200 go on counting.
+    await record('t1', Array.from({ length: 201 }, (_, n) => ({ lexiconId: `lex-${n}`, key: K1 })));
+    await record('t1', [{ lexiconId: 'lex-0', key: K1 }, { lexiconId: 'lex-200', key: K1 }]);
+    expect((await read('t1', 'lex-0')).days).toEqual({ [dayOf(now)]: { [K1]: 2 } });
+    expect((await read('t1', 'lex-200')).days).toEqual({});
+    // 50,001 rules of one lexicon: the last new one is not counted, a known one still is.
+    for (let call = 0; call < 10; call++) await record('t2', Array.from({ length: 5_000 }, (_, n) => ({ lexiconId: 'a', key: key(call * 5_000 + n) })));
+    await record('t2', [{ lexiconId: 'a', key: key(50_000) }, { lexiconId: 'a', key: key(0) }]);
+    const counts = (await read('t2', 'a')).days[dayOf(now)];
+    expect([Object.keys(counts).length, counts[key(50_000)], counts[key(0)]]).toEqual([50_000, undefined, 2]);
+    await expect(record('t3', Array.from({ length: 5_001 }, () => ({ lexiconId: 'a', key: K1 })))).rejects.toThrow('命中统计参数无效：hits');
+    expect((await read('t3', 'a')).days).toEqual({});
+  }, 30_000);
+
   it('refuses malformed calls and leaves the file as it was', async () => {
     await record('t1', [{ lexiconId: 'a', key: K1 }]);
     const bad: Array<[Json, string]> = [

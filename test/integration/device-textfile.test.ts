@@ -84,6 +84,8 @@ beforeAll(async () => {
     ['to-hidden.txt', join(homeHidden, 'rules.txt')],
     ['to-passwd.txt', '/etc/passwd'],
     ['to-bashrc.txt', join(homeFiles, '.bashrc')],
+    // Within the temporary folder itself: the link's own path shows nothing hidden, its target does.
+    ['to-tmp-key.txt', join(dir, '.vora', 'plugin-signing', 'release-key.pem')],
   ]) {
     await symlink(target, join(files, name));
   }
@@ -178,6 +180,7 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
       ['the signing key under the data root', signingKey, guarded],
       ['a link to it', join(files, 'to-key.txt'), guarded],
       ['the signing key under a .vora folder', join(dir, '.vora', 'plugin-signing', 'release-key.pem'), hidden],
+      ['a link beside it to that key', join(files, 'to-tmp-key.txt'), hidden],
       ['a file under a dot-folder of the home', join(homeHidden, 'rules.txt'), hidden],
       ['a link to it', join(files, 'to-hidden.txt'), hidden],
       ['a dot-file of the home', join(homeFiles, '.bashrc'), hidden],
@@ -196,6 +199,10 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
       '文件路径必须是绝对路径：rules.txt',
     );
     expect((await platformFailureOf(platform().native.call('readTextFile', {}))).message).toBe('请输入文件路径');
+    // A NUL inside the path is refused in words, not with the runtime's.
+    expect((await platformFailureOf(platform().native.call('readTextFile', { path: `${files}/rules.txt\0.png` }))).message).toBe(
+      `文件路径必须是绝对路径：${files}/rules.txt\0.png`,
+    );
   });
 });
 

@@ -135,7 +135,8 @@ describe('signInOrRegister', () => {
     toggleRegisterMode(root);
     setSignInField(root, 'ownerQqRegistration', '1234');
     await signInOrRegister(root);
-    expect(ui.noticeTexts).toEqual(['注册时请填写主人企鹅号（5 到 12 位数字）']);
+    // About the sign-in form, so the next failure of the form takes its place.
+    expect(ui.notices.map((n) => [n.text, n.about])).toEqual([['注册时请填写主人企鹅号（5 到 12 位数字）', 'signIn']]);
     expect(transport.requests).toEqual([]);
     expect(root.store.get().session.signInBusy).toBe(false);
   });
@@ -285,10 +286,11 @@ describe('changePassword', () => {
     expect(dialog.submit({ currentPassword: 'old', newPassword: '123456', confirmPassword: '123457' })).toBe('stay');
     // Spaces count and are not trimmed: " 1234" is 5 characters.
     expect(dialog.submit({ currentPassword: 'old', newPassword: ' 1234', confirmPassword: ' 1234' })).toBe('stay');
-    expect(ui.notices.map((n) => [n.text, n.replace])).toEqual([
-      ['新密码至少 6 位', false],
-      ['两次输入的新密码不一致', false],
-      ['新密码至少 6 位', false],
+    // Each about the password dialog: the newest takes the place of the one before.
+    expect(ui.notices.map((n) => [n.text, n.replace, n.about])).toEqual([
+      ['新密码至少 6 位', false, 'password'],
+      ['两次输入的新密码不一致', false, 'password'],
+      ['新密码至少 6 位', false, 'password'],
     ]);
     expect(dialog.closed).toBe(false);
     expect(transport.requests).toEqual([]);

@@ -22,3 +22,13 @@ it('allows the burst, then one request per refill interval, per address and per 
   advance(3_600_000);
   expect([take('register', 'a'), take('register', 'a'), take('register', 'a')]).toEqual([true, true, false]);
 });
+
+it('remembers at most 10,000 addresses, forgetting the one heard from longest ago, a refused request counting as heard', () => {
+  const { limiter: pace } = limiter({ burst: 1, perMinute: 0 });
+  expect([pace.take('register', 'a'), pace.take('register', 'b')]).toEqual([true, true]);
+  for (let n = 0; n < 9_998; n++) pace.take('register', `fresh-${n}`);
+  // a asks again (refused) and so is heard from last; the next new address pushes b out, not a.
+  expect(pace.take('register', 'a')).toBe(false);
+  pace.take('register', 'one-more');
+  expect([pace.take('register', 'b'), pace.take('register', 'a')]).toEqual([true, false]);
+});

@@ -112,6 +112,15 @@ describe('the pool', () => {
     for (const account of [1, 2, 3, 4]) expect(await replies(account, `a -> ${account}`, 'a')).toEqual([String(account)]);
   });
 
+  it('by default holds at most 8 threads on a machine of many cores, so busy accounts cost a bounded memory', async () => {
+    start();
+    const running = Promise.all(Array.from({ length: 20 }, (_, k) => matcher.matchMessage(k + 1, CATASTROPHIC, facts(HOSTILE))));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(matcher.liveWorkers()).toBeGreaterThanOrEqual(2);
+    expect(matcher.liveWorkers()).toBeLessThanOrEqual(8);
+    expect((await running).every((o) => o.overran !== null)).toBe(true);
+  });
+
   it('takes the accounts in turn, so one account with many messages does not go before the others', async () => {
     start({}, { poolSize: 1 });
     const done: string[] = [];

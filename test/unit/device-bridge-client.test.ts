@@ -1,8 +1,9 @@
 // The page side of the bridge against a scripted socket: the test decides when the bridge opens and what
 // the device answers, so ordering cases (frames before the open reply, a drop mid-open) are exact.
 import { describe, expect, it } from 'vitest';
-import { createBridgePlatform, type BridgeSocket, type BridgeSocketConstructor } from '../../client/platform/bridge';
-import type { BridgeFrame } from '../../client/platform/bridgeProtocol';
+import type { Json } from '../../client/app/json';
+import { createBridgePlatform, stageFile, type BridgeSocket, type BridgeSocketConstructor } from '../../client/platform/bridge';
+import { BRIDGE_METHODS, STAGE_CHUNK_BYTES, type BridgeFrame } from '../../client/platform/bridgeProtocol';
 import { PlatformError } from '../../client/platform/types';
 
 class ScriptedSocket implements BridgeSocket {
@@ -161,5 +162,35 @@ describe('bridge platform (page side)', () => {
     await flush();
     expect(got).toEqual([['marketDownloadProgress', { jobId: 'j', received: 1 }]]);
     expect(socket.sent.at(-1)).toEqual({ t: 'reply', id: 7, ok: true, value: null });
+  });
+});
+
+describe('staging a picked file', () => {
+  it('tells its progress before the device has answered anything, after each chunk, and at the end even when it fails', async () => {
+    const size = 2 * STAGE_CHUNK_BYTES + 5;
+    const bytes = new Uint8Array(size);
+    const told: string[] = [];
+    const file = {
+      name: 'weights.gguf',
+      size,
+      slice: (start: number, end: number) => new Blob([bytes.subarray(start, end)]),
+      progress: (state: { sent: number; total: number; done: boolean }) => told.push(`${state.sent}/${state.total}${state.done ? ' done' : ''}`),
+    };
+    const calls: string[] = [];
+    let failAt = '';
+    const send = async (method: string): Promise<Json> => {
+      // The pick shows before the first call is even answered.
+      calls.push(`${method} after ${told.length} told`);
+      if (method === failAt) throw new PlatformError('io', '磁盘已满');
+      return method === BRIDGE_METHODS.stageBegin ? { stageId: 's1' } : { uri: 'staged://s1', name: 'weights.gguf' };
+    };
+    expect(await stageFile(file, send)).toEqual({ uri: 'staged://s1', name: 'weights.gguf' });
+    expect(calls[0]).toBe(`${BRIDGE_METHODS.stageBegin} after 1 told`);
+    expect(told).toEqual([`0/${size}`, `${STAGE_CHUNK_BYTES}/${size}`, `${2 * STAGE_CHUNK_BYTES}/${size}`, `${size}/${size}`, `${size}/${size} done`]);
+
+    told.length = 0;
+    failAt = BRIDGE_METHODS.stageChunk;
+    await expect(stageFile(file, send)).rejects.toThrow('磁盘已满');
+    expect(told).toEqual([`0/${size}`, `${size}/${size} done`]);
   });
 });

@@ -2,10 +2,12 @@
 // editor's view of the counts (the gutter and "近 7 天未命中").
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
+import { signOut } from '../../client/account/account';
 import { HIT_FLUSH_MS } from '../../client/lexicon/hits';
 import { createHitMatching } from '../../client/lexicon/hitsMatch';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { lexiconHarness } from './lexicon-ops-harness';
+import { HitSource } from '../../client/ui/apps/lexicon/hitSource';
 import { dayOf, hitView, keyedRules, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
 
 const message = (text: string, extra: JsonMap = {}): JsonMap => ({ text, kind: 'private', ...extra });
@@ -64,8 +66,17 @@ describe('rule hits', () => {
     expect(view.total).toBe(5);
   });
 
-  it('counts calendar days across a month end', () => {
+  it('counts calendar days across a month end and across a short day of a clock change', () => {
     expect(lastDays(new Date(2026, 2, 1, 0, 30).getTime(), 3)).toEqual(['2026-03-01', '2026-02-28', '2026-02-27']);
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      // 29 March 2026 has 23 hours there: a day is not 24 hours back.
+      expect(lastDays(new Date(2026, 2, 30, 0, 30).getTime(), 3)).toEqual(['2026-03-30', '2026-03-29', '2026-03-28']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 
@@ -87,6 +98,8 @@ describe('counting received messages', () => {
     send('t1', { id: 1, kind: 'group', group: 5, text: '你好' });
     send('t1', { id: 2, kind: 'group', group: 5, text: '你好', senderUid: 'u_bot' });
     send('t1', { id: 3, kind: 'private', text: '什么', senderName: '小林' });
+    // The robot's own sends, synced back, are not received messages.
+    send('t1', { id: 4, kind: 'private', text: '你好', direction: 'out' });
     send('t2', { id: 1, kind: 'private', text: '早' });
     await h.clock.advance(HIT_FLUSH_MS - 1);
     expect(h.native.callsOf('recordRuleHits')).toEqual([]);
@@ -97,6 +110,57 @@ describe('counting received messages', () => {
       { account: '7', robot: 't1', hits: [{ lexiconId: 'a', key: hello.key }], unmatched: [{ text: '什么', kind: 'private', senderName: '小林', at: h.clock.now() }] },
       { account: '7', robot: 't2', hits: [{ lexiconId: 'a', key: morning.key }], unmatched: [] },
     ]);
+    // A message the hub sends again after a few hundred others is still known.
+    for (let id = 100; id < 400; id++) send('t1', { id, kind: 'private', text: '你好' });
+    send('t1', { id: 100, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits').slice(2).reduce((n, call) => n + (call.hits as unknown[]).length, 0)).toBe(300);
+  });
+
+  it('sign-out drops the messages still gathered and has the device forget the account\'s unmatched messages', async () => {
+    const h = await countingHarness();
+    h.native.answer('clearUnmatchedMessages', null);
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '什么' });
+    await signOut(h.root);
+    expect(h.native.callsOf('clearUnmatchedMessages')).toEqual([{ account: '7' }]);
+    // Signed in again at once, as another account: the last one's message is not counted for it.
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 8, username: 'bob' } } }));
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits')).toEqual([]);
+    // The same id comes again for the new account: it counts.
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits').map((c) => c.account)).toEqual(['8']);
+  });
+
+  it('keeps nothing for a message that arrives with no account signed in', async () => {
+    const h = await countingHarness();
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: {} } }));
+    receiveHubMessage(h.root, 't1', { id: 1, kind: 'private', text: '你好' });
+    await h.clock.advance(HIT_FLUSH_MS);
+    await h.settle();
+    expect(h.native.callsOf('recordRuleHits')).toEqual([]);
+  });
+
+  it('the editor keeps the newest read of the counts, not one that answered late', async () => {
+    const h = await countingHarness();
+    const answers: Array<(value: JsonMap) => void> = [];
+    h.native.on('readRuleHits', () => new Promise<JsonMap>((resolve) => answers.push(resolve)));
+    const source = new HitSource(h.root, 'a');
+    const first = source.reload();
+    const second = source.reload();
+    await h.settle();
+    expect(answers).toHaveLength(2);
+    const today = dayOf(h.clock.now());
+    answers[1]({ days: { [today]: { '0123456789abcdef': 2 } }, unmatched: [] });
+    await second;
+    answers[0]({ days: {}, unmatched: [] });
+    await first;
+    expect(source.current()?.days).toEqual({ [today]: { '0123456789abcdef': 2 } });
+    expect(source.gutterCounts()?.get('0123456789abcdef')).toBe(2);
   });
 
   it('only logs when the device refuses the batch', async () => {

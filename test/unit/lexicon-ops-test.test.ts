@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { editLexiconText } from '../../client/lexicon/libraryOps';
 import { makeEncryptedCopy } from '../../client/lexicon/encryptedCopy';
+import { DRAFT_DELAY_MS } from '../../client/lexicon/drafts';
 import { addBuiltRule, openSimpleRuleBuilder } from '../../client/lexicon/simpleRule';
 import { readTestResult, testEditorText, testLexicon, testResultText, type TestResult } from '../../client/lexicon/test';
 import { lexiconHarness, library, type LexiconHarness } from './lexicon-ops-harness';
@@ -238,6 +239,7 @@ describe('rules from the builder', () => {
     expect(h.native.callsOf('addLexiconVersion')).toEqual([{ account: '7', robot: 't1', lexiconId: 'a', content: 'a -> 1\n你好 -> 你好！', source: '保存' }]);
     expect(h.root.store.get().fields.lexiconEditor).toBe('a -> 1\n你好 -> 你好！');
     expect(h.savedLibraries().at(-1)?.[0].content).toBe('a -> 1\n你好 -> 你好！');
+    expect(h.root.store.get().lexicon.unsaved).toBe(false);
     expect(h.ui.noticeTexts).toEqual(['10001 配置已保存', '已添加规则：A']);
     // The test has run by itself, on the new content, as a private message.
     const dialog = h.ui.openTestDialog!;
@@ -270,10 +272,17 @@ describe('rules from the builder', () => {
     h.handlers.set('rules.save', () => {
       throw new Error('离线');
     });
+    h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 7 } } }));
+    h.native.answer('writeLexiconDraft', null);
     await addBuiltRule(h.root, 'x -> y', 'x');
     expect(library(h)[0].content).toBe('a -> 1\nx -> y');
     expect(h.ui.noticeTexts.at(-1)).toBe('规则添加失败：离线');
     expect(h.ui.testDialogs).toEqual([]);
+    // Not "已保存": the rule is an unsaved edit, kept as a draft, and no version was kept for it.
+    expect(h.root.store.get().lexicon.unsaved).toBe(true);
+    await h.clock.advance(DRAFT_DELAY_MS);
+    expect(h.native.callsOf('writeLexiconDraft').map((c) => c.content)).toEqual(['a -> 1\nx -> y']);
+    expect(h.native.callsOf('addLexiconVersion')).toEqual([]);
   });
 
   it('the builder stays open on a blank keyword; with an empty library it creates a lexicon instead', async () => {

@@ -2,6 +2,7 @@
 // and what the user is told.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../client/app/json';
+import { DRAFT_DELAY_MS } from '../../client/lexicon/drafts';
 import { loadLibraryFromAccountState, mergedRules, pushMergedRules } from '../../client/lexicon/library';
 import {
   addLexicon,
@@ -224,9 +225,14 @@ describe('saving and adding', () => {
       h.handlers.set('config.save', () => {
         throw new Error(refusal);
       });
+      h.patch((s) => ({ ...s, session: { ...s.session, accountUser: { uid: 7, username: 'alice' } } }));
+      h.native.answer('writeLexiconDraft', null);
       await expect(install(h), label).rejects.toThrow(refusal);
       const s = h.root.store.get();
       expect([s.lexicon.unsaved, s.fields.lexiconEditor, library(h).at(-1)?.name], label).toEqual([true, 'big -> text', '大词库']);
+      // Its text is kept as a draft too, so a reload offers it back.
+      await h.clock.advance(DRAFT_DELAY_MS);
+      expect(h.native.callsOf('writeLexiconDraft').map((c) => [c.lexiconId, c.content]), label).toEqual([[library(h).at(-1)?.id, 'big -> text']]);
     }
   });
 

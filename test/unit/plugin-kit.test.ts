@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseVorap } from '../../device/plugins/vorap';
 import { RUNTIME_TEXTS } from '../../client/plugins/script/runtime';
+import { SUPERVISOR_TEXTS } from '../../client/plugins/script/supervisor';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let dir = '';
@@ -50,12 +51,20 @@ describe('npm run plugin', () => {
     const quiet = pluginKit(['run', 'greeter', '--message', '别的']);
     expect(quiet.out.split('\n')[0]).toBe('插件已执行，无返回消息');
 
+    // A "script" left in plugin.json (copied from a .vorap) does not replace plugin.js.
+    const manifestPath = join(dir, 'greeter', 'plugin.json');
+    writeFileSync(manifestPath, JSON.stringify({ ...manifest, script: 'async function handleMessage(ctx) { ctx.send("旧的"); }' }));
     const packed = pluginKit(['pack', 'greeter']);
     expect(packed.code).toBe(0);
     const file = parseVorap(readFileSync(join(dir, 'greeter.vorap')));
     expect(file).toMatchObject({ label: 'greeter', packageName: 'com.example.greeter', versionName: '1.0.0', testTrigger: '你好' });
     expect(file.script).toBe(readFileSync(join(dir, 'greeter', 'plugin.js'), 'utf8'));
     expect(pluginKit(['run', 'greeter.vorap', '--message', '你好']).out.split('\n')[0]).toBe('回复：你好，测试员！这里是 greeter（私聊）。');
+
+    // A song request is printed as one, not as a reply.
+    pluginKit(['new', 'singer']);
+    writeFileSync(join(dir, 'singer', 'plugin.js'), 'async function handleMessage(ctx) { ctx.song("晴天"); }');
+    expect(pluginKit(['run', 'singer', '--message', '点歌']).out.split('\n')[0]).toBe('点歌：晴天');
 
     // An editor's type check of the script against the described ctx: a typo is found.
     const tsc = (files: string[]) =>
@@ -76,6 +85,9 @@ describe('npm run plugin', () => {
       [['check', write('broken', 'async function handleMessage(ctx) {')], '校验失败：SyntaxError'],
       [['check', write('noentry', 'var x = 1;')], '插件入口缺少 async function handleMessage(ctx)'],
       [['run', write('spin', 'async function handleMessage(ctx) { for (;;) {} }'), '--message', '你好'], RUNTIME_TEXTS.timedOut],
+      // Stuck inside a built-in, where no engine limit reaches: ended from outside, as the page ends it.
+      [['run', write('stuck', 'async function handleMessage(ctx) { Array.prototype.indexOf.call({ length: 2 ** 40 }, 1); }'), '--message', '你好'], SUPERVISOR_TEXTS.hung],
+      [['check', write('stuckload', 'Array.prototype.indexOf.call({ length: 2 ** 40 }, 1);\nasync function handleMessage(ctx) {}')], SUPERVISOR_TEXTS.hung],
       [['pack', 'broken'], '校验失败：SyntaxError'],
       [['check', 'missing.vorap'], '文件不存在'],
       [['new', 'greeter'], '已存在且不是空目录'],

@@ -6,7 +6,8 @@ import { HIT_FLUSH_MS } from '../../client/lexicon/hits';
 import { createHitMatching } from '../../client/lexicon/hitsMatch';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { lexiconHarness } from './lexicon-ops-harness';
-import { dayOf, hitView, keyedRules, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
+import { dayOf, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
+import { hitView, keyedRules } from '../../client/lexicon/ruleHitView';
 
 const message = (text: string, extra: JsonMap = {}): JsonMap => ({ text, kind: 'private', ...extra });
 

@@ -10,6 +10,8 @@ const LEFT_OUT = [
   { code: 'the lexicon checker', text: '无法识别的 SEC 词汇头或缺少回复内容' },
   // The lexicon interpreter: the page counts rule hits in a worker of its own.
   { code: 'the lexicon interpreter', text: 'yyyy-MM-dd' },
+  // The script plugins' workers and their supervisor come with the first plugin call.
+  { code: 'the script plugin supervisor', text: '插件引擎已停止运行' },
 ];
 
 it.each(LEFT_OUT)('leaves $code out of the entry script, and ships it in a chunk of its own', ({ code, text }) => {

@@ -4,7 +4,7 @@
 import { createRoot as createReactRoot } from 'react-dom/client';
 import type { Json, JsonMap } from '../app/json';
 import { type Root } from '../app/root';
-import { createAppRoot } from '../app/hubWiring';
+import { createPageRoot } from '../app/appWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
@@ -190,7 +190,7 @@ async function boot(failures: number, resuming = false): Promise<void> {
   platform.scripts = workerEngine({ log: pluginLogOf(platform.native) });
   platform.hits = createWorkerHitMatchService();
   const ui = createReactUi();
-  const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  const root = createPageRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) {
     window.__voraRoot = root;

@@ -12,6 +12,8 @@ const LEFT_OUT = [
   { code: 'the lexicon interpreter', text: 'yyyy-MM-dd' },
   // The script plugins' workers and their supervisor come with the first plugin call.
   { code: 'the script plugin supervisor', text: '插件引擎已停止运行' },
+  // What the hub's frames do (messaging, the robots' snapshots, the relay) comes with the first connection.
+  { code: 'the hub frame handlers', text: '同步错误：' },
 ];
 
 it.each(LEFT_OUT)('leaves $code out of the entry script, and ships it in a chunk of its own', ({ code, text }) => {

@@ -2,7 +2,9 @@
 // with the robots' interpreter, as the app counts received messages, and prints each rule with the
 // number of messages it answered (in text order), then the messages no rule answered, then a summary.
 import { parseReplayBatch } from '../client/lexicon/replay';
-import { factsOfMessage, HitMatcher, keyedRules, splitLexiconLines } from '../client/lexicon/ruleHits';
+import { factsOfMessage, HitMatcher } from '../client/lexicon/hitsMatch';
+import { splitLexiconLines } from '../client/lexicon/ruleHits';
+import { keyedRules } from '../client/lexicon/ruleHitView';
 import { readMessagesFile } from './lexiconFile';
 import { lexiconText, oneLine } from './replay';
 

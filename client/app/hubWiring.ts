@@ -1,113 +1,15 @@
-// Where the hub meets the subsystems: what runs when the hub connects, which subsystem owns each frame
-// type, and what the channel's close codes and the cloud's 426 answers lead to. The channel itself
-// (client/cloud/) only carries frames.
-import { sessionExpired } from '../account/session';
-import { pullAccountState } from '../account/state';
-import { applyPeers, completeRequest, fetchPoolStatus, sendFrame } from '../cloud/hub';
-import { errorText } from '../cloud/texts';
-import { wireCloud, type CloudWiring } from '../cloud/wiring';
-import { appendLog } from '../diagnostics/localLog';
-import { refreshLogs } from '../diagnostics/refresh';
-import { receiveHubMessage, receiveLocalMessage } from '../messaging/incoming';
-import { checkForUpdate, enterRequiredUpdate, isRequiredUpdate } from '../notices/update';
-import { applyHubEvent, applyHubSnapshot, applyLocalEvent, applyLocalSnapshot, refreshRobotList } from '../robots/tenants';
-import { announceLocalSnapshot, runHostCommand } from '../robots/relay';
-import { PERIODS } from './constants';
-import { mapOr, textOf, type JsonMap } from './json';
-import { notice } from './notice';
+// Where the hub meets the subsystems: what the channel's close codes and the cloud's 426 answers lead
+// to, and the frame handlers (client/app/hubFrames.ts). The channel itself (client/cloud/) only
+// carries frames. The page loads the handlers with its first connection (createPageRoot in
+// client/app/appWiring.ts); here they are at hand from the start, for Node and the tests.
+import { wireCloud } from '../cloud/wiring';
+import { appWiring } from './appWiring';
+import * as frames from './hubFrames';
 import { createRoot, type Root, type RootOptions } from './root';
 
-const LOG = '网络';
+export const routeFrame = frames.routeFrame;
 
-/** The routing table: each frame type and the subsystem that owns it. */
-export function routeFrame(root: Root, frame: JsonMap): void {
-  switch (frame.type) {
-    case 'command':
-      void answerCommand(root, frame);
-      break;
-    case 'snapshot':
-      applyLocalSnapshot(root, mapOr(frame.data));
-      break;
-    case 'hub-snapshot':
-      // Not a map: the frame is dropped there, so a malformed copy never wipes the robot's snapshot.
-      applyHubSnapshot(root, textOf(frame.tenant), frame.data ?? null);
-      break;
-    case 'hub-event':
-      // A received message is messaging's (it records it and hands it to the plugins); the rest the robots'.
-      if (textOf(frame.event) === 'message') receiveHubMessage(root, textOf(frame.tenant), frame.data ?? null);
-      else applyHubEvent(root, textOf(frame.tenant), textOf(frame.event), frame.data ?? null);
-      break;
-    case 'event':
-      if (textOf(frame.event) === 'message') receiveLocalMessage(root, frame.data ?? null);
-      else applyLocalEvent(root, textOf(frame.event), frame.data ?? null);
-      break;
-    case 'peers':
-      applyPeers(root, mapOr(frame.data));
-      break;
-    case 'result':
-      completeRequest(root, frame);
-      break;
-    case 'error':
-      notice(root, '同步错误：' + textOf(frame.error));
-      break;
-    default:
-      break;
-  }
-}
-
-/** Runs a command addressed to this phone and answers it; later frames are handled meanwhile. */
-async function answerCommand(root: Root, frame: JsonMap): Promise<void> {
-  const command = textOf(frame.command);
-  const payload = mapOr(frame.payload);
-  const head = { type: 'result', requestId: textOf(frame.requestId), originId: frame.originId ?? null };
-  try {
-    const data = await runHostCommand(root, command, payload);
-    sendFrame(root, { ...head, ok: true, data: data ?? null });
-  } catch (error) {
-    sendFrame(root, { ...head, ok: false, error: errorText(error) });
-  }
-}
-
-/** The connect sequence: what every new connection starts, one after the other, without holding up the connect. */
-async function afterConnect(root: Root): Promise<void> {
-  const steps: Array<() => Promise<void>> = [
-    () => refreshRobotList(root),
-    () => pullAccountState(root, false),
-    () => fetchPoolStatus(root),
-    // The announcements' code comes with the first connection.
-    async () => (await import('../notices/announcements')).fetchAnnouncements(root),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch {
-      // Each step reports its own failures; the next one still runs.
-    }
-  }
-}
-
-export const APP_WIRING: CloudWiring = {
-  blocked: (root) => isRequiredUpdate(root),
-  routeFrame,
-  connected: (root) => {
-    void afterConnect(root);
-    void announceLocalSnapshot(root).catch(() => {});
-  },
-  sessionExpired: (root) => void sessionExpired(root),
-  upgradeRequired: (root) => void checkForUpdate(root),
-  requiredUpdateAnswer: (root, answer) => enterRequiredUpdate(root, answer),
-  log: (root, text) => appendLog(root, LOG, text),
-  keepAlive: [
-    {
-      name: 'hub.logRefresh',
-      periodMs: PERIODS.logRefresh,
-      run: (root) => {
-        const { diagnostics } = root.store.get();
-        if (diagnostics.pageOpen && !diagnostics.refreshRunning) void refreshLogs(root, false);
-      },
-    },
-  ],
-};
+export const APP_WIRING = appWiring(frames);
 
 /** A root with every subsystem wired to the hub and the cloud client: the app's, and the tests'. */
 export function createAppRoot(options: RootOptions): Root {

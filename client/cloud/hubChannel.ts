@@ -73,6 +73,7 @@ export async function connectHub(root: Root): Promise<void> {
   setFlags(root, { stopped: false, connecting: true, connected: false });
   try {
     await saveSettings(root);
+    await wiring.ready?.(root);
     const socket = await root.platform.transport.openSocket(
       address,
       { trust: 'cloud', timeoutMs: HUB_CONNECT_TIMEOUT_MS },

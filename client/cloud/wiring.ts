@@ -14,6 +14,11 @@ export interface KeepAliveTask {
 export interface CloudWiring {
   /** While true (a required update is recorded) the hub is neither opened nor reopened. */
   blocked(root: Root): boolean;
+  /**
+   * Awaited before each channel opens, when given: the frame handlers' code loads here, so no frame
+   * arrives before it.
+   */
+  ready?(root: Root): Promise<void>;
   /** One incoming frame, already parsed to a JSON object. */
   routeFrame(root: Root, frame: JsonMap): void;
   /** The channel has just opened: the connect sequence, not awaited. */

@@ -9,7 +9,7 @@ import { errorText } from '../cloud/texts';
 import { appendLog } from '../diagnostics/localLog';
 import { LOCAL_TARGET, targetStatus } from '../robots/view';
 import { accountKeyOf, draftKeyOf } from './drafts';
-import { createInProcessHitMatchService, type HitMatchService } from './hitsMatch';
+import type { HitMatchService } from './hitsMatch';
 import { mergedLibrary, replayMessageOf, RULE_KEY, UNMATCHED_KEPT, UNMATCHED_TEXT_LIMIT, type DayCounts, type RuleHit } from './ruleHits';
 import type { ReplayMessage } from './replay';
 
@@ -39,9 +39,28 @@ const runtimes = new WeakMap<Root, HitsRuntime>();
 const runtime = (root: Root) =>
   runtimeOf(runtimes, root, (): HitsRuntime => ({ pending: [], timer: null, seen: new Map(), service: null, listeners: new Set() }));
 
+/** Matching in this thread (where no platform worker matches), its interpreter loaded with the first batch. */
+function inThreadService(): HitMatchService {
+  let loading: Promise<HitMatchService> | null = null;
+  return {
+    match: async (merged, messages, now) => {
+      loading ??= import('./hitsMatch').then(
+        (m) => m.createInProcessHitMatchService(),
+        (error: unknown) => {
+          // A load that failed is tried again with the next batch.
+          loading = null;
+          throw error;
+        },
+      );
+      return (await loading).match(merged, messages, now);
+    },
+    dispose: () => undefined,
+  };
+}
+
 function serviceOf(root: Root): HitMatchService {
   const rt = runtime(root);
-  rt.service ??= root.platform.hits ?? createInProcessHitMatchService();
+  rt.service ??= root.platform.hits ?? inThreadService();
   return rt.service;
 }
 

@@ -4,9 +4,7 @@
 // keeps its count when the lines above it move. Pure: no I/O, no timers.
 import { textOf, type JsonMap } from '../app/json';
 import { splitLines } from './lines';
-import { compileLexicon, type CompiledLexicon } from './interpreter/interpreter';
-import { expandText, parseLines, type LexiconRule } from './interpreter/parse';
-import type { MessageFacts } from './interpreter/render';
+import type { LexiconRule } from './interpreter/parse';
 import { mergedOrder, mergedPart, mergedRulesText } from './records';
 import type { ReplayMessage } from './replay';
 
@@ -53,20 +51,6 @@ export function ruleKey(rule: Pick<LexiconRule, 'trigger' | 'replies'>): string 
 
 export const RULE_KEY = /^[0-9a-f]{16}$/;
 
-/** The rules of one lexicon text as the editor shows them: header line, trigger and key; sealed ones left out. */
-export interface KeyedRule {
-  line: number;
-  trigger: string;
-  key: string;
-}
-
-export function keyedRules(text: string): KeyedRule[] {
-  const { lines } = expandText(text, () => null);
-  return parseLines(lines)
-    .rules.filter((rule) => !rule.sealed)
-    .map((rule) => ({ line: rule.line, trigger: rule.trigger, key: ruleKey(rule) }));
-}
-
 /** How many lines a text has, as the interpreter counts them. */
 export function splitLexiconLines(text: string): number {
   return splitLines(text).length;
@@ -97,28 +81,6 @@ export function mergedLibrary(library: readonly JsonMap[], activeId: string): Me
   return { text: mergedRulesText(library, activeId), parts };
 }
 
-/** The facts of a received message, as the robots would see them. */
-export function factsOfMessage(message: JsonMap, now: number): MessageFacts | null {
-  const text = textOf(message.text);
-  if (text.trim() === '') return null;
-  const group = textOf(message.group);
-  const isGroup = textOf(message.kind) === 'group' || (group !== '' && group !== '0');
-  return {
-    kind: isGroup ? 'group' : 'private',
-    text,
-    senderUin: textOf(message.senderUin),
-    senderName: textOf(message.senderName),
-    groupId: isGroup ? group : '',
-    groupName: textOf(message.groupName),
-    robotUin: '',
-    robotNick: '',
-    ownerNick: '',
-    ownerQq: '',
-    now,
-    random: Math.random,
-  };
-}
-
 /** A received message as a replay batch line would hold it. */
 export function replayMessageOf(message: JsonMap): ReplayMessage {
   const group = textOf(message.group);
@@ -127,31 +89,6 @@ export function replayMessageOf(message: JsonMap): ReplayMessage {
   const sender = textOf(message.senderName);
   if (sender !== '') out.senderName = sender;
   return out;
-}
-
-/** Matches messages against one merged text, compiled once. */
-export class HitMatcher {
-  private readonly lexicon: CompiledLexicon;
-  private readonly byLine = new Map<number, LexiconRule>();
-
-  constructor(private readonly merged: MergedLibrary) {
-    this.lexicon = compileLexicon(merged.text);
-    for (const rule of this.lexicon.rules) this.byLine.set(rule.line, rule);
-  }
-
-  get text(): string {
-    return this.merged.text;
-  }
-
-  /** The rule that answers, or null when none does (or it sits in a part that cannot be told). */
-  match(facts: MessageFacts): RuleHit | null | 'unmatched' {
-    const found = this.lexicon.match(facts);
-    if (!found) return 'unmatched';
-    const rule = this.byLine.get(found.line);
-    const part = this.merged.parts.find((p) => found.line >= p.first && found.line <= p.last);
-    if (!rule || rule.sealed || !part) return null;
-    return { lexiconId: part.lexiconId, key: ruleKey(rule) };
-  }
 }
 
 /** Per-day counts of one lexicon as the device answers them: day ("YYYY-MM-DD") → key → count. */
@@ -180,26 +117,4 @@ export function totals(days: DayCounts, within: readonly string[]): Map<string, 
     for (const [key, n] of Object.entries(days[day] ?? {})) out.set(key, (out.get(key) ?? 0) + n);
   }
   return out;
-}
-
-export interface HitView {
-  /** Header line → hits of the last 30 days, for every rule of the text. */
-  gutter: Map<number, number>;
-  /** Rules of the text with no hit in the last 7 days, in text order. */
-  idle: KeyedRule[];
-  total: number;
-}
-
-export function hitView(text: string, days: DayCounts, now: number): HitView {
-  const rules = keyedRules(text);
-  const month = totals(days, lastDays(now, HIT_DAYS_KEPT));
-  const week = totals(days, lastDays(now, IDLE_DAYS));
-  const gutter = new Map<number, number>();
-  let total = 0;
-  for (const rule of rules) {
-    const n = month.get(rule.key) ?? 0;
-    gutter.set(rule.line, n);
-    total += n;
-  }
-  return { gutter, idle: rules.filter((rule) => (week.get(rule.key) ?? 0) === 0), total };
 }

@@ -4,16 +4,17 @@
 import { createRoot as createReactRoot } from 'react-dom/client';
 import type { Json, JsonMap } from '../app/json';
 import { type Root } from '../app/root';
-import { createAppRoot } from '../app/hubWiring';
+import { createPageRoot } from '../app/appWiring';
 import { startRoot, teardownRoot } from '../app/start';
 import { hubRequest } from '../cloud/hub';
 import { createBridgePlatform, type BridgePlatform } from '../platform/bridge';
 import { RESUME_PARAM } from '../platform/bridgeProtocol';
-import { createWorkerScriptEngine } from '../platform/scriptWorker';
 import { createWorkerHitMatchService } from '../platform/hitsWorker';
 import { pluginLogOf } from '../plugins/pluginLog';
 import type { ScriptEngine } from '../plugins/script/engine';
+import { lazyScriptEngine } from '../plugins/script/lazyEngine';
 import { pluginRequestVia } from '../plugins/script/request';
+import type { WorkerEngineOptions } from '../platform/scriptWorker';
 import { App, PhoneFrame } from './App';
 import { bootAddressOf, tokenOfHash } from './bootAddress';
 import { retryDelayMs } from './deviceRetry';
@@ -183,16 +184,18 @@ async function boot(failures: number, resuming = false): Promise<void> {
     platform.close();
     return;
   }
-  // Each script plugin runs in a worker of its own, started on its first call.
-  platform.scripts = createWorkerScriptEngine(pluginRequestVia(platform.transport), { log: pluginLogOf(platform.native) });
+  // Each script plugin runs in a worker of its own, started on its first call; the workers' code comes then too.
+  const workerEngine = (options: WorkerEngineOptions) =>
+    lazyScriptEngine(async () => (await import('../platform/scriptWorker')).createWorkerScriptEngine(pluginRequestVia(platform.transport), options));
+  platform.scripts = workerEngine({ log: pluginLogOf(platform.native) });
   platform.hits = createWorkerHitMatchService();
   const ui = createReactUi();
-  const root = createAppRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
+  const root = createPageRoot({ platform, ui: ui.port, config: { defaultCloudUrl } });
   running = { root, ui, platform };
   if (address.debug) {
     window.__voraRoot = root;
     window.__voraHubRequest = (command, payload) => hubRequest(root, command, payload);
-    window.__voraScriptEngine = (shareEngine) => createWorkerScriptEngine(pluginRequestVia(platform.transport), { shareEngine });
+    window.__voraScriptEngine = (shareEngine) => workerEngine({ shareEngine });
   }
   screen.render(<App value={{ root, ui }} />);
   startRoot(root);

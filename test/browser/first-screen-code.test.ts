@@ -1,20 +1,29 @@
-// What the first screen's own script carries: the lexicon checker runs in the editor's checking thread
-// and is fetched with the editor, not with the sign-in card.
+// What the first screen's own script carries: code the sign-in card does not need is fetched when it is
+// first used, not with the sign-in card. Each case is a text only that code holds.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { clientDist } from '../support/buildClient';
 
-// A text only the checker's findings hold.
-const CHECKER_ONLY = '无法识别的 SEC 词汇头或缺少回复内容';
+const LEFT_OUT = [
+  // The lexicon checker runs in the editor's checking thread and comes with the editor.
+  { code: 'the lexicon checker', text: '无法识别的 SEC 词汇头或缺少回复内容' },
+  // The lexicon interpreter: the page counts rule hits in a worker of its own.
+  { code: 'the lexicon interpreter', text: 'yyyy-MM-dd' },
+  // The script plugins' workers and their supervisor come with the first plugin call.
+  { code: 'the script plugin supervisor', text: '插件引擎已停止运行' },
+  // What the hub's frames do (messaging, the robots' snapshots, the relay) comes with the first connection.
+  { code: 'the hub frame handlers', text: '同步错误：' },
+];
 
-it('leaves the lexicon checker out of the entry script, and ships it in a chunk of its own', () => {
+it.each(LEFT_OUT)('leaves $code out of the entry script, and ships it in a chunk of its own', ({ code, text }) => {
   const html = readFileSync(join(clientDist, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
   expect(entry).toBeDefined();
-  expect(readFileSync(join(clientDist, entry!), 'utf8')).not.toContain(CHECKER_ONLY);
+  // Not toContain: a failure would print the whole entry script.
+  expect(readFileSync(join(clientDist, entry!), 'utf8').includes(text), `the entry script carries ${code}`).toBe(false);
   const carriers = readdirSync(join(clientDist, 'assets')).filter(
-    (name) => name.endsWith('.js') && readFileSync(join(clientDist, 'assets', name), 'utf8').includes(CHECKER_ONLY),
+    (name) => name.endsWith('.js') && readFileSync(join(clientDist, 'assets', name), 'utf8').includes(text),
   );
   expect(carriers.length).toBeGreaterThan(0);
 });

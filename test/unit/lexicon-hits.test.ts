@@ -8,7 +8,8 @@ import { createHitMatching } from '../../client/lexicon/hitsMatch';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { lexiconHarness } from './lexicon-ops-harness';
 import { HitSource } from '../../client/ui/apps/lexicon/hitSource';
-import { dayOf, hitView, keyedRules, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
+import { dayOf, lastDays, mergedLibrary, type DayCounts } from '../../client/lexicon/ruleHits';
+import { hitView, keyedRules } from '../../client/lexicon/ruleHitView';
 
 const message = (text: string, extra: JsonMap = {}): JsonMap => ({ text, kind: 'private', ...extra });
 

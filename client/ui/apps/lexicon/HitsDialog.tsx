@@ -10,7 +10,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../../../cloud/texts';
 import { unmatchedBatch, type LexiconHits, type UnmatchedMessage } from '../../../lexicon/hits';
-import { HIT_TEXTS as T, hitView } from '../../../lexicon/ruleHits';
+import { HIT_TEXTS as T } from '../../../lexicon/ruleHits';
+import { hitView } from '../../../lexicon/ruleHitView';
 import { ERROR_RED } from './CheckDialog';
 import type { HitSource } from './hitSource';
 

@@ -2,7 +2,8 @@
 // lines are found again in the text as it stands after every edit, so a count moves with its rule.
 import { StateEffect, StateField, type Extension } from '@codemirror/state';
 import { EditorView, gutter, GutterMarker } from '@codemirror/view';
-import { HIT_TEXTS, keyedRules } from '../../../lexicon/ruleHits';
+import { HIT_TEXTS } from '../../../lexicon/ruleHits';
+import { keyedRules } from '../../../lexicon/ruleHitView';
 
 /** Rule key → hits; null while none are known (no gutter then). */
 export type HitCounts = ReadonlyMap<string, number> | null;

@@ -2,10 +2,14 @@
 // page to the same local cloud:
 //   bridge: the app's own hub request in the page → the bridge socket → the device process → the local
 //           cloud's hub (real TLS) → its simulated protocol device, answering at once, and back;
-//   direct: a WebSocket the page opens on the hub itself (wss, a session of its own), sending the same
-//           command frames and awaiting their results.
+//   direct: a WebSocket opened on the hub itself (wss, a session of its own), sending the same command
+//           frames and awaiting their results, from a blank page of another origin in the same browser
+//           (served here on a port of its own, with no policy): the app's page may connect only to its own
+//           bridge, and stays under that policy.
 // Both run in blocks taken in turns, so a slow moment of the machine falls on both alike.
 // Run alone: npx tsx bench/hub.ts (HUB_BENCH_COUNT changes the number of requests).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app';
@@ -22,31 +26,12 @@ const WARM_UP = 200;
 const COMMAND = 'bench.echo';
 const AIM_ADDED_MEDIAN_MS = 0.3;
 
-// Page-side, as source text, so that nothing the bundler adds leaks into the page.
-const SETUP = `async ({ url, command }) => {
-  const ws = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    ws.onopen = resolve;
-    ws.onerror = () => reject(new Error('the page could not open the hub socket'));
-  });
-  const waiting = new Map();
-  ws.onmessage = (event) => {
-    const frame = JSON.parse(event.data);
-    if (frame.type !== 'result') return;
-    const done = waiting.get(frame.requestId);
-    if (done) { waiting.delete(frame.requestId); done(frame); }
-  };
-  let n = 0;
-  window.__benchDirect = (payload) => new Promise((resolve) => {
-    const requestId = 'direct-' + (++n);
-    waiting.set(requestId, resolve);
-    ws.send(JSON.stringify({ type: 'command', requestId, command, payload }));
-  });
-  window.__benchBridge = (payload) => window.__voraHubRequest(command, payload);
+// Page-side, as source text, so that nothing the bundler adds leaks into the page. Each page gets the
+// same block timer around its own way of sending.
+// The page's clock is coarse (0.1 ms steps), finer than one request: a block is timed whole.
+const BLOCK_TIMER = `(send) => {
   let seq = 0;
-  // The page's clock is coarse (0.1 ms steps), finer than one request: a block is timed whole.
-  window.__benchBlock = async (path, count) => {
-    const send = path === 'direct' ? window.__benchDirect : window.__benchBridge;
+  window.__benchBlock = async (count) => {
     const start = performance.now();
     for (let k = 0; k < count; k++) {
       seq += 1;
@@ -56,9 +41,32 @@ const SETUP = `async ({ url, command }) => {
   };
 }`;
 
+const DIRECT_SETUP = `async ({ url, command }) => {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.onopen = resolve;
+    ws.onerror = () => reject(new Error('the blank page could not open the hub socket'));
+  });
+  const waiting = new Map();
+  ws.onmessage = (event) => {
+    const frame = JSON.parse(event.data);
+    if (frame.type !== 'result') return;
+    const done = waiting.get(frame.requestId);
+    if (done) { waiting.delete(frame.requestId); done(frame); }
+  };
+  let n = 0;
+  (${BLOCK_TIMER})((payload) => new Promise((resolve) => {
+    const requestId = 'direct-' + (++n);
+    waiting.set(requestId, resolve);
+    ws.send(JSON.stringify({ type: 'command', requestId, command, payload }));
+  }));
+}`;
+
+const BRIDGE_SETUP = `({ command }) => (${BLOCK_TIMER})((payload) => window.__voraHubRequest(command, payload))`;
+
 declare global {
   interface Window {
-    __benchBlock?: (path: 'direct' | 'bridge', count: number) => Promise<number>;
+    __benchBlock?: (count: number) => Promise<number>;
   }
 }
 
@@ -69,15 +77,30 @@ function hubAddress(cloud: DevcloudHarness, sessionToken: string): string {
   return url.toString();
 }
 
-/** The mean round trip of `count` requests in a row, in ms. */
-async function block(page: Page, path: 'direct' | 'bridge', count: number): Promise<number> {
-  return page.evaluate(([p, c]) => window.__benchBlock!(p, c), [path, count] as const);
+/** The mean round trip of `count` requests in a row on that page, in ms. */
+async function block(page: Page, count: number): Promise<number> {
+  return page.evaluate((c) => window.__benchBlock!(c), count);
+}
+
+/** A blank page on a loopback port of its own: an origin other than the device's, with no policy. */
+async function startBlankOrigin(): Promise<{ url: string; stop(): Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><meta charset="utf-8"><title>bench</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 export async function runHubBench(): Promise<Figure[]> {
   await buildClient();
   const cloud = await DevcloudHarness.start();
   const browser = await launchBrowser();
+  const blank = await startBlankOrigin();
   let app: Awaited<ReturnType<typeof startApp>> | null = null;
   try {
     // Two accounts, so each path has its own room and neither sees the other's traffic.
@@ -85,21 +108,24 @@ export async function runHubBench(): Promise<Figure[]> {
     await cloud.admin.setProtocolDevice({ username: 'bench_bridge' }, { online: true, reset: true });
     await cloud.admin.setProtocolDevice({ username: 'bench_direct' }, { online: true, reset: true });
     app = await startApp(cloud, { preferences: { voraSessionToken: viaBridge.sessionToken } });
-    // The local cloud's certificate is its own; this context takes it for the page's direct socket.
+    // The local cloud's certificate is its own; this context takes it for the blank page's direct socket.
     const context = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await page.goto(app.pageUrl({ debug: true }));
     await page.getByRole('navigation').waitFor();
     await page.waitForFunction(() => window.__voraRoot?.store.get().hub.connected === true);
-    await page.evaluate(`(${SETUP})(${JSON.stringify({ url: hubAddress(cloud, viaSocket.sessionToken), command: COMMAND })})`);
+    await page.evaluate(`(${BRIDGE_SETUP})(${JSON.stringify({ command: COMMAND })})`);
+    const plain = await context.newPage();
+    await plain.goto(blank.url);
+    await plain.evaluate(`(${DIRECT_SETUP})(${JSON.stringify({ url: hubAddress(cloud, viaSocket.sessionToken), command: COMMAND })})`);
     // Let the work every new connection starts (robot list, account state, pool, announcements) settle.
-    await block(page, 'bridge', WARM_UP);
-    await block(page, 'direct', WARM_UP);
+    await block(page, WARM_UP);
+    await block(plain, WARM_UP);
     const direct: number[] = [];
     const bridge: number[] = [];
     for (let done = 0; done < COUNT; done += BLOCK) {
-      direct.push(await block(page, 'direct', BLOCK));
-      bridge.push(await block(page, 'bridge', BLOCK));
+      direct.push(await block(plain, BLOCK));
+      bridge.push(await block(page, BLOCK));
     }
     await context.close();
     const list = (values: number[]) => values.map((v) => v.toFixed(3)).join(', ');
@@ -109,7 +135,7 @@ export async function runHubBench(): Promise<Figure[]> {
       {
         name: `hub round trip from the page, through the device to the local cloud (means of ${bridge.length} blocks of ${BLOCK})`,
         value: `median block mean ${ms(b, 3)} [${list(bridge)}]; adds ${ms(b - d, 3)}`,
-        baseline: `plain wss from the same page ${ms(d, 3)} [${list(direct)}]`,
+        baseline: `plain wss from a blank page of another origin in the same browser ${ms(d, 3)} [${list(direct)}]`,
         aim: `adds ≤ ${AIM_ADDED_MEDIAN_MS} ms to the median`,
         met: b - d <= AIM_ADDED_MEDIAN_MS,
       },
@@ -117,6 +143,7 @@ export async function runHubBench(): Promise<Figure[]> {
   } finally {
     await browser.close();
     await app?.stop();
+    await blank.stop();
     await cloud.stop();
   }
 }

@@ -1,11 +1,14 @@
 // A burst of incoming messages into an open conversation, in Debian's Chromium against the real device and
 // the local cloud: 500 "message" events of one robot's group within one second, each stored by the robot
-// and sent through the hub, the bridge and the device. Prints whether the conversation then shows every one
-// exactly once, how long until it did, and the longest main-thread task while it lasted (the longest long
-// task, and the longest gap between two frames), beside the same figures for the page left alone for as long
-// just before. Figures only: nothing here passes or fails on them.
+// and sent through the hub, the bridge and the device. A conversation keeps only its newest
+// CONVERSATION_MESSAGE_CAP messages, so the burst also runs the cap: prints whether the conversation then
+// holds exactly the newest ones, in order, each once, how long until the last one showed, and the longest
+// main-thread task while it lasted (the longest long task, and the longest gap between two frames), beside
+// the same figures for the page left alone for as long just before. Figures only: nothing here passes or
+// fails on them.
 // Run alone: npx tsx bench/messages.ts
 import { pathToFileURL } from 'node:url';
+import { CONVERSATION_MESSAGE_CAP } from '../client/messaging/messageLists';
 import { robotsOf } from '../devcloud/robots';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
@@ -97,7 +100,19 @@ export async function runMessagesBench(): Promise<void> {
     const sentIn = Date.now() - started;
     const list = page.getByTestId('conversation-messages');
     await list.waitFor();
-    const shownAt = await page.waitForFunction((count) => Number(document.querySelector('[data-testid="conversation-messages"]')?.getAttribute('data-count')) >= count, BURST, { timeout: 30_000 }).then(() => Date.now());
+    // Kept: the newest of the burst, up to the conversation's cap. Done once the list holds that many and
+    // the last one is on screen (the open conversation follows its newest message).
+    const expected = Array.from({ length: BURST }, (_, i) => `第 ${i + 1} 条消息`).slice(-CONVERSATION_MESSAGE_CAP);
+    const shownAt = await page
+      .waitForFunction(
+        ([count, last]) => {
+          const shown = document.querySelector('[data-testid="conversation-messages"]');
+          return Number(shown?.getAttribute('data-count')) === count && (shown?.textContent ?? '').includes(last);
+        },
+        [expected.length, expected[expected.length - 1]] as const,
+        { timeout: 30_000 },
+      )
+      .then(() => Date.now());
     await page.waitForTimeout(300);
     const outcome = await page.evaluate((tenantId) => {
       window.__stopFrames?.();
@@ -107,18 +122,18 @@ export async function runMessagesBench(): Promise<void> {
       return {
         count: Number(document.querySelector('[data-testid="conversation-messages"]')?.getAttribute('data-count')),
         unique: new Set(texts).size,
-        stored: texts.length,
+        texts,
         longTasks: window.__longTasks ?? [],
         gaps: window.__frameGaps ?? [],
       };
     }, tenant);
-    const expected = Array.from({ length: BURST }, (_, i) => `第 ${i + 1} 条消息`);
-    const complete = outcome.count === BURST && outcome.stored === BURST && outcome.unique === BURST;
+    const complete = outcome.count === expected.length && outcome.texts.length === expected.length && outcome.texts.every((text, i) => text === expected[i]);
     const longest = outcome.longTasks.length ? Math.max(...outcome.longTasks) : 0;
     const longestGap = outcome.gaps.length ? Math.max(...outcome.gaps) : 0;
     console.log(
-      `message burst: ${BURST} events sent in ${sentIn} ms; the conversation showed ${outcome.count} (${outcome.unique} distinct, ` +
-        `${complete ? 'none lost or duplicated' : 'LOST OR DUPLICATED'}; expected ${expected.length}) ${shownAt - started} ms after the first`,
+      `message burst: ${BURST} events into one conversation sent in ${sentIn} ms; it kept ${outcome.count} (${outcome.unique} distinct, ` +
+        `${complete ? `exactly the newest ${expected.length}, in order, none lost or duplicated` : `NOT THE NEWEST ${expected.length} IN ORDER: LOST, DUPLICATED OR MISPLACED`}; ` +
+        `a conversation keeps at most ${CONVERSATION_MESSAGE_CAP}), the last one shown ${shownAt - started} ms after the first`,
     );
     console.log(
       `message burst: longest main-thread task ${longest > 0 ? longest.toFixed(0) + ' ms' : 'under 50 ms (no long task)'} ` +

@@ -1,37 +1,39 @@
-// The hit count of each rule beside its header line. The counts come keyed by the rule's text, and the
-// lines are found again in the text as it stands after every edit, so a count moves with its rule.
-import { StateEffect, StateField, type Extension } from '@codemirror/state';
-import { EditorView, gutter, GutterMarker } from '@codemirror/view';
+// The hit count of each rule beside its header line. The counts come keyed by the rule's text; the
+// rules' keys move with the edits and are taken again from the text once typing pauses, so a count
+// stays with its rule without keying the whole text on every key.
+import type { Extension } from '@codemirror/state';
+import { EditorView, gutter, GutterMarker, ViewPlugin, type ViewUpdate } from '@codemirror/view';
 import { HIT_TEXTS } from '../../../lexicon/ruleHits';
-import { keyedRules } from '../../../lexicon/ruleHitView';
+import { hitLines, hitsAt, ruleMarksOf, setRuleMarks } from './hitLines';
 
-/** Rule key → hits; null while none are known (no gutter then). */
-export type HitCounts = ReadonlyMap<string, number> | null;
+export { setHitCounts, type HitCounts } from './hitLines';
 
-export const setHitCounts = StateEffect.define<HitCounts>();
+/** How long typing has to pause before the rules are keyed again. */
+export const REKEY_DELAY_MS = 500;
 
-interface HitLines {
-  counts: HitCounts;
-  /** Header line → hits. */
-  lines: Map<number, number>;
-}
+/** Keys the text again once the edits stop for a moment. */
+const rekeyAfterPause = ViewPlugin.fromClass(
+  class {
+    private timer: ReturnType<typeof setTimeout> | null = null;
 
-function linesOf(text: string, counts: HitCounts): Map<number, number> {
-  const out = new Map<number, number>();
-  if (!counts) return out;
-  for (const rule of keyedRules(text)) out.set(rule.line, counts.get(rule.key) ?? 0);
-  return out;
-}
+    constructor(private readonly view: EditorView) {}
 
-const hitLines = StateField.define<HitLines>({
-  create: () => ({ counts: null, lines: new Map() }),
-  update(value, tr) {
-    let counts = value.counts;
-    for (const effect of tr.effects) if (effect.is(setHitCounts)) counts = effect.value;
-    if (counts === value.counts && !tr.docChanged) return value;
-    return { counts, lines: linesOf(tr.state.doc.toString(), counts) };
+    update(update: ViewUpdate): void {
+      if (!update.docChanged || !update.state.field(hitLines).stale) return;
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.rekey(), REKEY_DELAY_MS);
+    }
+
+    destroy(): void {
+      if (this.timer !== null) clearTimeout(this.timer);
+    }
+
+    private rekey(): void {
+      this.timer = null;
+      if (this.view.state.field(hitLines).stale) this.view.dispatch({ effects: setRuleMarks.of(ruleMarksOf(this.view.state)) });
+    }
   },
-});
+);
 
 class HitMarker extends GutterMarker {
   constructor(
@@ -60,12 +62,13 @@ class HitMarker extends GutterMarker {
 export function hitGutter(): Extension {
   return [
     hitLines,
+    rekeyAfterPause,
     gutter({
       class: 'cm-hits-gutter',
       lineMarker(view, block) {
-        const line = view.state.doc.lineAt(block.from).number;
-        const hits = view.state.field(hitLines).lines.get(line);
-        return hits === undefined ? null : new HitMarker(line, hits);
+        const line = view.state.doc.lineAt(block.from);
+        const hits = hitsAt(view.state.field(hitLines), line.from, line.to);
+        return hits === undefined ? null : new HitMarker(line.number, hits);
       },
       lineMarkerChange: (update) => update.startState.field(hitLines) !== update.state.field(hitLines),
     }),

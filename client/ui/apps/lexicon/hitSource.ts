@@ -3,7 +3,7 @@
 import { flushRuleHits, onRuleHitsRecorded, readRuleHits, type LexiconHits } from '../../../lexicon/hits';
 import { HIT_DAYS_KEPT, lastDays, totals } from '../../../lexicon/ruleHits';
 import type { Root } from '../../../app/root';
-import type { HitCounts } from './hitGutter';
+import type { HitCounts } from './hitLines';
 
 export class HitSource {
   private hits: LexiconHits | null = null;

@@ -8,12 +8,11 @@
 //           bridge, and stays under that policy.
 // Both run in blocks taken in turns, so a slow moment of the machine falls on both alike.
 // Run alone: npx tsx bench/hub.ts (HUB_BENCH_COUNT changes the number of requests).
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser';
+import { startBlankOrigin } from './blankOrigin';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { formatFigure, median, ms, type Figure } from './figures';
@@ -80,20 +79,6 @@ function hubAddress(cloud: DevcloudHarness, sessionToken: string): string {
 /** The mean round trip of `count` requests in a row on that page, in ms. */
 async function block(page: Page, count: number): Promise<number> {
   return page.evaluate((c) => window.__benchBlock!(c), count);
-}
-
-/** A blank page on a loopback port of its own: an origin other than the device's, with no policy. */
-async function startBlankOrigin(): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    response.end('<!doctype html><meta charset="utf-8"><title>bench</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 export async function runHubBench(): Promise<Figure[]> {

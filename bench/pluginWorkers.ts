@@ -21,6 +21,7 @@ import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { hubOk, logInRobot } from '../test/support/hubCommand';
+import { startBlankOrigin } from './blankOrigin';
 import { formatFigure, median, type Figure } from './figures';
 
 const BLOCK = 200;
@@ -113,14 +114,7 @@ const IN_PAGE = `async ({ script, message, block, blocks, gap, plugins, freshSta
   });
   for (const ref of refs) engine.stop(ref.path);
 
-  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
   const json = JSON.stringify(message);
-  const roundTrip = await perCall(() => new Promise((resolve) => {
-    echo.onmessage = resolve;
-    echo.postMessage({ t: 'run', id: 1, json });
-  }));
-  echo.terminate();
-
   // A fresh worker's first call, alternating the two ways of loading the engine; one of each first,
   // so the page's compile and the browser's caches are warm for both.
   const shared = window.__voraScriptEngine(true);
@@ -138,7 +132,31 @@ const IN_PAGE = `async ({ script, message, block, blocks, gap, plugins, freshSta
   }
   shared.dispose();
   own.dispose();
-  return { frameToFrame, nativeRoundTrip, onePlugin, sideBySide, roundTrip, freshShared: mid(fresh.shared), freshOwn: mid(fresh.own) };
+  return { frameToFrame, nativeRoundTrip, onePlugin, sideBySide, freshShared: mid(fresh.shared), freshOwn: mid(fresh.own) };
+}`;
+
+// The bare worker round trip, measured on a blank page of another origin: the app's policy admits no
+// blob worker, and the baseline must not be the app's own worker code.
+const ROUND_TRIP = `async ({ message, block, blocks, gap }) => {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, gap));
+  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
+  const json = JSON.stringify(message);
+  const call = () => new Promise((resolve, reject) => {
+    echo.onmessage = resolve;
+    echo.onerror = () => reject(new Error('the echo worker failed'));
+    echo.postMessage({ t: 'run', id: 1, json });
+  });
+  for (let i = 0; i < block; i++) await call();
+  const means = [];
+  for (let b = 0; b < blocks; b++) {
+    await pause();
+    const begin = performance.now();
+    for (let i = 0; i < block; i++) await call();
+    means.push((performance.now() - begin) / block);
+  }
+  echo.terminate();
+  const s = [...means].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }`;
 
 interface PageFigures {
@@ -194,7 +212,16 @@ async function inPage(script: string, message: object): Promise<PageFigures> {
     const template = (await page.evaluate('window.__benchFrames.seen[0]')) as string | undefined;
     if (!template) throw new Error('the message frame did not reach the page');
     const args = { script, message, block: BLOCK, blocks: BLOCKS, gap: GAP_MS, plugins: PLUGINS, freshStarts: FRESH_STARTS, mark: MARK, firstId: FIRST_ID, template };
-    return (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(args)})`)) as PageFigures;
+    const figures = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(args)})`)) as Omit<PageFigures, 'roundTrip'>;
+    const blank = await startBlankOrigin();
+    try {
+      const plain = await browser.phonePage();
+      await plain.goto(blank.url);
+      const roundTrip = (await plain.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ message, block: BLOCK, blocks: BLOCKS, gap: GAP_MS })})`)) as number;
+      return { ...figures, roundTrip };
+    } finally {
+      await blank.stop();
+    }
   } finally {
     await browser.close();
     await app.stop();

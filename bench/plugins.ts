@@ -7,6 +7,7 @@ import { ScriptRuntime } from '../client/plugins/script/runtime';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { DevcloudHarness } from '../test/support/devcloud';
+import { startBlankOrigin } from './blankOrigin';
 
 const MESSAGES = 1000;
 const WARM_UP = 200;
@@ -50,24 +51,39 @@ async function inPage(): Promise<void> {
         const begin = performance.now();
         for (let i = 0; i < count; i++) await engine.run(ref, message);
         const perMessage = (performance.now() - begin) / count;
-        // The baseline: a round trip to a worker that only answers, which every call pays as well.
-        const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
-        let base = 0;
-        for (let i = 0; i < warmUp + count; i++) {
-          if (i === warmUp) base = performance.now();
-          await new Promise((resolve) => {
-            echo.onmessage = resolve;
-            echo.postMessage({ ref, message });
-          });
-        }
-        const roundTrip = (performance.now() - base) / count;
-        echo.terminate();
-        return { first, perMessage, roundTrip };
+        return { first, perMessage };
       },
       { script: ECHO, message, count: MESSAGES, warmUp: WARM_UP },
     );
+    // The baseline, a round trip to a worker that only answers (which every call pays as well), on a blank
+    // page of another origin: the app's policy admits no blob worker.
+    const blank = await startBlankOrigin();
+    let roundTrip: number;
+    try {
+      const plain = await browser.phonePage();
+      await plain.goto(blank.url);
+      roundTrip = await plain.evaluate(
+        async ({ message, count, warmUp }) => {
+          const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
+          let base = 0;
+          for (let i = 0; i < warmUp + count; i++) {
+            if (i === warmUp) base = performance.now();
+            await new Promise((resolve, reject) => {
+              echo.onmessage = resolve;
+              echo.onerror = () => reject(new Error('the echo worker failed'));
+              echo.postMessage({ message });
+            });
+          }
+          echo.terminate();
+          return (performance.now() - base) / count;
+        },
+        { message, count: MESSAGES, warmUp: WARM_UP },
+      );
+    } finally {
+      await blank.stop();
+    }
     console.log(`script engine (page worker): first plugin call with the engine's load ${figures.first.toFixed(1)} ms`);
-    console.log(`script engine (page worker): ${MESSAGES} messages through one plugin: ${figures.perMessage.toFixed(3)} ms per message (aim ≤ 0.2 ms), of which a bare worker round trip is ${figures.roundTrip.toFixed(3)} ms`);
+    console.log(`script engine (page worker): ${MESSAGES} messages through one plugin: ${figures.perMessage.toFixed(3)} ms per message (aim ≤ 0.2 ms), of which a bare worker round trip is ${roundTrip.toFixed(3)} ms`);
   } finally {
     await browser.close();
     await app.stop();

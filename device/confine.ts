@@ -25,6 +25,7 @@ const SYSTEM_DIRS = ['/proc', '/sys', '/dev'];
 
 export const CONFINE_TEXTS = {
   notAbsolute: '文件路径必须是绝对路径：',
+  nulCharacter: '文件路径中不能含有空字符：',
   missing: '文件不存在：',
   notRegular: '不是普通文件：',
   tooLarge: '文件过大：',
@@ -78,7 +79,9 @@ async function realDir(dir: string): Promise<string> {
 
 /** The real path behind an absolute path, every symlink resolved; refuses a path that leads nowhere. */
 export async function realPathOf(path: string): Promise<string> {
-  if (!isAbsolute(path) || path.includes('\0')) throw refuse(CONFINE_TEXTS.notAbsolute, path);
+  // The kernel would end the path at a NUL; it is refused, and shown as "\0" rather than as nothing.
+  if (path.includes('\0')) throw refuse(CONFINE_TEXTS.nulCharacter, path.replaceAll('\0', '\\0'));
+  if (!isAbsolute(path)) throw refuse(CONFINE_TEXTS.notAbsolute, path);
   try {
     return await realpath(path);
   } catch (error) {

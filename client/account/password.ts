@@ -50,7 +50,7 @@ export async function changePassword(root: Root): Promise<void> {
       newPassword: values.newPassword ?? '',
     });
     if (answer.ok !== true) throw new Error(textOf(answer.error) || ACCOUNT_TEXTS.passwordFailedFallback);
-    notice(root, ACCOUNT_TEXTS.passwordChanged);
+    notice(root, ACCOUNT_TEXTS.passwordChanged, PASSWORD_NOTICE);
   } catch (error) {
     plainNotice(root, ACCOUNT_TEXTS.passwordFailed + errorText(error), PASSWORD_NOTICE);
   }

@@ -3,10 +3,13 @@ import { NOTICE_MS, PLAIN_NOTICE_MS } from './constants';
 import { maskAddresses } from './mask';
 import type { Root } from './root';
 
-/** Replaces the notice on screen; addresses are masked so no service address is ever shown. */
-export function notice(root: Root, text: string): void {
+/**
+ * Replaces the notice on screen; addresses are masked so no service address is ever shown. With
+ * `about`, notices about the same form still waiting are dropped: a success outdates its failures.
+ */
+export function notice(root: Root, text: string, about?: string): void {
   if (!root.shown) return;
-  root.ui.showNotice({ text: maskAddresses(text), durationMs: NOTICE_MS, replace: true });
+  root.ui.showNotice({ text: maskAddresses(text), durationMs: NOTICE_MS, replace: true, ...(about === undefined ? {} : { about }) });
 }
 
 /**

@@ -20,6 +20,12 @@ export const TIMELINE_WINDOW_MS = 24 * 60 * 60 * 1000;
 /** How often a running app says so; a session counts as known up to its last event plus the grace. */
 export const TIMELINE_BEAT_MS = 60_000;
 export const TIMELINE_GRACE_MS = 2 * TIMELINE_BEAT_MS;
+/**
+ * A session's first status of the robot, heard this soon after its start, holds from the start: the
+ * moment a (re)loaded page waits for the hub is no time of its own, and drawn as one it splits a day
+ * online into two spans with an empty "unknown" row between them.
+ */
+export const TIMELINE_SETTLE_MS = 10_000;
 
 export const TIMELINE_TEXTS = {
   title: '最近 24 小时',
@@ -115,7 +121,8 @@ export function buildTimeline(events: readonly TimelineEvent[], robot: string, n
     session.last = e.t;
     if (e.k === 'drop') marks.push({ t: e.t, reason: e.r });
     if (e.k === 'robot' && e.robot === robot && (e.s !== session.state || e.r !== session.reason)) {
-      if (e.s !== session.state) {
+      const settling = session.state === 'unknown' && session.since === session.start && e.t - session.start <= TIMELINE_SETTLE_MS;
+      if (e.s !== session.state && !settling) {
         if (e.t > session.since) known.push({ from: session.since, to: e.t, state: session.state, reason: session.reason });
         session.since = e.t;
       }

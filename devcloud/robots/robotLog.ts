@@ -2,6 +2,7 @@
 // lexicon pushes and the messages it receives and sends, answered by `logs.get`. Held in memory only,
 // the newest lines of each robot; it reads the frames the robots send to their room, so the robots
 // themselves need not know about it.
+import { MERGED_HEADER_PREFIX } from '../../client/lexicon/records';
 import { accountRoom } from '../hub/protocol';
 import { isObject, type JsonObject, type JsonValue } from '../json';
 import type { RobotCommand } from './commands';
@@ -132,7 +133,8 @@ export class RobotLogs {
     return async (service, accountId, command) => {
       const result = await save(service, accountId, command);
       const rules = text(command.payload.rules);
-      const lines = rules.split('\n').filter((line) => line.trim() !== '').length;
+      // The header the client puts before each lexicon of the merged text is no line of the user's.
+      const lines = rules.split('\n').filter((line) => line.trim() !== '' && !line.startsWith(MERGED_HEADER_PREFIX)).length;
       this.append(accountRoom(accountId), command.tenant, `词库规则已更新：${lines} 行`);
       return result;
     };

@@ -30,7 +30,7 @@ describe('logs.get of a simulated robot', () => {
   it('tells its login, lexicon pushes, messages, a short drop and a stop, oldest first', async () => {
     const { socket } = await cloud.signedInHub('logs-owner');
     const tenant = await logInRobot(cloud, socket, 'logs-owner', '13579');
-    await hubOk(socket, 'rules.save', { tenant, rules: '你好 -> 你好呀\n\n早安 -> 早\n' });
+    await hubOk(socket, 'rules.save', { tenant, rules: '# VORA-KIVO 词库：问候\n你好 -> 你好呀\n\n早安 -> 早\n' });
     await cloud.robots.pushMessage('logs-owner', tenant, { id: 1, kind: 'group', group: 100200, senderName: '小明', text: '你好' });
     await cloud.robots.pushMessage('logs-owner', tenant, { id: 2, kind: 'group', group: 100200, direction: 'out', text: '你好呀' });
     await cloud.robots.disconnect('logs-owner', tenant, { reason: '网络切换', durationMs: 100 });

@@ -199,9 +199,9 @@ describe.each(platforms)('readTextFile (%s)', (_name, platform) => {
       '文件路径必须是绝对路径：rules.txt',
     );
     expect((await platformFailureOf(platform().native.call('readTextFile', {}))).message).toBe('请输入文件路径');
-    // A NUL inside the path is refused in words, not with the runtime's.
+    // A NUL inside the path is refused in words, not with the runtime's, and shown where it stands.
     expect((await platformFailureOf(platform().native.call('readTextFile', { path: `${files}/rules.txt\0.png` }))).message).toBe(
-      `文件路径必须是绝对路径：${files}/rules.txt\0.png`,
+      `文件路径中不能含有空字符：${files}/rules.txt\\0.png`,
     );
   });
 });

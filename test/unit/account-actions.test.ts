@@ -299,7 +299,8 @@ describe('changePassword', () => {
     const [request] = accountRequests(transport);
     expect(request).toMatchObject({ url: `${CLOUD}/auth/password`, method: 'POST' });
     expect(bodyOf(request)).toEqual({ currentPassword: ' old ', newPassword: '123456' });
-    expect(ui.notices.at(-1)).toEqual({ text: '密码已修改，其他设备已退出', durationMs: 3000, replace: true });
+    // About the dialog too, so a failure still waiting on screen is not shown after the success.
+    expect(ui.notices.at(-1)).toEqual({ text: '密码已修改，其他设备已退出', durationMs: 3000, replace: true, about: 'password' });
     expect(root.store.get().session.sessionToken).toBe('tok-1');
   });
 

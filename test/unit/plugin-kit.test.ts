@@ -92,6 +92,7 @@ describe('npm run plugin', () => {
       [['check', 'missing.vorap'], '文件不存在'],
       [['new', 'greeter'], '已存在且不是空目录'],
       [['new', '../escape'], '插件名无效'],
+      [['new', '/some/path'], '插件名无效：/some/path（字母开头，只含字母、数字、- 和 _，最多 64 个字符）；要在别的文件夹中创建，请用 new NAME --dir DIR'],
     ];
     for (const [args, said] of cases) {
       const run = pluginKit(args);

@@ -6,7 +6,7 @@ import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
 import { newCappedModule } from '../../client/plugins/script/module';
 import { normaliseOutput } from '../../client/plugins/script/normalise';
 import { ManualClock } from '../support/manualClock';
-import { ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, TIMER_LIMIT, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
+import { CALL_LIMIT_MS, ENGINE_MEMORY_BYTES, RUNTIME_TEXTS, ScriptRuntime, TIMER_LIMIT, type HostRequest, type HostResponse } from '../../client/plugins/script/runtime';
 
 const runtimes: ScriptRuntime[] = [];
 afterEach(() => {
@@ -230,6 +230,27 @@ describe('limits', () => {
     const body = `const made = []; for (let i = 0; i <= ${TIMER_LIMIT}; i++) made.push(setTimeout(function () {}, 60000));
       ctx.send(typeof made[${TIMER_LIMIT} - 1] + " " + made[${TIMER_LIMIT}].message);`;
     expect(await runtime().run(plugin(body), message)).toEqual([{ text: `number ${RUNTIME_TEXTS.tooManyTimers}` }]);
+  });
+
+  // A timer asked for a day still fires once the longest call could have ended, so no timer keeps an
+  // engine's resources past that.
+  it('a timer for a day fires after the call limit', async () => {
+    const clock = new ManualClock();
+    const asked: string[] = [];
+    const rt = new ScriptRuntime((limit) => newCappedModule(limit), {
+      timers: clock,
+      request: (req) => {
+        asked.push(new URL(req.url).host);
+        return new Promise<HostResponse>(() => undefined);
+      },
+    });
+    runtimes.push(rt);
+    const ref = plugin('setTimeout(function () { plugin.request({ url: "https://late.example/" }).catch(function () {}); }, 86400000); ctx.send("set");', ['network']);
+    expect(await rt.run(ref, message)).toEqual([{ text: 'set' }]);
+    await clock.advance(CALL_LIMIT_MS - 1);
+    expect(asked).toEqual([]);
+    await clock.advance(1);
+    await expect.poll(() => asked).toEqual(['late.example']);
   });
 
   it('a late post of an ended call is not given to another call running then', async () => {

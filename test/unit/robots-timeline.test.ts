@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTimeline, connectionOf, TIMELINE_GRACE_MS, TIMELINE_WINDOW_MS, type TimelineEvent } from '../../client/robots/timeline';
+import { buildTimeline, connectionOf, TIMELINE_GRACE_MS, TIMELINE_SETTLE_MS, TIMELINE_WINDOW_MS, type TimelineEvent } from '../../client/robots/timeline';
 
 const H = 60 * 60 * 1000;
 const NOW = 100 * H;
@@ -40,6 +40,12 @@ describe('connection timeline', () => {
       [['unknown', 24, 2], ['online', 2, 1.5], ['offline', 1.5, 0]],
     ],
     ['needs login and unknown until the first status', [start(at(2)), robot(at(1), 'needsLogin')], at(2), [['unknown', 24, 1], ['needsLogin', 1, 0]]],
+    [
+      'a reload: the status heard just after the start holds from it, so one online day stays one span',
+      [start(at(5)), robot(at(5), 'online'), beat(at(3)), start(at(3)), robot(at(3) + TIMELINE_SETTLE_MS, 'online'), beat(at(1) - 60_000), start(at(1)), robot(at(1) + TIMELINE_SETTLE_MS + 1, 'online')],
+      at(1),
+      [['unknown', 24, 5], ['online', 5, 1], ['unknown', 1, 1 - (TIMELINE_SETTLE_MS + 1) / H], ['online', 1 - (TIMELINE_SETTLE_MS + 1) / H, 0]],
+    ],
   ])('%s', (_name, events, live, expected) => {
     const rows = spans(events, live);
     expect(rows.length).toBe(expected.length);

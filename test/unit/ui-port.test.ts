@@ -61,6 +61,15 @@ describe('notice queue', () => {
     expect(clock.waiting).toBe(0);
   });
 
+  it('a replacing success about a form drops that form\'s failure still waiting', () => {
+    const q = new NoticeQueue(new ManualClock());
+    q.show(queued('其他'));
+    q.show({ ...queued('新密码至少 6 位'), about: 'password' });
+    q.show({ ...replace('密码已修改，其他设备已退出'), about: 'password' });
+    expect(q.shown?.text).toBe('密码已修改，其他设备已退出');
+    expect(q.queued).toEqual([]);
+  });
+
   it('tells its listener about every change and nothing after dispose', async () => {
     const clock = new ManualClock();
     const q = new NoticeQueue(clock);

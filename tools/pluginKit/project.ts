@@ -39,7 +39,11 @@ async function handleMessage(ctx) {
 }
 
 export async function newProject(dir: string, name: string): Promise<string[]> {
-  if (!PROJECT_NAME.test(name)) throw new KitError(`插件名无效：${name}（字母开头，只含字母、数字、- 和 _，最多 64 个字符）`);
+  if (!PROJECT_NAME.test(name)) {
+    // A path given as the name most likely means the folder to create it in.
+    const where = /[/\\]/.test(name) ? '；要在别的文件夹中创建，请用 new NAME --dir DIR' : '';
+    throw new KitError(`插件名无效：${name}（字母开头，只含字母、数字、- 和 _，最多 64 个字符）${where}`);
+  }
   const existing = await readdir(dir).catch(() => null);
   if (existing && existing.length > 0) throw new KitError(`${dir} 已存在且不是空目录`);
   await mkdir(dir, { recursive: true });

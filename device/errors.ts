@@ -35,6 +35,9 @@ const FILE_TEXTS: Record<string, string> = {
   EROFS: '存储为只读',
   ENOENT: '文件不存在',
   EMFILE: '打开的文件过多，请稍后再试',
+  EEXIST: '保存位置已被同名的文件或文件夹占用',
+  ENOTDIR: '保存位置已被同名的文件或文件夹占用',
+  EISDIR: '保存位置已被同名的文件或文件夹占用',
 };
 
 /** A file system failure as the user reads it: what went wrong, never the path or Node's English. */

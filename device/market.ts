@@ -245,7 +245,6 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
     throw new PlatformError('io', MARKET_DEVICE_TEXTS.tooLarge + name);
   }
   const dir = destinationDir(parts.dataDir, destination);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
   const final = join(dir, name);
   const temp = tempPathFor(dir, name);
   const report = progressReporter(context, textOf(map.jobId));
@@ -256,6 +255,7 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
     report(received, total);
   };
   try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     await streamToFile(res, temp, count);
     if (!res.complete || (total > 0 && received !== total)) throw new PlatformError('network', MARKET_DEVICE_TEXTS.incomplete);
     if (destination === 'plugin') {
@@ -268,7 +268,8 @@ async function downloadToFile(parts: MarketParts, map: JsonMap, context: NativeC
     await rename(temp, final);
   } catch (error) {
     res.destroy();
-    await rm(temp, { force: true });
+    // What went wrong is the failure to report, not a clean-up that cannot reach the part either.
+    await rm(temp, { force: true }).catch(() => undefined);
     if (error instanceof PlatformError) throw error;
     // A connection that ends early shows up as a stream error; a disk fault as a file error.
     if (isFileError(error)) throw new PlatformError('io', MARKET_DEVICE_TEXTS.saveFailed + fileErrorText(error));

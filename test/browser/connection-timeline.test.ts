@@ -1,6 +1,7 @@
 // The connection panel's 24-hour strip in Debian's Chromium against the real device and local cloud: a
 // robot that drops and comes back shows one offline span of about the drop's length, still after a device
-// restart (the new session unknown until its first status); a tapped span says its start, end and reason.
+// restart (whose first status, heard at once, leaves no unknown sliver); a tapped span says its start,
+// end and reason.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browserSuite';
@@ -51,7 +52,9 @@ describe('connection timeline', () => {
     await started.restart();
     await page.reload();
     await openPanel(page);
-    const after = await until(() => spans(page), (s) => s.at(-1)?.state === 'online' && s.filter((x) => x.state === 'unknown').length >= 2, 'the strip after the restart', { timeoutMs: 15_000 });
+    const after = await until(() => spans(page), (s) => s.at(-1)?.state === 'online' && s.some((x) => x.state === 'offline'), 'the strip after the restart', { timeoutMs: 15_000 });
+    // Only the time before the first session is unknown: the restart's moment is no span of its own.
+    expect(after.filter((s) => s.state === 'unknown')).toHaveLength(1);
     const offline = after.filter((s) => s.state === 'offline');
     expect(offline).toHaveLength(1);
     // The status arrives by hub events, so the span is the drop give or take their way to the page.

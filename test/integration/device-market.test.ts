@@ -209,6 +209,26 @@ describe('the device market methods', () => {
     }
   });
 
+  // Something else where the download goes: its folder is a file, or its name a folder.
+  it.each([
+    ['the folder is a file', async () => writeFile(join(dataDir, 'downloads'), 'x'), async () => rm(join(dataDir, 'downloads'), { force: true })],
+    ['the name is a folder', async () => mkdir(join(dataDir, 'downloads', 'taken.bin', 'inside'), { recursive: true }), async () => rm(join(dataDir, 'downloads'), { recursive: true, force: true })],
+  ])('a download whose place is taken (%s) fails in words and leaves no part behind', async (_name, take, free) => {
+    await rm(join(dataDir, 'downloads'), { recursive: true, force: true });
+    await take();
+    const item = (await cloud.request('/market/upload?kind=models&name=taken.bin', { method: 'POST', token, body: modelBytes(1024), headers: { 'x-vora-build': '218' } })).body.item as JsonMap;
+    try {
+      const failure = await platformFailureOf(
+        platform.native.call('downloadMarketFile', { url: `${cloud.url}/market/download/models/${String(item.id)}`, token, name: 'taken.bin', destination: 'other', ...IDENTIFICATION, jobId: 'others:1' }),
+      );
+      expect(failure.message).toBe('文件保存失败：保存位置已被同名的文件或文件夹占用');
+      const left = await readdir(join(dataDir, 'downloads')).catch(() => []);
+      expect(left.filter((n) => n !== 'taken.bin')).toEqual([]);
+    } finally {
+      await free();
+    }
+  });
+
   const pluginsDir = () => join(dataDir, 'files', 'plugins');
   const script = (fields: Record<string, string>) =>
     new TextEncoder().encode(JSON.stringify({ format: 'vorap', script: 'function handleMessage() { return null; }', ...fields }));

@@ -23,8 +23,10 @@ const LEFT_OUT = [
   { code: 'the robot configuration', text: '请先选择机器人账号' },
   // the account state pulled when the app returns to the foreground,
   { code: 'the account state', text: '云端状态拉取失败：' },
-  // and the connection timeline's recorder.
+  // the connection timeline's recorder,
   { code: 'the connection timeline recorder', text: '连接时间线保存失败：' },
+  // and the lexicon drafts the unload guard asks about.
+  { code: 'the lexicon drafts', text: '上次有未保存的修改' },
 ];
 
 it.each(LEFT_OUT)('leaves $code out of the entry script, and ships it in a chunk of its own', ({ code, text }) => {

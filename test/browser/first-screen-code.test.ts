@@ -25,8 +25,10 @@ const LEFT_OUT = [
   { code: 'the account state', text: '云端状态拉取失败：' },
   // the connection timeline's recorder,
   { code: 'the connection timeline recorder', text: '连接时间线保存失败：' },
-  // and the lexicon drafts the unload guard asks about.
+  // the lexicon drafts the unload guard asks about,
   { code: 'the lexicon drafts', text: '上次有未保存的修改' },
+  // and the layers of the pages pushed over the screen, with their motion.
+  { code: 'the page layers', text: 'translateX(12%)' },
 ];
 
 it.each(LEFT_OUT)('leaves $code out of the entry script, and ships it in a chunk of its own', ({ code, text }) => {

@@ -1,24 +1,33 @@
 // Start and teardown of the root, the start sequence and the return to the foreground.
-import { pullAccountState } from '../account/state';
+// The work that needs the hub or an account (the robots' status, the plugins' tick, the account state,
+// the connection timeline) does nothing while signed out, so its code is fetched once it has something
+// to do: the sign-in card does without it.
 import { validateSession } from '../account/session';
 import { connectHub, scheduleReconnect, teardownHub } from '../cloud/hub';
 import { checkForUpdate } from '../notices/update';
 import { refreshPluginList } from '../plugins/list';
-import { pluginTick } from '../plugins/tick';
-import { pollLocalStatus } from '../robots/tenants';
-import { startTimelineRecorder, stopTimelineRecorder, timelineBeat } from '../robots/timelineRecorder';
+import type * as AccountState from '../account/state';
+import type * as TimelineRecorder from '../robots/timelineRecorder';
+import { errorText } from '../cloud/texts';
+import { appendLog } from '../diagnostics/localLog';
 import { PERIODS } from './constants';
 import { isMap, textOf, type JsonMap } from './json';
 import { runtimeOf, type Root } from './root';
 import { applySettings, loadSettings, saveSettings } from './settings';
 
+const LOAD_FAILED = '功能代码加载失败：';
+
 interface StartRuntime {
   started: boolean;
   unsubscribeLifecycle: (() => void) | null;
+  /** Waits for the sign-in, which brings the timeline recorder. */
+  unwatchSignIn: (() => void) | null;
+  recorder: typeof TimelineRecorder | null;
 }
 
 const runtimes = new WeakMap<Root, StartRuntime>();
-const runtime = (root: Root) => runtimeOf(runtimes, root, () => ({ started: false, unsubscribeLifecycle: null }));
+const runtime = (root: Root) =>
+  runtimeOf(runtimes, root, () => ({ started: false, unsubscribeLifecycle: null, unwatchSignIn: null, recorder: null }));
 
 /** Background work reports to the log itself; a rejection here must not go unhandled. */
 function background(work: Promise<unknown>): void {
@@ -33,6 +42,61 @@ function handleNativeCall(root: Root, method: string, args: JsonMap): null {
   return null;
 }
 
+/**
+ * Background work whose code is fetched with its first run: a chunk that cannot be fetched is logged
+ * (the next run asks again), the work's own failures it reports itself.
+ */
+function lazily<M>(root: Root, category: string, load: () => Promise<M>, run: (loaded: M) => unknown, failed?: () => void): void {
+  load().then(
+    (loaded) => {
+      if (root.shown) run(loaded);
+    },
+    (error: unknown) => {
+      appendLog(root, category, LOAD_FAILED + errorText(error));
+      if (root.shown) failed?.();
+    },
+  );
+}
+
+/** Background work that only asks the hub: with the hub down it would return at once, so its code is not even fetched. */
+function withHub<M>(root: Root, category: string, load: () => Promise<M>, run: (loaded: M) => Promise<unknown>): void {
+  if (root.store.get().hub.connected) lazily(root, category, load, (loaded) => background(run(loaded)));
+}
+
+/**
+ * The timeline records nothing while signed out (its start mark is held back until there is something to
+ * record), so the recorder comes with the sign-in, or with a connection attempt; its start mark is still
+ * the app's start.
+ */
+function startRecorderOnceSignedIn(root: Root): void {
+  const rt = runtime(root);
+  const startedAt = root.timers.clock.now();
+  const due = () => {
+    const { session, hub } = root.store.get();
+    return session.sessionToken !== '' || hub.connecting || hub.connected;
+  };
+  const load = () => {
+    rt.unwatchSignIn?.();
+    rt.unwatchSignIn = null;
+    const recorderStart = (recorder: typeof TimelineRecorder) => {
+      rt.recorder = recorder;
+      recorder.startTimelineRecorder(root, startedAt);
+    };
+    // Not fetched: asked for again at the next sign-in or connection attempt.
+    lazily(root, '连接', () => import('../robots/timelineRecorder'), recorderStart, watch);
+  };
+  const watch = () => {
+    let was = due();
+    rt.unwatchSignIn = root.store.subscribe(() => {
+      const now = due();
+      if (now && !was) load();
+      was = now;
+    });
+  };
+  if (due()) load();
+  else watch();
+}
+
 /** Runs once when the root screen is created. Nothing here is awaited. */
 export function startRoot(root: Root): void {
   const rt = runtime(root);
@@ -43,16 +107,18 @@ export function startRoot(root: Root): void {
   });
   root.platform.native.setHandler((method, args) => handleNativeCall(root, method, args));
   root.timers.every('statusPoll', PERIODS.statusPoll, () => {
-    background(pollLocalStatus(root));
-    timelineBeat(root);
+    withHub(root, '网络', () => import('../robots/tenants'), (tenants) => tenants.pollLocalStatus(root));
+    rt.recorder?.timelineBeat(root);
   });
-  startTimelineRecorder(root);
+  startRecorderOnceSignedIn(root);
   // The song session's code comes with its first export, a period after the start.
   root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () =>
     background(import('../plugins/musicSync').then((music) => music.syncMusicSession(root))),
   );
-  root.timers.every('pluginTick', PERIODS.pluginTick, () => background(pluginTick(root)));
-  background(pollLocalStatus(root));
+  root.timers.every('pluginTick', PERIODS.pluginTick, () =>
+    withHub(root, '插件', () => import('../plugins/tick'), (tick) => tick.pluginTick(root)),
+  );
+  withHub(root, '网络', () => import('../robots/tenants'), (tenants) => tenants.pollLocalStatus(root));
   background(runStartSequence(root));
   background(refreshPluginList(root, { quiet: true }));
   root.timers.every('updateCheck', PERIODS.updateCheck, () => background(checkForUpdate(root)));
@@ -82,7 +148,15 @@ export async function returnToForeground(root: Root): Promise<void> {
   if (!root.shown) return;
   const { connected, connecting } = root.store.get().hub;
   if (!connected && !connecting) scheduleReconnect(root);
-  if (connected) await pullAccountState(root, true);
+  if (!connected) return;
+  let state: typeof AccountState;
+  try {
+    state = await import('../account/state');
+  } catch (error) {
+    appendLog(root, '网络', LOAD_FAILED + errorText(error));
+    return;
+  }
+  await state.pullAccountState(root, true);
 }
 
 /** The root screen is destroyed: nothing of it may run afterwards. */
@@ -91,7 +165,9 @@ export function teardownRoot(root: Root): void {
   rt.unsubscribeLifecycle?.();
   rt.unsubscribeLifecycle = null;
   root.platform.native.setHandler(null);
-  stopTimelineRecorder(root);
+  rt.unwatchSignIn?.();
+  rt.unwatchSignIn = null;
+  rt.recorder?.stopTimelineRecorder(root);
   root.timers.cancelAll();
   teardownHub(root);
   root.shown = false;

@@ -78,11 +78,11 @@ function observe(root: Root, state: RootState): void {
   }
 }
 
-/** Starts recording; called once with the root's start. */
-export function startTimelineRecorder(root: Root): void {
+/** Starts recording, once; the start mark is the app's start (by default now). */
+export function startTimelineRecorder(root: Root, startedAt = root.timers.clock.now()): void {
   const rt = runtime(root);
   if (rt.unsubscribe) return;
-  rt.startedAt = root.timers.clock.now();
+  rt.startedAt = startedAt;
   rt.heldStart = { t: rt.startedAt, k: 'start' };
   observe(root, root.store.get());
   rt.unsubscribe = root.store.subscribe(() => observe(root, root.store.get()));

@@ -1,9 +1,9 @@
-import { Suspense, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { UnloadGuard } from './shell/UnloadGuard';
-import { UiContext, useReactUi, useRootState, type UiContextValue } from './hooks';
+import { UiContext, useReactUi, useRootState, useSince, type UiContextValue } from './hooks';
 import { lazyNamed } from './lazyNamed';
 import { NoticeHost } from './shell/NoticeHost';
 import { PageHost } from './shell/PageHost';
@@ -45,13 +45,6 @@ const ImportFilePicker = lazyNamed(() => import('./apps/lexicon/ImportFilePicker
 // opens in it before that.
 const DialogHost = lazyNamed(() => import('./dialogs/DialogHost'), 'DialogHost');
 const SheetHost = lazyNamed(() => import('./dialogs/SheetHost'), 'SheetHost');
-
-/** True from the first time `now` was true on. */
-function useSince(now: boolean): boolean {
-  const seen = useRef(false);
-  if (now) seen.current = true;
-  return seen.current;
-}
 
 function LazyHosts() {
   const { dialogs, sheets } = useReactUi();

@@ -44,3 +44,10 @@ export function useRootState<T>(selector: (state: RootState) => T, isEqual: Equa
   }, [value]);
   return value;
 }
+
+/** True from the first time `now` was true on: a host drawn once its code was wanted stays drawn. */
+export function useSince(now: boolean): boolean {
+  const seen = useRef(false);
+  if (now) seen.current = true;
+  return seen.current;
+}

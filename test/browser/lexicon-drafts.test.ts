@@ -92,20 +92,25 @@ describe('lexicon drafts', () => {
     await until(() => draftFiles(started.dataDir), (files) => files.length === 0, 'the draft removed');
     expect((await editorBody(page).innerText()).trim()).toBe('');
   });
-  it('asks before the page unloads while the typed text is not yet safe on the device', async () => {
-    await robotOnline(suite.cloud, 'draft-guard', '20240615');
-    const started = await suite.signedInApp('draft-guard');
+  it.each([
+    ['asks before the page unloads while the typed text is not yet safe on the device', 'draft-guard', '20240615', true, 'beforeunload'],
+    ['lets the page go without asking once the typed text is safe on the device', 'draft-guard-safe', '20240616', false, 'closed without asking'],
+  ])('%s', async (_name, username, qq, holdDrafts, expected) => {
+    await robotOnline(suite.cloud, username, qq);
+    const started = await suite.signedInApp(username);
     const page = await suite.browser.phonePage();
     // Draft writes are held on their way to the device, so what is typed stays at risk.
     let held = 0;
-    await page.routeWebSocket(/\/bridge\?/, (socket) => {
-      const device = socket.connectToServer();
-      socket.onMessage((message) => {
-        // A draft's text comes encoded by the editor's thread, in a binary frame.
-        if (String(message).includes('"native.writeLexiconDraft"')) held++;
-        else device.send(message);
+    if (holdDrafts) {
+      await page.routeWebSocket(/\/bridge\?/, (socket) => {
+        const device = socket.connectToServer();
+        socket.onMessage((message) => {
+          // A draft's text comes encoded by the editor's thread, in a binary frame.
+          if (String(message).includes('"native.writeLexiconDraft"')) held++;
+          else device.send(message);
+        });
       });
-    });
+    }
     await page.goto(started.pageUrl());
     await lexiconTab(page);
     const create = page.getByRole('button', { name: '新建词库', exact: true });
@@ -115,7 +120,9 @@ describe('lexicon drafts', () => {
     await card(page, '新词库').getByRole('button').first().click();
     await editorBody(page).click();
     await page.keyboard.type('晚 -> 晚安');
-    await until(async () => held, (n) => n > 0, 'a draft write on its way');
+    if (holdDrafts) await until(async () => held, (n) => n > 0, 'a draft write on its way');
+    // Unsaved still, but its draft is on the device.
+    else await until(() => draftContents(started.dataDir), (drafts) => drafts.some((d) => d.includes('晚 -> 晚安')), 'the draft on the device');
 
     const asked = new Promise<string>((resolve) => {
       page.once('dialog', (dialog) => {
@@ -125,6 +132,6 @@ describe('lexicon drafts', () => {
       page.once('close', () => resolve('closed without asking'));
     });
     await page.close({ runBeforeUnload: true });
-    expect(await asked).toBe('beforeunload');
+    expect(await asked).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import { createAppRoot } from '../../client/app/hubWiring';
 import { ScriptedUi } from '../support/scriptedUi';
 import { buildSettingsMap } from '../../client/app/settings';
 import { returnToForeground, runStartSequence, startRoot, teardownRoot } from '../../client/app/start';
+import { timelineLiveSince } from '../../client/robots/timelineRecorder';
 import { FakeLifecycle, FakeNative, fakePlatform } from '../support/fakePlatform';
 
 // What the cloud side would do is scripted here; these tests are about the order and the conditions.
@@ -92,7 +93,8 @@ describe('start', () => {
     expect(state().fields).toMatchObject({ cloudAddress: DEFAULT, hubAddress: DEFAULT_HUB, hubRoom: 'vora' });
     expect(native.callsOf('setPreferences')).toEqual([buildSettingsMap(state())]);
     expect(native.callsOf('setPreferences')[0]).toMatchObject({ accountBaseUrl: DEFAULT, syncUrl: DEFAULT_HUB });
-    expect(count('pollLocalStatus')).toBe(1);
+    // The hub is closed: the status poll has nothing to ask, and its code is not even fetched.
+    expect(count('pollLocalStatus')).toBe(0);
     expect(count('checkForUpdate')).toBe(1);
     expect(native.callsOf('listPluginApks')).toHaveLength(1);
     expect(world.events).not.toContain('validateSession');
@@ -170,15 +172,38 @@ describe('start', () => {
     expect(native.callsOf('setPreferences')).toEqual([]);
   });
 
-  it('runs the periodic timers at their periods', async () => {
+  it.each([
+    ['connected', true, 1],
+    // Both only ask the hub: with it closed their code is not fetched at all.
+    ['closed', false, 0],
+  ])('runs the periodic timers at their periods, with the hub %s', async (_name, connected, hubRuns) => {
+    root.store.patch('hub', { connected });
     startRoot(root);
     await clock.advance(0);
     world.events.length = 0;
     await clock.advance(PERIODS.updateCheck);
-    expect(count('pollLocalStatus')).toBe(PERIODS.updateCheck / PERIODS.statusPoll);
+    expect(count('pollLocalStatus')).toBe(hubRuns * (PERIODS.updateCheck / PERIODS.statusPoll));
+    expect(count('pluginTick')).toBe(hubRuns * (PERIODS.updateCheck / PERIODS.pluginTick));
     expect(count('syncMusicSession')).toBe(PERIODS.updateCheck / PERIODS.musicSessionExport);
-    expect(count('pluginTick')).toBe(PERIODS.updateCheck / PERIODS.pluginTick);
     expect(count('checkForUpdate')).toBe(1);
+  });
+
+  it('records the connection timeline from the sign-in on, its start mark at the app start', async () => {
+    native.answer('appendConnectionEvents', null);
+    const startedAt = clock.now();
+    startRoot(root);
+    // Signed out: the beats of the status poll write nothing, and the recorder is not even there.
+    await clock.advance(PERIODS.statusPoll * 40);
+    expect(timelineLiveSince(root)).toBeNull();
+    root.store.patch('session', { sessionToken: 'tok' });
+    await vi.waitFor(() => expect(timelineLiveSince(root)).toBe(startedAt));
+    root.store.patch('hub', { connected: true });
+    const upAt = clock.now();
+    await vi.waitFor(() => expect(native.callsOf('appendConnectionEvents').flatMap((call) => call.events as unknown[]).length).toBe(2));
+    expect(native.callsOf('appendConnectionEvents').flatMap((call) => call.events as unknown[])).toEqual([
+      { t: startedAt, k: 'start' },
+      { t: upAt, k: 'up' },
+    ]);
   });
 
   it('starts once even when asked twice', async () => {

@@ -5,8 +5,9 @@ import { CenteredProgress } from './CenteredProgress';
 import { focusHeading, focusIsLost, screenLayer, whenHeadingShown } from './focus';
 import { SignInScreen } from './SignInScreen';
 
-// The tabs come with their own chunk: a first launch shows the sign-in card without them.
-const MainScreen = lazyNamed(() => import('./MainScreen'), 'MainScreen');
+// The tabs come with their own chunk: a first launch shows the sign-in card without them. They draw
+// once the page layers' code is here too, so no page can open before its layer takes the focus.
+const MainScreen = lazyNamed(async () => (await Promise.all([import('./MainScreen'), import('./PageLayers')]))[0], 'MainScreen');
 // So does the screen of a required update, which most launches never show.
 const UpdateScreen = lazyNamed(() => import('./UpdateScreen'), 'UpdateScreen');
 

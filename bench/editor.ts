@@ -174,7 +174,7 @@ export async function runEditorBench(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(app.pageUrl());
     await page.getByRole('navigation').waitFor();
     await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
     await importAndOpen(page, 'one-line.txt', SMALL_TEXT);

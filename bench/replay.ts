@@ -59,7 +59,7 @@ export async function runReplayBench(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(app.pageUrl());
     await page.getByRole('navigation').waitFor();
     await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
     await importAndOpen(page, 'bench-2mib.txt', text);

@@ -1,12 +1,21 @@
-// Typing in the lexicon editor with a 2 MiB lexicon loaded, in Debian's Chromium against the real
-// device and local cloud, beside the same typing with a one-line lexicon on the same page. Keys come
-// slower than the live check's delay, so a check really runs between them; each key is timed from its
-// keydown event's timestamp to just after the frame that shows it has been painted. Then "检查规则" on
-// the 2 MiB text, from the click to its list painted.
+// Typing in the lexicon editor of a 2 MiB lexicon, in Debian's Chromium against the real device and
+// local cloud, beside the same typing in a one-line lexicon on the same page. Both lexicons come in as a
+// user's do: the lexicon page's "导入", "选择文件" and the file chooser, "导入并同步" into the robot online,
+// then a click on the lexicon's card; so the editor holds a lexicon with a lasting id, and its drafts are
+// written to the device. Keys come 100–200 ms apart, with a pause after every tenth as a person pauses:
+// the pauses let the store push, the live check and the draft write run, and the key after each lands
+// while they do. Each key is timed from its keydown event's timestamp to just after the frame that shows
+// it has been painted. Then "检查规则" on the 2 MiB text, from the click to its list painted.
 // Run alone: npx tsx bench/editor.ts
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
+import { DRAFT_DELAY_MS } from '../client/lexicon/drafts';
+import { PICKED_TEXT_LIMIT_BYTES } from '../client/platform/bridge';
 import { LINT_DELAY_MS } from '../client/ui/apps/lexicon/editorSetup';
+import { PUSH_DELAY_MS } from '../client/ui/apps/lexicon/editorSync';
+import { DRAFTS_DIR } from '../device/drafts';
 import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
@@ -19,6 +28,13 @@ import { AFTER_NEXT_PAINT, formatFigure, ms, quantile, type Figure } from './fig
 const KEY_GAP_MIN_MS = 100;
 const KEY_GAP_MAX_MS = 200;
 const KEYS = 60;
+/**
+ * After every tenth key a pause, from just past the store push to past the draft write (which follows
+ * the push by the draft delay), so that the key after it meets one of them at work.
+ */
+const PAUSE_EVERY = 10;
+const PAUSE_MIN_MS = PUSH_DELAY_MS;
+const PAUSE_MAX_MS = PUSH_DELAY_MS + DRAFT_DELAY_MS + 100;
 const AIM_P95_MS = 16;
 const AIM_SLOWEST_MS = 32;
 // Keys with a keydown of their own (Chinese text arrives through the input method, without one).
@@ -60,23 +76,47 @@ declare global {
   }
 }
 
-/** Puts `text` in the library as the current lexicon and opens it in the editor page (debug=1 pages). */
-export async function openEditorWith(page: Page, text: string): Promise<void> {
-  await page.evaluate((content) => {
-    const root = window.__voraRoot;
-    if (!root) throw new Error('the page does not expose its root (debug=1)');
-    root.store.change((state) => ({
-      ...state,
-      lexicon: { ...state.lexicon, library: [{ id: 'bench', name: '基准词库', content, enabled: true }], activeLexiconId: 'bench', unsaved: false },
-      fields: { ...state.fields, lexiconEditor: content },
-    }));
-    void root.ui.openPage({ kind: 'lexiconEditor', lexiconId: 'bench' });
-  }, text);
+/** A generated lexicon just within the import's 2 MiB, the same in every run. */
+export function importableLexicon(): string {
+  // The generator overshoots its target by at most one block.
+  return generateLexicon(PICKED_TEXT_LIMIT_BYTES - 4 * 1024, 42);
+}
+
+/**
+ * Imports `text` as the file `fileName` through the lexicon page, as a user does, into the robot that is
+ * the current target, and opens it in the editor. The page must be signed in with a robot online.
+ */
+export async function importAndOpen(page: Page, fileName: string, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length > PICKED_TEXT_LIMIT_BYTES) throw new Error(`${fileName} is ${bytes.length} bytes, over the import's limit`);
+  await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+  await page.getByRole('tab', { name: '词库' }).click();
+  // Enabled once the robot is the current target.
+  await page.getByRole('button', { name: '导入', exact: true, disabled: false }).click({ timeout: 30_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '选择文件' }).click();
+  await (await chooser).setFiles({ name: fileName, mimeType: 'text/plain', buffer: bytes });
+  await page.getByRole('dialog', { name: '导入词库' }).getByRole('button', { name: '导入并同步' }).click();
+  await page.getByText(`已导入 ${fileName} 到 `, { exact: false }).waitFor({ timeout: 60_000 });
+  await page.getByRole('group', { name: fileName.replace(/\.[^.]*$/, ''), exact: true }).click();
   await page.locator('.cm-content').waitFor();
 }
 
-/** Types TYPED into the middle of the text, one key per gap; the times of all keys but the first. */
-async function typeKeys(page: Page): Promise<number[]> {
+/** The largest draft file the device holds for the account, in bytes, and whether it has `typed` in it. */
+async function largestDraft(dataDir: string, typed: string): Promise<{ bytes: number; hasTyped: boolean }> {
+  let largest = { bytes: 0, hasTyped: false };
+  const root = join(dataDir, DRAFTS_DIR);
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true }).catch(() => [])) {
+    if (!entry.isFile()) continue;
+    const text = await readFile(join(entry.parentPath, entry.name), 'utf8');
+    const bytes = Buffer.byteLength(text);
+    if (bytes > largest.bytes) largest = { bytes, hasTyped: text.includes(typed) };
+  }
+  return largest;
+}
+
+/** Types TYPED into the middle of the text, one key per gap; the time of each key, in order. */
+async function typeKeys(page: Page): Promise<KeyTimes> {
   await page.evaluate(() => {
     const scroller = document.querySelector('.cm-scroller');
     if (scroller) scroller.scrollTop = scroller.scrollHeight / 2;
@@ -88,16 +128,34 @@ async function typeKeys(page: Page): Promise<number[]> {
   await page.waitForTimeout(LINT_DELAY_MS + 250);
   await page.evaluate(`(${WATCH})()`);
   const random = seeded(7);
-  for (const ch of TYPED) {
-    await page.keyboard.type(ch);
-    await page.waitForTimeout(KEY_GAP_MIN_MS + random() * (KEY_GAP_MAX_MS - KEY_GAP_MIN_MS));
+  const between = (min: number, max: number) => min + random() * (max - min);
+  for (let k = 0; k < TYPED.length; k++) {
+    await page.keyboard.type(TYPED[k]);
+    const pause = (k + 1) % PAUSE_EVERY === 0;
+    await page.waitForTimeout(pause ? between(PAUSE_MIN_MS, PAUSE_MAX_MS) : between(KEY_GAP_MIN_MS, KEY_GAP_MAX_MS));
   }
-  // The last keys' checks and the draft write still to come fall within the watch too.
-  await page.waitForTimeout(LINT_DELAY_MS + 1000);
+  // The last keys' push, check and draft write.
+  await page.waitForTimeout(PUSH_DELAY_MS + DRAFT_DELAY_MS + LINT_DELAY_MS + 500);
   const times = (await page.evaluate(() => window.__keyTimes ?? [])) as number[];
   if (times.length < TYPED.length) throw new Error(`only ${times.length} of ${TYPED.length} keys reached the editor`);
-  // The first key also marks the lexicon unsaved, which writes the whole text to the store once.
-  return times.slice(1).sort((a, b) => a - b);
+  // Every key counts, the first too: it marks the lexicon unsaved, which writes the whole text to the store.
+  return keyTimes(times.slice(0, TYPED.length));
+}
+
+interface KeyTimes {
+  sorted: number[];
+  /** The slowest key, counted from 1, and whether a pause came before it. */
+  slowest: { key: number; afterPause: boolean };
+}
+
+function keyTimes(times: readonly number[]): KeyTimes {
+  const key = times.indexOf(Math.max(...times));
+  return { sorted: [...times].sort((a, b) => a - b), slowest: { key: key + 1, afterPause: key > 0 && key % PAUSE_EVERY === 0 } };
+}
+
+function slowestText(keys: KeyTimes): string {
+  const { sorted, slowest } = keys;
+  return `${ms(sorted[sorted.length - 1])} (key ${slowest.key}${slowest.afterPause ? ', after a pause' : ''})`;
 }
 
 async function closeEditor(page: Page): Promise<void> {
@@ -107,7 +165,7 @@ async function closeEditor(page: Page): Promise<void> {
 
 export async function runEditorBench(): Promise<Figure[]> {
   await buildClient();
-  const text = generateLexicon(2 * 1024 * 1024 - 64 * 1024, 42);
+  const text = importableLexicon();
   const cloud = await DevcloudHarness.start();
   // A robot online, so the editor's lexicon has a draft key and drafts are written as the user's are.
   await robotOnline(cloud, 'bench-editor', '20240615');
@@ -116,21 +174,25 @@ export async function runEditorBench(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(app.pageUrl());
     await page.getByRole('navigation').waitFor();
     await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => window.__voraRoot?.store.get().robots.currentTarget !== '');
-    await openEditorWith(page, SMALL_TEXT);
-    const small = await typeKeys(page);
+    await importAndOpen(page, 'one-line.txt', SMALL_TEXT);
+    const smallKeys = await typeKeys(page);
     await closeEditor(page);
-    await openEditorWith(page, text);
-    const large = await typeKeys(page);
+    await importAndOpen(page, 'bench-2mib.txt', text);
+    const largeKeys = await typeKeys(page);
+    const small = smallKeys.sorted;
+    const large = largeKeys.sorted;
+    // Drafts were on: the device holds the 2 MiB text with the keys typed into it.
+    const draft = await largestDraft(app.dataDir, TYPED.slice(-12));
+    if (draft.bytes < Buffer.byteLength(text) || !draft.hasTyped) throw new Error(`no draft of the typed text reached the device (largest ${draft.bytes} bytes)`);
     const checkMs = (await page.evaluate(`(${CHECK_DIALOG})()`)) as number;
     const findings = await page.locator('[role="dialog"] li').count();
     const mib = (Buffer.byteLength(text) / 1024 / 1024).toFixed(2);
     return [
       {
-        name: `editor typing, ${mib} MiB lexicon, ${large.length} keys ${KEY_GAP_MIN_MS}–${KEY_GAP_MAX_MS} ms apart, p95 keydown → painted`,
+        name: `editor typing, ${mib} MiB lexicon imported, robot online, drafts on, ${large.length} keys ${KEY_GAP_MIN_MS}–${KEY_GAP_MAX_MS} ms apart (a ${PAUSE_MIN_MS}–${PAUSE_MAX_MS} ms pause every ${PAUSE_EVERY}), p95 keydown → painted`,
         value: `p95 ${ms(quantile(large, 0.95))} (median ${ms(quantile(large, 0.5))})`,
         baseline: `one-line lexicon p95 ${ms(quantile(small, 0.95))} (median ${ms(quantile(small, 0.5))})`,
         aim: `p95 ≤ ${AIM_P95_MS} ms`,
@@ -138,8 +200,8 @@ export async function runEditorBench(): Promise<Figure[]> {
       },
       {
         name: `editor typing, ${mib} MiB lexicon, slowest of the ${large.length} keys`,
-        value: ms(large[large.length - 1]),
-        baseline: `one-line lexicon slowest ${ms(small[small.length - 1])}`,
+        value: slowestText(largeKeys),
+        baseline: `one-line lexicon slowest ${slowestText(smallKeys)}`,
         aim: `no key over ${AIM_SLOWEST_MS} ms`,
         met: large[large.length - 1] <= AIM_SLOWEST_MS,
       },

@@ -6,7 +6,9 @@
 //           frames and awaiting their results, from a blank page of another origin in the same browser
 //           (served here on a port of its own, with no policy): the app's page may connect only to its own
 //           bridge, and stays under that policy.
-// Both run in blocks taken in turns, so a slow moment of the machine falls on both alike.
+// Both run in blocks of 200 requests taken in pairs, one block of each, the pair's order swapped each
+// time, so a slow moment of the machine falls on both alike; the added cost is the median over the pairs
+// of the bridge block's mean less the direct block's mean beside it.
 // Run alone: npx tsx bench/hub.ts (HUB_BENCH_COUNT changes the number of requests).
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -108,21 +110,33 @@ export async function runHubBench(): Promise<Figure[]> {
     await block(plain, WARM_UP);
     const direct: number[] = [];
     const bridge: number[] = [];
-    for (let done = 0; done < COUNT; done += BLOCK) {
-      direct.push(await block(plain, BLOCK));
-      bridge.push(await block(page, BLOCK));
+    const added: number[] = [];
+    for (let pair = 0; pair * BLOCK < COUNT; pair++) {
+      let d: number;
+      let b: number;
+      if (pair % 2 === 0) {
+        d = await block(plain, BLOCK);
+        b = await block(page, BLOCK);
+      } else {
+        b = await block(page, BLOCK);
+        d = await block(plain, BLOCK);
+      }
+      direct.push(d);
+      bridge.push(b);
+      added.push(b - d);
     }
     await context.close();
     const list = (values: number[]) => values.map((v) => v.toFixed(3)).join(', ');
     const d = median(direct);
     const b = median(bridge);
+    const a = median(added);
     return [
       {
-        name: `hub round trip from the page, through the device to the local cloud (means of ${bridge.length} blocks of ${BLOCK})`,
-        value: `median block mean ${ms(b, 3)} [${list(bridge)}]; adds ${ms(b - d, 3)}`,
+        name: `hub round trip from the page, through the device to the local cloud (means of ${bridge.length} blocks of ${BLOCK}, each beside a baseline block)`,
+        value: `median block mean ${ms(b, 3)} [${list(bridge)}]; adds ${ms(a, 3)} (median of the pairs' differences [${list(added)}])`,
         baseline: `plain wss from a blank page of another origin in the same browser ${ms(d, 3)} [${list(direct)}]`,
         aim: `adds ≤ ${AIM_ADDED_MEDIAN_MS} ms to the median`,
-        met: b - d <= AIM_ADDED_MEDIAN_MS,
+        met: a <= AIM_ADDED_MEDIAN_MS,
       },
     ];
   } finally {

@@ -1,29 +1,34 @@
-// A model download through the device, against curl of the same file on the same machine:
-//   device: the native method `downloadMarketFile` the page's "下载" calls, over the bridge (ws in Node), on a
-//           device running as its own process, which streams the file from the local cloud (real TLS) to its
-//           models folder and syncs it before it answers;
+// A model download from the page's "下载", against curl of the same file on the same machine:
+//   page:   Debian's Chromium on the app's market page, served by a device running as its own process (as
+//           the phone's is, apart from this bench and the local cloud); a click on the model card's "下载",
+//           timed in the page until the card says the model is saved. The device streams the file from the
+//           local cloud (real TLS) to its models folder and syncs it before it answers;
 //   curl:   curl in a process of its own writing the same download to a file, then `sync` of that file.
-// Prints the throughput of each (best of a few runs), their ratio (aim: the device at least 0.9 of curl),
-// and the device process's peak memory after a 50 MiB and after a 200 MiB download (aim: it streams, so the
-// peak does not grow with the file).
+// Each curl run is followed by a page run, so a slow moment of the machine falls on both alike. Prints
+// the throughput of each (best of a few runs), their ratio (aim: the page at least 0.9 of curl), and the
+// device process's peak memory after a 50 MiB and after a 200 MiB download (aim: it streams, so the peak
+// does not grow with the file).
 // Run alone: npx tsx bench/market.ts (MARKET_BENCH_MIB changes the large file's size).
 import { spawn } from 'node:child_process';
-import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
-import type { JsonMap } from '../client/app/json';
-import { createBridgePlatform, type BridgePlatform, type BridgeSocketConstructor } from '../client/platform/bridge';
+import type { Page } from 'playwright-core';
+import { DOWNLOAD_TEXTS, stageText } from '../client/market/downloads';
+import { startPhoneHost, type PhoneHost } from '../device/phoneHost/server';
+import { PREFERENCES_FILE } from '../device/preferences';
+import { launchBrowser, type PhoneBrowser } from '../test/support/browser';
+import { buildClient, clientDist } from '../test/support/buildClient';
 import { spawnNode, type CapturedRun } from '../test/support/childProcess';
 import { DevcloudHarness } from '../test/support/devcloud';
-import { formatFigure, type Figure } from './figures';
+import { AFTER_NEXT_PAINT, formatFigure, type Figure } from './figures';
 
 const LARGE_MIB = Number(process.env.MARKET_BENCH_MIB ?? 200);
 const SMALL_MIB = 50;
-const RUNS = 3;
+const RUNS = 5;
 const AIM_OF_CURL = 0.9;
 const MIB = 1024 * 1024;
 const HEADERS = { 'x-vora-platform': 'android', 'x-vora-version': '00.00.80', 'x-vora-build': '218' };
@@ -82,38 +87,31 @@ async function curlDownload(cloud: DevcloudHarness, token: string, id: string, t
   return performance.now() - started;
 }
 
-function pageSocket(origin: string): BridgeSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as BridgeSocketConstructor;
-}
-
 interface DeviceProcess {
   run: CapturedRun;
-  platform: BridgePlatform;
+  /** The address the device prints, with the page's token. */
+  url: string;
 }
 
-async function startDeviceProcess(cloud: DevcloudHarness, dataDir: string): Promise<DeviceProcess> {
+/** The device as `npm run device` starts it, signed in with `preferences` as a saved session is. */
+async function startDeviceProcess(cloud: DevcloudHarness, phoneHost: PhoneHost, dataDir: string, preferences: Record<string, string>): Promise<DeviceProcess> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(preferences), { mode: 0o600 });
   const run = spawnNode(
-    ['--import', 'tsx', 'device/main.ts', '--cloud-url', cloud.url, '--cloud-ca', cloud.caPath, '--data-dir', dataDir, '--port', '0'],
+    [
+      '--import', 'tsx', 'device/main.ts',
+      '--cloud-url', cloud.url, '--cloud-ca', cloud.caPath, '--data-dir', dataDir, '--port', '0',
+      '--phone-host-url', phoneHost.url, '--client-dir', clientDist,
+    ],
     { cwd: join(import.meta.dirname, '..') },
   );
   const deadline = Date.now() + 30_000;
   let match: RegExpMatchArray | null = null;
-  while (!(match = /VORA-KIVO ready: (http:\/\/127\.0\.0\.1:(\d+)\/#token=(\S+))/.exec(run.stdout()))) {
+  while (!(match = /VORA-KIVO ready: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(run.stdout()))) {
     if (Date.now() > deadline) throw new Error(`the device did not start: ${run.stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const [, , port, token] = match;
-  const platform = createBridgePlatform({
-    url: `ws://127.0.0.1:${port}/bridge?token=${token}`,
-    WebSocketImpl: pageSocket(`http://127.0.0.1:${port}`),
-  });
-  // Progress reports reach the page; the bench only counts them.
-  platform.native.setHandler(() => null);
-  return { run, platform };
+  return { run, url: match[1] };
 }
 
 /** Peak resident memory of a process (Linux), in MiB. */
@@ -123,59 +121,106 @@ async function peakMib(pid: number): Promise<number> {
   return kb / 1024;
 }
 
-async function deviceDownload(device: DeviceProcess, cloud: DevcloudHarness, token: string, id: string, name: string): Promise<number> {
-  const started = performance.now();
-  const saved = (await device.platform.native.call('downloadMarketFile', {
-    url: `${cloud.url}/market/download/models/${id}`,
-    token,
-    name,
-    destination: 'model',
-    platform: 'android',
-    version: '00.00.80',
-    build: 218,
-    jobId: `models:${id}`,
-  })) as JsonMap | null;
-  if (!saved) throw new Error('the device did not complete the download');
-  return performance.now() - started;
+// Page-side, as source text: clicks the card's download button and resolves with the ms from the click
+// to the frame painted after the card's job box says `done` (the box may still say it from the last run),
+// and to the first change of the box to `saving`, which comes once the device has answered.
+const CLICK_AND_WAIT = `({ name, done, saving, failed }) => new Promise((resolve, reject) => {
+  const afterNextPaint = ${AFTER_NEXT_PAINT};
+  const card = [...document.querySelectorAll('[role="group"]')].find((el) => el.getAttribute('aria-label') === name);
+  const button = card && [...card.querySelectorAll('button')].find((b) => ['下载', '重新下载'].includes(b.getAttribute('aria-label')));
+  if (!button) return reject(new Error('no download button on the card of ' + name));
+  const text = () => card.querySelector('[data-testid="market-job"]')?.textContent ?? '';
+  let left = false;
+  let answered = null;
+  const observer = new MutationObserver(() => {
+    const now = text();
+    if (now === saving && answered === null) answered = performance.now() - start;
+    if (now !== done) left = true;
+    else if (left) {
+      observer.disconnect();
+      afterNextPaint().then((painted) => resolve({ total: painted - start, answered: answered ?? painted - start }));
+    }
+    if (now.startsWith(failed)) {
+      observer.disconnect();
+      reject(new Error(now));
+    }
+  });
+  observer.observe(card, { subtree: true, childList: true, characterData: true });
+  const start = performance.now();
+  button.click();
+})`;
+
+interface PageRun {
+  /** From the click to the card saying the model is saved. */
+  total: number;
+  /** From the click to the device's answer showing on the card. */
+  answered: number;
+}
+
+/** A click on the card's "下载" on the market page, to the card saying the model is saved; in ms. */
+async function pageDownload(page: Page, name: string): Promise<PageRun> {
+  const texts = { name, done: DOWNLOAD_TEXTS.modelSaved, saving: stageText({ stage: 'saving' }), failed: DOWNLOAD_TEXTS.failed };
+  return (await page.evaluate(`(${CLICK_AND_WAIT})(${JSON.stringify(texts)})`)) as PageRun;
+}
+
+async function openMarket(browser: PhoneBrowser, device: DeviceProcess, names: string[]): Promise<Page> {
+  const page = await browser.phonePage();
+  await page.goto(device.url);
+  await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
+  await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+  await page.getByRole('tab', { name: '应用商店' }).click();
+  for (const name of names) await page.getByRole('group', { name, exact: true }).waitFor({ timeout: 30_000 });
+  return page;
 }
 
 export async function runMarketBench(): Promise<Figure[]> {
+  await buildClient();
   const work = await mkdtemp(join(tmpdir(), 'vora-bench-market-'));
   const cloud = await DevcloudHarness.start();
+  let phoneHost: PhoneHost | null = null;
+  let browser: PhoneBrowser | null = null;
   let device: DeviceProcess | null = null;
   try {
-    const { sessionToken } = await cloud.createSession('bench_market');
+    // The models are another account's, as a user finds them in the market.
+    const author = await cloud.createSession('bench_market_author');
+    const { sessionToken, user } = await cloud.createSession('bench_market');
     const small = join(work, 'small.gguf');
     const large = join(work, 'large.gguf');
     await makeModel(small, SMALL_MIB);
     await makeModel(large, LARGE_MIB);
-    const smallId = await uploadModel(cloud, sessionToken, small, 'small.gguf', SMALL_MIB * MIB);
-    const largeId = await uploadModel(cloud, sessionToken, large, 'large.gguf', LARGE_MIB * MIB);
+    await uploadModel(cloud, author.sessionToken, small, 'small.gguf', SMALL_MIB * MIB);
+    const largeId = await uploadModel(cloud, author.sessionToken, large, 'large.gguf', LARGE_MIB * MIB);
     await rm(small);
     await rm(large);
 
-    device = await startDeviceProcess(cloud, join(work, 'device'));
+    phoneHost = await startPhoneHost({ dataDir: join(work, 'phone'), port: 0 });
+    device = await startDeviceProcess(cloud, phoneHost, join(work, 'device'), { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) });
+    browser = await launchBrowser();
+    const page = await openMarket(browser, device, ['small.gguf', 'large.gguf']);
     const pid = device.run.child.pid!;
     const idle = await peakMib(pid);
-    await deviceDownload(device, cloud, sessionToken, smallId, 'small.gguf');
+    await pageDownload(page, 'small.gguf');
     const afterSmall = await peakMib(pid);
 
     const curl: number[] = [];
-    const viaDevice: number[] = [];
+    const viaPage: number[] = [];
+    const answered: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       curl.push(await curlDownload(cloud, sessionToken, largeId, join(work, `curl-${run}.gguf`)));
       await rm(join(work, `curl-${run}.gguf`));
-      viaDevice.push(await deviceDownload(device, cloud, sessionToken, largeId, 'large.gguf'));
+      const timed = await pageDownload(page, 'large.gguf');
+      viaPage.push(timed.total);
+      answered.push(timed.answered);
     }
     const afterLarge = await peakMib(pid);
     const rate = (ms: number) => `${(LARGE_MIB / (ms / 1000)).toFixed(0)} MiB/s`;
     const best = (values: number[]) => Math.min(...values);
     const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
-    const ratio = best(curl) / best(viaDevice);
+    const ratio = best(curl) / best(viaPage);
     return [
       {
-        name: `model download ${LARGE_MIB} MiB, the page's download call over the bridge to the device process, best of ${RUNS}`,
-        value: `${rate(best(viaDevice))} [${runs(viaDevice)} ms], ${ratio.toFixed(2)} of curl`,
+        name: `model download ${LARGE_MIB} MiB, the page's "下载" to the card saying "${DOWNLOAD_TEXTS.modelSaved}", device in its own process, best of ${RUNS}`,
+        value: `${rate(best(viaPage))} [${runs(viaPage)} ms; the device's answer shown after ${runs(answered)} ms], ${ratio.toFixed(2)} of curl`,
         baseline: `curl to a file, then sync of it, ${rate(best(curl))} [${runs(curl)} ms]`,
         aim: `≥ ${AIM_OF_CURL} of curl`,
         met: ratio >= AIM_OF_CURL,
@@ -183,17 +228,18 @@ export async function runMarketBench(): Promise<Figure[]> {
       {
         name: 'device peak memory across downloads',
         value: `${afterSmall.toFixed(0)} MiB after ${SMALL_MIB} MiB, ${afterLarge.toFixed(0)} MiB after ${LARGE_MIB} MiB`,
-        baseline: `${idle.toFixed(0)} MiB before the first download`,
+        baseline: `${idle.toFixed(0)} MiB with the market page open, before the first download`,
         aim: 'no growth with the file size',
         met: afterLarge - afterSmall < 64,
       },
     ];
   } finally {
-    device?.platform.close();
+    await browser?.close();
     if (device) {
       device.run.child.kill('SIGTERM');
       await device.run.exit;
     }
+    await phoneHost?.close();
     await cloud.stop();
     await rm(work, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 // "批量回放" in Debian's Chromium against the real device and local cloud: 10 000 messages through a
-// generated 2 MiB lexicon in the editor's Web Worker, timed from the start button to the summary, with
+// generated 2 MiB lexicon (within the import's limit, imported through the lexicon page's file chooser into
+// a robot online, as a user's is) in the editor's Web Worker, timed from the start button to the summary, with
 // the longest task the page's main thread ran meanwhile (long tasks as the browser reports them; aim
 // under 50 ms). Baselines from the same run: the same batch through the command line's interpreter in
 // Node, and the longest task of the same page sitting idle as long. Run alone: npx tsx bench/replay.ts
@@ -8,9 +9,9 @@ import { startApp } from '../test/support/app';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
+import { robotOnline } from '../test/support/hubCommand';
 import { replayBatch, type ReplayMessage } from '../client/lexicon/replay';
-import { generateLexicon } from './checker';
-import { openEditorWith } from './editor';
+import { importAndOpen, importableLexicon } from './editor';
 import { formatFigure, ms, type Figure } from './figures';
 
 declare global {
@@ -42,8 +43,7 @@ async function longestTaskOver(page: import('playwright-core').Page, run: () => 
 
 export async function runReplayBench(): Promise<Figure[]> {
   await buildClient();
-  // Within the import's 2 MiB limit, as a lexicon the user has is.
-  const text = generateLexicon(2 * 1024 * 1024 - 64 * 1024, 42);
+  const text = importableLexicon();
   const messages = batch();
   const lines = messages.map((m) => JSON.stringify(m)).join('\n');
 
@@ -52,14 +52,17 @@ export async function runReplayBench(): Promise<Figure[]> {
   const nodeMs = performance.now() - nodeStart;
 
   const cloud = await DevcloudHarness.start();
-  const { sessionToken } = await cloud.createSession('bench-replay');
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken } });
+  // The import asks for the robot that applies the lexicon first.
+  await robotOnline(cloud, 'bench-replay', '20240616');
+  const { sessionToken, user } = await cloud.createSession('bench-replay');
+  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(app.pageUrl());
     await page.getByRole('navigation').waitFor();
-    await openEditorWith(page, text);
+    await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
+    await importAndOpen(page, 'bench-2mib.txt', text);
     await page.getByRole('button', { name: '更多操作', exact: true }).click();
     await page.getByRole('menuitem', { name: '批量回放' }).click();
     const dialog = page.getByRole('dialog');

@@ -16,21 +16,31 @@ import { checkVariablesRange, knownVariables, type KnownVariables, type Variable
 // Kept here for whoever reads lines the way the checker does.
 export { splitLines, isBracketHeader, isCommentLike } from './lines';
 
-// The key stops at the first white space, colon or percent sign, so a shorter key can never match
-// where the longer one failed: at most 80 retries, each failing on its first character.
-const DECLARED_KEY = /^([^\s:%\r\n]{1,80})\s*:(?!\/\/)/;
-const DECLARED_VAR = /^#->var:([^\s]+)$/;
-const INTERNAL_ENTRY = /^\[内部\](.+)$/;
-const FUNCTION_ENTRY = /^\[函数\]\s*(.+)$/;
+const COLON = 0x3a;
+const PERCENT = 0x25;
 
-function addDeclared(line: string, declared: Set<string>): void {
-  if (line.includes(':')) {
-    const key = DECLARED_KEY.exec(line);
-    if (key) declared.add('%' + key[1] + '%');
+/**
+ * The declarations of the trimmed line text[start, end), read in place: "%key%" when the line matches
+ * /^([^\s:%\r\n]{1,80})\s*:(?!\/\/)/ and "%name%" when it matches /^#->var:([^\s]+)$/ (white space for
+ * "\s" is what trimming removes). The key is the run of units up to the first white space, colon or
+ * percent sign: a shorter key can never match where the whole run failed, and a run longer than 80
+ * units matches with none of its prefixes.
+ */
+function addDeclared(text: string, start: number, end: number, declared: Set<string>): void {
+  let k = start;
+  while (k < end && k - start <= 80) {
+    const c = text.charCodeAt(k);
+    if (c === COLON || c === PERCENT || isTrimSpace(c)) break;
+    k++;
   }
-  if (line.startsWith('#->var:')) {
-    const name = DECLARED_VAR.exec(line);
-    if (name) declared.add('%' + name[1] + '%');
+  const keyEnd = k;
+  if (keyEnd > start && keyEnd - start <= 80) {
+    while (k < end && isTrimSpace(text.charCodeAt(k))) k++;
+    if (k < end && text.charCodeAt(k) === COLON && !text.startsWith('//', k + 1)) declared.add('%' + text.slice(start, keyEnd) + '%');
+  }
+  if (rangeStartsWith(text, start, end, '#->var:') && end > start + 7) {
+    for (k = start + 7; k < end; k++) if (isTrimSpace(text.charCodeAt(k))) return;
+    declared.add('%' + text.slice(start + 7, end) + '%');
   }
 }
 
@@ -44,11 +54,13 @@ export function declaredVariables(text: string): Set<string> {
   for (;;) {
     const colon = text.indexOf(':', from);
     if (colon < 0) break;
-    const start = text.lastIndexOf('\n', colon) + 1;
+    let start = text.lastIndexOf('\n', colon) + 1;
     let end = text.indexOf('\n', colon);
     if (end < 0) end = text.length;
-    addDeclared(text.slice(start, end).trim(), declared);
     from = end + 1;
+    while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
+    while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;
+    addDeclared(text, start, end, declared);
   }
   return declared;
 }
@@ -93,7 +105,7 @@ class Walk {
 
   constructor(private readonly text: string) {
     this.known = knownVariables(declaredVariables(text));
-    this.triggers = new TriggerIndex(text.length);
+    this.triggers = new TriggerIndex(text);
     this.unreachable = new UnreachableRules(text, this.triggers, this.out);
     this.percent = new NeedleCursor(text, '%');
     this.single = new NeedleCursor(text, '->');

@@ -88,10 +88,13 @@ export function triggerKey(trigger: string): string {
   return trigger;
 }
 
+export const FNV_OFFSET = 0x811c9dc5 | 0;
+export const FNV_PRIME = 0x01000193;
+
 /** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
 export function hashRange(text: string, start: number, end: number): number {
-  let h = 0x811c9dc5 | 0;
-  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
+  let h = FNV_OFFSET;
+  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), FNV_PRIME);
   return h;
 }
 
@@ -104,43 +107,42 @@ export function comparableUnit(c: number): boolean {
   return isCaselessUnit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0xff21 && c <= 0xff3a);
 }
 
-// An entry of the table: six numbers.
+// An entry of the table: five numbers.
 const KEY_START = 0; // where the key starts in the checked text, or -1 - its index among the lowered copies
 const KEY_LENGTH = 1;
-const KEY_HASH = 2;
-const FIRST_LINE = 3;
-const SINGLE_SECTION = 4; // the section in which a single-line rule used the key, 0 for none yet
-const ANSWER_LINE = 5; // the line of that rule when it always answers, else -1
-const STRIDE = 6;
+const FIRST_LINE = 2;
+const SINGLE_SECTION = 3; // the section in which a single-line rule used the key, 0 for none yet
+const ANSWER_LINE = 4; // the line of that rule when it always answers, else -1
+const STRIDE = 5;
 
 /**
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
  * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
  * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
- * sequence both finds and inserts. The same entries carry what the unreachable-rule check keeps about
- * single-line rules, and the last lookup leaves the hashes of its key's prefixes behind for it.
+ * sequence both finds and inserts. Each slot holds its key's hash beside the entry, so a probe past
+ * another key reads one place in memory. The same entries carry what the unreachable-rule check keeps
+ * about single-line rules.
  */
 export class TriggerIndex {
-  /** The checked text, whose ranges are the keys of caseless triggers. */
-  private text = '';
-  /** The lower-cased copies of the other keys. */
-  private lowered: string[] = [];
+  /** The lower-cased copies of the keys that are not ranges of the checked text. */
+  private readonly lowered: string[] = [];
   private entries: Int32Array;
   private count = 0;
-  /** Slot → 1 + entry index, 0 for an empty slot; the length is a power of two. */
+  /** Pairs: 1 + entry index (0 for an empty slot), then the key's hash; the number of pairs is a power of two. */
   private slots: Int32Array;
   /** The entry of the last key looked up, or -1 when the last trigger was empty. */
   lastEntry = -1;
   /** Whether every unit of the last key is a comparableUnit other than "%". */
   lastComparable = false;
-  /** prefixHashes[n]: the hash of the last key's first n units. */
-  prefixHashes = new Int32Array(64);
 
-  /** `textLength` sizes the table for a text of that length: a rule takes some 60 units or more. */
-  constructor(textLength = 0) {
+  /**
+   * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
+   * length: a rule takes some 60 units or more.
+   */
+  constructor(private readonly text = '') {
     let size = 1024;
-    while (size * 32 < textLength) size *= 2;
-    this.slots = new Int32Array(size);
+    while (size * 32 < text.length) size *= 2;
+    this.slots = new Int32Array(size * 2);
     this.entries = new Int32Array((size / 2) * STRIDE);
   }
 
@@ -149,53 +151,40 @@ export class TriggerIndex {
     return this.firstUseRange(trigger, 0, trigger.length, line);
   }
 
-  /**
-   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for its key,
-   * its hash and its prefixes' hashes. One table holds ranges of one text only: the text of its first call.
-   */
+  /** firstUse of the key of the trigger text[start, end), reading a caseless trigger of the checked text once for its key and its hash. */
   firstUseRange(text: string, start: number, end: number, line: number): number | undefined {
-    if (this.count === 0 && this.lowered.length === 0) this.text = text;
-    const length = end - start;
-    if (this.prefixHashes.length <= length) this.prefixHashes = new Int32Array(length * 2);
-    const prefixes = this.prefixHashes;
-    let h = 0x811c9dc5 | 0;
+    let h = FNV_OFFSET;
     let caseless = text === this.text;
     let comparable = true;
-    for (let k = 0; k < length; k++) {
-      const c = text.charCodeAt(start + k);
-      prefixes[k] = h;
+    for (let k = start; k < end; k++) {
+      const c = text.charCodeAt(k);
       if (c >= 0x41 && !isCaselessUnit(c)) {
         caseless = false;
         if (!comparableUnit(c)) comparable = false;
       } else if (c === 0x25) comparable = false;
-      h = Math.imul(h ^ c, 0x01000193);
+      h = Math.imul(h ^ c, FNV_PRIME);
     }
     this.lastComparable = comparable;
-    if (caseless) {
-      prefixes[length] = h;
-      return this.find(text, start, length, line, h);
-    }
+    if (caseless) return this.find(text, start, end - start, line, h);
     return this.firstUse(text.slice(start, end).toLowerCase(), line);
   }
 
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
   firstUse(key: string, line: number): number | undefined {
-    if (this.prefixHashes.length <= key.length) this.prefixHashes = new Int32Array(key.length * 2);
-    const prefixes = this.prefixHashes;
-    let h = 0x811c9dc5 | 0;
-    for (let k = 0; k < key.length; k++) {
-      prefixes[k] = h;
-      h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
-    }
-    prefixes[key.length] = h;
-    return this.find(key, 0, key.length, line, h);
+    return this.find(key, 0, key.length, line, hashKey(key));
   }
 
   private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
-    const entry = this.entryOf(source, start, length, hash);
-    if (entry >= 0) {
-      this.lastEntry = entry;
-      return this.entries[entry * STRIDE + FIRST_LINE];
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
+    let slot = hash & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const entry = slots[slot * 2] - 1;
+      if (entry < 0) break;
+      if (slots[slot * 2 + 1] === hash && this.keyIs(entry, source, start, length)) {
+        this.lastEntry = entry;
+        return this.entries[entry * STRIDE + FIRST_LINE];
+      }
     }
     if (source !== this.text) {
       this.lowered.push(source);
@@ -210,32 +199,32 @@ export class TriggerIndex {
     const entries = this.entries;
     entries[at + KEY_START] = start;
     entries[at + KEY_LENGTH] = length;
-    entries[at + KEY_HASH] = hash;
     entries[at + FIRST_LINE] = line;
     entries[at + ANSWER_LINE] = -1;
     this.lastEntry = this.count;
     this.count += 1;
+    slots[slot * 2] = this.count;
+    slots[slot * 2 + 1] = hash;
     // Kept at most half full, so probe sequences stay short.
-    if (this.count * 2 > this.slots.length) this.grow();
-    else this.place(this.count - 1);
+    if (this.count * 4 > slots.length) this.grow();
     return undefined;
   }
 
-  /** The entry whose key is source[start, start + length), or -1. */
+  /** The entry whose key is source[start, start + length) and hashes to `hash`, or -1. */
   private entryOf(source: string, start: number, length: number, hash: number): number {
-    const mask = this.slots.length - 1;
-    const entries = this.entries;
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = this.slots[slot] - 1;
+      const entry = slots[slot * 2] - 1;
       if (entry < 0) return -1;
-      const at = entry * STRIDE;
-      if (entries[at + KEY_HASH] === hash && entries[at + KEY_LENGTH] === length && this.sameKey(entries[at + KEY_START], source, start, length)) {
-        return entry;
-      }
+      if (slots[slot * 2 + 1] === hash && this.keyIs(entry, source, start, length)) return entry;
     }
   }
 
-  private sameKey(keyStart: number, source: string, start: number, length: number): boolean {
+  /** Whether the entry's key is source[start, start + length). */
+  private keyIs(entry: number, source: string, start: number, length: number): boolean {
+    if (this.entries[entry * STRIDE + KEY_LENGTH] !== length) return false;
+    let keyStart = this.entries[entry * STRIDE + KEY_START];
     let other = this.text;
     if (keyStart < 0) {
       other = this.lowered[-1 - keyStart];
@@ -250,11 +239,17 @@ export class TriggerIndex {
     return this.entries[this.lastEntry * STRIDE + KEY_LENGTH];
   }
 
-  /** The entry whose key is the last key's first `length` units, or -1. */
-  prefixEntry(length: number): number {
+  /** The last key's code unit at `index`. */
+  lastKeyUnit(index: number): number {
     const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
-    const source = keyStart < 0 ? this.lowered[-1 - keyStart] : this.text;
-    return this.entryOf(source, keyStart < 0 ? 0 : keyStart, length, this.prefixHashes[length]);
+    return keyStart < 0 ? this.lowered[-1 - keyStart].charCodeAt(index) : this.text.charCodeAt(keyStart + index);
+  }
+
+  /** The entry whose key is the last key's first `length` units, whose hash is `hash`; or -1. */
+  prefixEntry(length: number, hash: number): number {
+    const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
+    if (keyStart < 0) return this.entryOf(this.lowered[-1 - keyStart], 0, length, hash);
+    return this.entryOf(this.text, keyStart, length, hash);
   }
 
   /** The section in which a single-line rule last used the entry's key (0: none yet). */
@@ -273,16 +268,18 @@ export class TriggerIndex {
     this.entries[entry * STRIDE + ANSWER_LINE] = answerLine;
   }
 
-  private place(index: number): void {
-    const mask = this.slots.length - 1;
-    let slot = this.entries[index * STRIDE + KEY_HASH] & mask;
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = index + 1;
-  }
-
   private grow(): void {
-    this.slots = new Int32Array(this.slots.length * 2);
-    for (let index = 0; index < this.count; index++) this.place(index);
+    const old = this.slots;
+    const slots = new Int32Array(old.length * 2);
+    const mask = (slots.length >> 1) - 1;
+    for (let k = 0; k < old.length; k += 2) {
+      if (old[k] === 0) continue;
+      let slot = old[k + 1] & mask;
+      while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+      slots[slot * 2] = old[k];
+      slots[slot * 2 + 1] = old[k + 1];
+    }
+    this.slots = slots;
   }
 }
 

@@ -11,7 +11,7 @@
 import type { Diagnostic } from './diagnostic';
 import { MERGED_HEADER_PREFIX } from './records';
 import { rangeStartsWith, isTrimSpace, NeedleCursor } from './textRange';
-import type { TriggerIndex } from './triggers';
+import { FNV_OFFSET, FNV_PRIME, type TriggerIndex } from './triggers';
 
 export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
 
@@ -49,7 +49,7 @@ function alwaysAnswers(text: string, from: number, end: number, brace: NeedleCur
  * folded trigger lives in the run's trigger table, whose keys are the same folded triggers for every
  * trigger compared here: whether a single-line rule of the current section used it (a repeat is the
  * duplicate reminder's business) and the line of that rule when it always answers. A later trigger's
- * prefixes are looked up by the hashes the table left from reading it, so none is ever cut out.
+ * prefixes are looked up by their hashes, read off the trigger in place, so none is ever cut out.
  */
 export class UnreachableRules {
   /** Sections of a merged text are numbered from 1; the table's 0 means "no single-line rule yet". */
@@ -89,15 +89,18 @@ export class UnreachableRules {
     if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) return;
     const section = this.section;
     if (table.singleSection(entry) === section) return;
-    const length = table.lastLength();
-    const prefixes = table.prefixHashes;
+    const length = end - start;
+    const longest = Math.min(length - 1, this.longest);
     const filter = this.answeringFilter;
+    const lengths = this.answeringLengths;
+    // The key is the folded trigger: its prefixes' hashes are read off on the way to its own.
+    let h = FNV_OFFSET;
     let first = -1;
-    for (let n = Math.min(length - 1, this.longest); n >= 1; n--) {
-      if (n < 256 && this.answeringLengths[n] === 0) continue;
-      const hash = prefixes[n];
-      if ((filter[(hash >>> 5) & FILTER_MASK] & (1 << (hash & 31))) === 0) continue;
-      const prefix = table.prefixEntry(n);
+    for (let n = 1; n <= length; n++) {
+      h = Math.imul(h ^ folded(text.charCodeAt(start + n - 1)), FNV_PRIME);
+      if (n > longest || (n < 256 && lengths[n] === 0)) continue;
+      if ((filter[(h >>> 5) & FILTER_MASK] & (1 << (h & 31))) === 0) continue;
+      const prefix = table.prefixEntry(n, h);
       if (prefix < 0 || table.singleSection(prefix) !== section) continue;
       const at = table.answerLine(prefix);
       if (at >= 0 && (first < 0 || at < first)) first = at;
@@ -106,10 +109,9 @@ export class UnreachableRules {
     const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
     table.markSingle(entry, section, answers ? header : -1);
     if (answers) {
-      const h = prefixes[length];
       filter[(h >>> 5) & FILTER_MASK] |= 1 << (h & 31);
       if (length > this.longest) this.longest = length;
-      if (length < 256) this.answeringLengths[length] = 1;
+      if (length < 256) lengths[length] = 1;
     }
   }
 }

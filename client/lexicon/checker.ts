@@ -140,7 +140,7 @@ class Walk {
   private trigger(start: number, end: number, line: number): void {
     while (start < end && isTrimSpace(this.text.charCodeAt(start))) start++;
     while (end > start && isTrimSpace(this.text.charCodeAt(end - 1))) end--;
-    checkTriggerRange(this.text, start, end, line, this.triggers, this.percent, this.out);
+    checkTriggerRange(this.text, start, end, line, this.triggers, this.out);
   }
 
   private variables(from: number, end: number, line: number, kind: VariableKind): void {

@@ -2,8 +2,7 @@
 // variables in a trigger, and the regular expression of a /…/ trigger.
 
 import type { Diagnostic } from './diagnostic';
-import { surelyValidRegex } from './regexSyntax';
-import type { NeedleCursor } from './textRange';
+import { surelyValidRegex, surelyValidRegexRange } from './regexSyntax';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
@@ -16,7 +15,11 @@ const MAX_REGEX_VERDICTS = 8192;
 
 /** regexError(body), asking the engine only about bodies the quick reader cannot vouch for, once each. */
 export function regexVerdict(body: string): string | null {
-  if (surelyValidRegex(body)) return null;
+  return surelyValidRegex(body) ? null : engineVerdict(body);
+}
+
+/** regexError(body), asking the engine once for each body. */
+function engineVerdict(body: string): string | null {
   let verdict = REGEX_VERDICTS.get(body);
   if (verdict === undefined) {
     verdict = regexError(body);
@@ -134,6 +137,8 @@ export class TriggerIndex {
   lastEntry = -1;
   /** Whether every unit of the last key is a comparableUnit other than "%". */
   lastComparable = false;
+  /** Whether the last key holds a percent sign. */
+  lastHasPercent = false;
 
   /**
    * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
@@ -156,15 +161,20 @@ export class TriggerIndex {
     let h = FNV_OFFSET;
     let caseless = text === this.text;
     let comparable = true;
+    let percent = false;
     for (let k = start; k < end; k++) {
       const c = text.charCodeAt(k);
       if (c >= 0x41 && !isCaselessUnit(c)) {
         caseless = false;
         if (!comparableUnit(c)) comparable = false;
-      } else if (c === 0x25) comparable = false;
+      } else if (c === 0x25) {
+        comparable = false;
+        percent = true;
+      }
       h = Math.imul(h ^ c, FNV_PRIME);
     }
     this.lastComparable = comparable;
+    this.lastHasPercent = percent;
     if (caseless) return this.find(text, start, end - start, line, h);
     return this.firstUse(text.slice(start, end).toLowerCase(), line);
   }
@@ -314,22 +324,19 @@ export function checkTrigger(
 /** The regular expression of a /…/ trigger text[start, end); two slashes alone are an ordinary trigger. */
 function checkRegexTrigger(text: string, start: number, end: number, line: number, out: Diagnostic[]): void {
   if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) {
-    const verdict = regexVerdict(text.slice(start + 1, end - 1));
+    if (surelyValidRegexRange(text, start + 1, end - 1)) return;
+    const verdict = engineVerdict(text.slice(start + 1, end - 1));
     if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
   }
 }
 
-/**
- * checkTrigger of the trigger text[start, end) (trimmed), without cutting it out of the text; `percent`
- * finds the text's percent signs for a reader moving forward.
- */
+/** checkTrigger of the trigger text[start, end) (trimmed) of the table's text, without cutting it out. */
 export function checkTriggerRange(
   text: string,
   start: number,
   end: number,
   line: number,
   table: TriggerIndex,
-  percent: NeedleCursor,
   out: Diagnostic[],
 ): void {
   if (start === end) {
@@ -341,7 +348,7 @@ export function checkTriggerRange(
   if (first !== undefined) {
     out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
   }
-  if (percent.in(start, end) >= 0) {
+  if (table.lastHasPercent) {
     out.push({ line, message: '触发词中通常不能使用变量', isError: false });
   }
   checkRegexTrigger(text, start, end, line, out);

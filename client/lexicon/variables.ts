@@ -73,9 +73,10 @@ function tokenHash(text: string, start: number, end: number): number {
 const ABSENT = -2;
 
 /**
- * Tokens and a number for each, looked up by a range of a larger text so that the checker need not
- * slice out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at
- * most. The keys' code units are kept in one pool, so a hit is confirmed by reading numbers.
+ * Tokens (each opens and closes with a percent sign) and a number for each, looked up by a range of a
+ * larger text so that the checker need not slice out every token it meets (a 2 MiB lexicon holds some
+ * 100 000): open-addressed, half full at most. The keys' code units are kept in one pool, so a hit is
+ * confirmed by reading numbers.
  */
 class TokenTable {
   private pool = new Uint16Array(4096);
@@ -103,9 +104,10 @@ class TokenTable {
     }
   }
 
+  /** Whether the key at `at` of the pool is text[start, start + length); a token's percent signs at both ends are not compared. */
   private sameKey(at: number, text: string, start: number, length: number): boolean {
     const pool = this.pool;
-    for (let k = 0; k < length; k++) if (pool[at + k] !== text.charCodeAt(start + k)) return false;
+    for (let k = 1; k < length - 1; k++) if (pool[at + k] !== text.charCodeAt(start + k)) return false;
     return true;
   }
 

@@ -93,7 +93,9 @@ export async function runCheckerBench(): Promise<Figure[]> {
   }
 }
 
-function measure(bundle: string, { checkLexicon }: BundledChecker): Figure[] {
+function measure(bundle: string, { checkLexicon, warmUpChecker }: BundledChecker): Figure[] {
+  // As the checking thread does when it starts.
+  warmUpChecker();
   const text2 = generateLexicon(2 * MIB - 64 * 1024, SEED);
   const text4 = generateLexicon(4 * MIB - 128 * 1024, SEED);
   const size = (text: string) => `${(Buffer.byteLength(text) / MIB).toFixed(2)} MiB`;

@@ -6,12 +6,12 @@
 // The walk reads the text by positions: a line is its trimmed range of the whole text, and nothing is
 // cut out of it unless a finding names it.
 
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { isTrimSpace, NeedleCursor, rangeIs, rangeStartsWith, sameUnits } from './textRange';
 import { checkTriggerRange, TriggerIndex } from './triggers';
 import { UnreachableRules } from './unreachable';
-import { checkVariablesRange, knownVariables, type KnownVariables, type VariableKind } from './variables';
+import { checkVariablesRange, FUNCTION_BLOCK, knownVariables, LIFECYCLE_BLOCK, REPLY_BLOCK, type KnownVariables, type VariableKind } from './variables';
 
 // Kept here for whoever reads lines the way the checker does.
 export { splitLines, isBracketHeader, isCommentLike } from './lines';
@@ -134,7 +134,7 @@ class Walk {
   }
 
   private error(line: number, message: string): void {
-    this.out.push({ line, message, isError: true });
+    addFinding(this.out, line, message, true);
   }
 
   private trigger(start: number, end: number, line: number): void {
@@ -218,18 +218,18 @@ class Walk {
       return true;
     }
     if (rangeIs(text, s, e, '[装载]') || rangeIs(text, s, e, '[卸载]')) {
-      if (this.blockUntilBlank('生命周期') === 0) this.error(header, text.slice(s, e) + ' 没有处理内容');
+      if (this.blockUntilBlank(LIFECYCLE_BLOCK) === 0) this.error(header, text.slice(s, e) + ' 没有处理内容');
       return true;
     }
     if (rangeIs(text, s, e, '[总处理]')) {
-      if (this.blockUntilBlank('回复') === 0) this.error(header, '[总处理]没有处理内容');
+      if (this.blockUntilBlank(REPLY_BLOCK) === 0) this.error(header, '[总处理]没有处理内容');
       return true;
     }
     if (rangeStartsWith(text, s, e, '[内部]')) {
       const entry = this.entryFrom(s + 4, e);
       if (entry >= 0) {
         this.trigger(entry, e, header);
-        if (this.blockUntilBlank('回复') === 0) this.error(header, '[内部]词汇头没有回复内容');
+        if (this.blockUntilBlank(REPLY_BLOCK) === 0) this.error(header, '[内部]词汇头没有回复内容');
         return true;
       }
     } else if (rangeStartsWith(text, s, e, '[函数]')) {
@@ -239,7 +239,7 @@ class Walk {
       const entry = this.entryFrom(from, e);
       if (entry >= 0) {
         this.trigger(entry, e, header);
-        if (this.blockUntilBlank('函数') === 0) this.error(header, '[函数]没有返回内容');
+        if (this.blockUntilBlank(FUNCTION_BLOCK) === 0) this.error(header, '[函数]没有返回内容');
         return true;
       }
     }
@@ -270,7 +270,7 @@ class Walk {
       if (this.bracketHeader(us, ue)) break;
       if (us === ue || this.commentLike(us, ue)) continue;
       content += 1;
-      this.variables(us, ue, this.no, '回复');
+      this.variables(us, ue, this.no, REPLY_BLOCK);
     }
     if (!closed) this.error(header, '括号规则缺少结束标记 [/' + text.slice(ns, ne) + ']');
     if (content === 0) this.error(header, '括号规则没有回复内容');
@@ -316,13 +316,13 @@ class Walk {
         // arrow, and its tokens are those of the line from there (white space holds no percent sign).
         let replies = 0;
         if (arrow + 2 < e) {
-          this.variables(arrow + 2, e, header, '回复');
+          this.variables(arrow + 2, e, header, REPLY_BLOCK);
           replies += 1;
         }
         // Every following line is another reply (comments included) until a blank line or a new rule.
         for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
           replies += 1;
-          this.variables(this.cs, this.ce, this.no, '回复');
+          this.variables(this.cs, this.ce, this.no, REPLY_BLOCK);
         }
         if (replies === 0) this.error(header, '多行规则没有回复内容');
         continue;
@@ -332,7 +332,7 @@ class Walk {
       if (single >= 0) {
         this.trigger(s, single, header);
         if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
-        else this.variables(single + 2, e, header, '回复');
+        else this.variables(single + 2, e, header, REPLY_BLOCK);
         let ts = s;
         let te = single;
         while (te > ts && isTrimSpace(text.charCodeAt(te - 1))) te--;
@@ -347,7 +347,7 @@ class Walk {
       if (at >= 0) {
         this.trigger(s, at, header);
         if (at + 1 >= e) this.error(header, '规则没有回复内容');
-        else this.variables(at + 1, e, header, '回复');
+        else this.variables(at + 1, e, header, REPLY_BLOCK);
         continue;
       }
 
@@ -365,7 +365,7 @@ class Walk {
         if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
         if (this.commentLike(us, ue)) continue;
         content += 1;
-        this.variables(us, ue, this.no, '回复');
+        this.variables(us, ue, this.no, REPLY_BLOCK);
       }
       if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
     }

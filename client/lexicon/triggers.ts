@@ -1,7 +1,7 @@
 // The check every rule's trigger goes through: empty triggers, duplicates (letter case ignored),
 // variables in a trigger, and the regular expression of a /…/ trigger.
 
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import { surelyValidRegex, surelyValidRegexRange } from './regexSyntax';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
@@ -57,6 +57,10 @@ const UNKNOWN_REASON = '写法有误';
  * text in brackets for whoever needs the detail.
  */
 export function regexError(body: string): string | null {
+  // Only the reason is read: the engine need not record where each refused body was compiled from,
+  // which costs more than the compiling itself.
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     new RegExp(body, 'i');
     return null;
@@ -65,6 +69,8 @@ export function regexError(body: string): string | null {
     const detail = error instanceof Error ? error.message : String(error);
     const reason = /([^:]*)$/.exec(detail)?.[1].trim().toLowerCase() ?? '';
     return `${REGEX_REASONS[reason] ?? UNKNOWN_REASON}（${detail}）`;
+  } finally {
+    Error.stackTraceLimit = stackLimit;
   }
 }
 
@@ -308,15 +314,15 @@ export function checkTrigger(
   out: Diagnostic[],
 ): void {
   if (trigger === '') {
-    out.push({ line, message: '触发词为空', isError: true });
+    addFinding(out, line, '触发词为空', true);
     return;
   }
   const first = firstUse(table, trigger, line);
   if (first !== undefined) {
-    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
+    addFinding(out, line, '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', false);
   }
   if (trigger.includes('%')) {
-    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+    addFinding(out, line, '触发词中通常不能使用变量', false);
   }
   checkRegexTrigger(trigger, 0, trigger.length, line, out);
 }
@@ -326,7 +332,7 @@ function checkRegexTrigger(text: string, start: number, end: number, line: numbe
   if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) {
     if (surelyValidRegexRange(text, start + 1, end - 1)) return;
     const verdict = engineVerdict(text.slice(start + 1, end - 1));
-    if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
+    if (verdict !== null) addFinding(out, line, '正则表达式无效：' + verdict, true);
   }
 }
 
@@ -341,15 +347,15 @@ export function checkTriggerRange(
 ): void {
   if (start === end) {
     table.lastEntry = -1;
-    out.push({ line, message: '触发词为空', isError: true });
+    addFinding(out, line, '触发词为空', true);
     return;
   }
   const first = table.firstUseRange(text, start, end, line);
   if (first !== undefined) {
-    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
+    addFinding(out, line, '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', false);
   }
   if (table.lastHasPercent) {
-    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+    addFinding(out, line, '触发词中通常不能使用变量', false);
   }
   checkRegexTrigger(text, start, end, line, out);
 }

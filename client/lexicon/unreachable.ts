@@ -8,7 +8,7 @@
 //   the checker (ASCII, CJK, kana, Hangul, full-width forms), compared with the checker's folding;
 // - rules of different lexicons of a merged text ("# VORA-KIVO 词库：…" sections) are never compared.
 // Exact duplicates are the duplicate-trigger reminder's and get no finding here.
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import { MERGED_HEADER_PREFIX } from './records';
 import { rangeStartsWith, isTrimSpace, NeedleCursor } from './textRange';
 import { FNV_OFFSET, FNV_PRIME, type TriggerIndex } from './triggers';
@@ -105,7 +105,7 @@ export class UnreachableRules {
       const at = table.answerLine(prefix);
       if (at >= 0 && (first < 0 || at < first)) first = at;
     }
-    if (first >= 0) this.out.push({ line: header, message: UNREACHABLE_TEXT(first), isError: false });
+    if (first >= 0) addFinding(this.out, header, UNREACHABLE_TEXT(first), false);
     const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
     table.markSingle(entry, section, answers ? header : -1);
     if (answers) {

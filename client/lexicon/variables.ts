@@ -1,7 +1,7 @@
 // The variables a reply may use: the robots' built-in tokens, the families they expand by pattern,
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import type { NeedleCursor } from './textRange';
 
 /** The robots' built-in variable tokens (250 of them). */
@@ -114,12 +114,16 @@ class TokenTable {
   /** Adds text[start, end), which the table does not hold, with its number. */
   add(text: string, start: number, end: number, hash: number, value: number): void {
     const length = end - start;
-    if (this.poolUsed + length > this.pool.length) this.pool = grown(this.pool, this.poolUsed + length);
+    if (this.poolUsed + length > this.pool.length) {
+      const pool = new Uint16Array(grownLength(this.pool.length, this.poolUsed + length));
+      pool.set(this.pool);
+      this.pool = pool;
+    }
     for (let k = 0; k < length; k++) this.pool[this.poolUsed + k] = text.charCodeAt(start + k);
     if (this.count === this.values.length) {
-      this.keyStarts = grown(this.keyStarts, this.count + 1);
-      this.keyLengths = grown(this.keyLengths, this.count + 1);
-      this.values = grown(this.values, this.count + 1);
+      this.keyStarts = grownInt32(this.keyStarts, this.count + 1);
+      this.keyLengths = grownInt32(this.keyLengths, this.count + 1);
+      this.values = grownInt32(this.values, this.count + 1);
     }
     const entry = this.count++;
     this.keyStarts[entry] = this.poolUsed;
@@ -146,16 +150,18 @@ class TokenTable {
   }
 }
 
-/** A copy of `array` with room for at least `least` elements. */
-function grown<T extends Uint16Array | Int32Array>(array: T, least: number): T {
-  let length = array.length * 2;
-  while (length < least) length *= 2;
-  const copy = new (array.constructor as new (length: number) => T)(length);
+/** The length to grow an array of `length` elements to, for room for at least `least`. */
+function grownLength(length: number, least: number): number {
+  let grown = length * 2;
+  while (grown < least) grown *= 2;
+  return grown;
+}
+
+function grownInt32(array: Int32Array<ArrayBuffer>, least: number): Int32Array<ArrayBuffer> {
+  const copy = new Int32Array(grownLength(array.length, least));
   copy.set(array);
   return copy;
 }
-
-export type VariableKind = '回复' | '生命周期' | '函数';
 
 export function isFamilyVariable(token: string): boolean {
   for (const family of VARIABLE_FAMILIES) if (family.test(token)) return true;
@@ -205,21 +211,28 @@ export function variableTokens(text: string): string[] {
 /** A token's number in the run's table when it is built in, declared or of a family; other tokens are numbered 0, 1, … as they are met. */
 const KNOWN = -1;
 
+/** The kinds of block a reminder names, by the number the walk passes for each. */
+export const REPLY_BLOCK = 0;
+export const LIFECYCLE_BLOCK = 1;
+export const FUNCTION_BLOCK = 2;
+export type VariableKind = typeof REPLY_BLOCK | typeof LIFECYCLE_BLOCK | typeof FUNCTION_BLOCK;
+const KIND_NAMES = ['回复', '生命周期', '函数'];
+
 /**
  * What one check run knows about tokens: the built-in and declared ones, and the verdict on every
  * other token met so far (a lexicon uses the same few family and unknown tokens again and again: each
- * is cut out and judged once, and its reminder's text is made once per kind of block).
+ * is cut out and judged once, and its reminders' texts are made then).
  */
 export class KnownVariables {
-  private readonly table = new TokenTable();
-  /** The unknown tokens, by their number. */
-  private readonly unknown: string[] = [];
-  // One list per kind, held apart: the reminders' texts by the unknown token's number.
-  private readonly replyMessages: string[] = [];
-  private readonly lifecycleMessages: string[] = [];
-  private readonly functionMessages: string[] = [];
+  private readonly table: TokenTable;
+  /**
+   * The reminders for the unknown token numbered n, in a block of each kind, at 1 + 3n + kind. It
+   * starts with an element, so the engine holds it as a list of strings from the first check on.
+   */
+  private readonly messages: string[] = [''];
 
   constructor(declared: Iterable<string>) {
+    this.table = new TokenTable();
     for (const token of BUILTIN_VARIABLES) this.addKnown(token);
     for (const token of declared) this.addKnown(token);
   }
@@ -235,19 +248,20 @@ export class KnownVariables {
    */
   unknownMessage(text: string, start: number, end: number, hash: number, kind: VariableKind): string | null {
     let value = this.table.get(text, start, end, hash);
-    if (value === ABSENT) {
-      const token = text.slice(start, end);
-      if (mayBeFamily(token) && isFamilyVariable(token)) {
-        value = KNOWN;
-      } else {
-        value = this.unknown.length;
-        this.unknown.push(token);
-      }
-      this.table.add(text, start, end, hash, value);
+    if (value === ABSENT) value = this.judge(text, start, end, hash);
+    return value === KNOWN ? null : this.messages[1 + value * 3 + kind];
+  }
+
+  /** Judges a token met for the first time, adding it to the table; returns its number. */
+  private judge(text: string, start: number, end: number, hash: number): number {
+    const token = text.slice(start, end);
+    let value = KNOWN;
+    if (!(mayBeFamily(token) && isFamilyVariable(token))) {
+      value = (this.messages.length - 1) / 3;
+      for (const name of KIND_NAMES) this.messages.push(name + '使用了未知变量 ' + token);
     }
-    if (value === KNOWN) return null;
-    const messages = kind === '回复' ? this.replyMessages : kind === '函数' ? this.functionMessages : this.lifecycleMessages;
-    return (messages[value] ??= kind + '使用了未知变量 ' + this.unknown[value]);
+    this.table.add(text, start, end, hash, value);
+    return value;
   }
 }
 
@@ -291,7 +305,7 @@ export function checkVariablesRange(
       continue;
     }
     const message = known.unknownMessage(text, start, close + 1, h, kind);
-    if (message !== null) out.push({ line, message, isError: false });
+    if (message !== null) addFinding(out, line, message, false);
     start = close + 1;
     while (start < end && text.charCodeAt(start) !== 0x25) start++;
     if (start >= end) return;

@@ -80,9 +80,9 @@ export function regexError(body: string): string | null {
  */
 export function isCaselessUnit(c: number): boolean {
   return (
+    (c >= 0x3000 && c <= 0x9fff) ||
     c < 0x41 ||
     (c > 0x5a && c < 0x80) ||
-    (c >= 0x3000 && c <= 0x9fff) ||
     (c >= 0xac00 && c <= 0xd7a3) ||
     (c >= 0xff00 && c <= 0xff20) ||
     (c >= 0xff3b && c <= 0xffef)
@@ -145,6 +145,8 @@ export class TriggerIndex {
   lastComparable = false;
   /** Whether the last key holds a percent sign. */
   lastHasPercent = false;
+  /** The last key's hash: FNV-1a over its code units. */
+  lastHash = 0;
 
   /**
    * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
@@ -191,6 +193,7 @@ export class TriggerIndex {
   }
 
   private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
+    this.lastHash = hash;
     const slots = this.slots;
     const mask = (slots.length >> 1) - 1;
     let slot = hash & mask;

@@ -93,12 +93,12 @@ export class UnreachableRules {
     const longest = Math.min(length - 1, this.longest);
     const filter = this.answeringFilter;
     const lengths = this.answeringLengths;
-    // The key is the folded trigger: its prefixes' hashes are read off on the way to its own.
+    // The key is the folded trigger: its prefixes' hashes are read off it in place.
     let h = FNV_OFFSET;
     let first = -1;
-    for (let n = 1; n <= length; n++) {
+    for (let n = 1; n <= longest; n++) {
       h = Math.imul(h ^ folded(text.charCodeAt(start + n - 1)), FNV_PRIME);
-      if (n > longest || (n < 256 && lengths[n] === 0)) continue;
+      if (n < 256 && lengths[n] === 0) continue;
       if ((filter[(h >>> 5) & FILTER_MASK] & (1 << (h & 31))) === 0) continue;
       const prefix = table.prefixEntry(n, h);
       if (prefix < 0 || table.singleSection(prefix) !== section) continue;
@@ -109,7 +109,8 @@ export class UnreachableRules {
     const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
     table.markSingle(entry, section, answers ? header : -1);
     if (answers) {
-      filter[(h >>> 5) & FILTER_MASK] |= 1 << (h & 31);
+      const key = table.lastHash;
+      filter[(key >>> 5) & FILTER_MASK] |= 1 << (key & 31);
       if (length > this.longest) this.longest = length;
       if (length < 256) lengths[length] = 1;
     }

@@ -17,6 +17,7 @@ import { checkVariablesRange, FUNCTION_BLOCK, knownVariables, LIFECYCLE_BLOCK, R
 export { splitLines, isBracketHeader, isCommentLike } from './lines';
 
 const COLON = 0x3a;
+const LINE_FEED = 0x0a;
 const PERCENT = 0x25;
 
 /**
@@ -45,8 +46,31 @@ function addDeclared(text: string, start: number, end: number, declared: Set<str
 }
 
 /**
+ * Whether the colon at `colon` can follow a line's key: read backwards, white space, then a run of key
+ * units, then only white space up to the start of the line. Every declaration's line has such a colon
+ * (a "#->var:" line's key is "#->var"), and most other colons (in "%时间HH:mm%", in a reply) fail within a
+ * few units.
+ */
+function mayEndKey(text: string, colon: number): boolean {
+  let k = colon - 1;
+  while (k >= 0 && text.charCodeAt(k) !== LINE_FEED && isTrimSpace(text.charCodeAt(k))) k--;
+  const keyEnd = k;
+  for (; k >= 0; k--) {
+    const c = text.charCodeAt(k);
+    if (c === COLON || c === PERCENT || isTrimSpace(c)) break;
+  }
+  if (k === keyEnd || keyEnd - k > 80) return false;
+  for (; k >= 0; k--) {
+    const c = text.charCodeAt(k);
+    if (c === LINE_FEED) return true;
+    if (!isTrimSpace(c)) return false;
+  }
+  return true;
+}
+
+/**
  * Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. Both kinds
- * hold a colon, so only the lines around each colon are read.
+ * hold a colon, so only the lines around each colon that may end a key are read.
  */
 export function declaredVariables(text: string): Set<string> {
   const declared = new Set<string>();
@@ -54,6 +78,10 @@ export function declaredVariables(text: string): Set<string> {
   for (;;) {
     const colon = text.indexOf(':', from);
     if (colon < 0) break;
+    if (!mayEndKey(text, colon)) {
+      from = colon + 1;
+      continue;
+    }
     let start = text.lastIndexOf('\n', colon) + 1;
     let end = text.indexOf('\n', colon);
     if (end < 0) end = text.length;

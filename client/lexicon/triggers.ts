@@ -121,7 +121,7 @@ const KEY_START = 0; // where the key starts in the checked text, or -1 - its in
 const KEY_LENGTH = 1;
 const FIRST_LINE = 2;
 const SINGLE_SECTION = 3; // the section in which a single-line rule used the key, 0 for none yet
-const ANSWER_LINE = 4; // the line of that rule when it always answers, else -1
+const ANSWER_LINE = 4; // 1 + the line of that rule when it always answers, else 0
 const STRIDE = 5;
 
 /**
@@ -219,7 +219,6 @@ export class TriggerIndex {
     entries[at + KEY_START] = start;
     entries[at + KEY_LENGTH] = length;
     entries[at + FIRST_LINE] = line;
-    entries[at + ANSWER_LINE] = -1;
     this.lastEntry = this.count;
     this.count += 1;
     slots[slot * 2] = this.count;
@@ -278,13 +277,13 @@ export class TriggerIndex {
 
   /** The line of the single-line rule of that section with the entry's key when it always answers, else -1. */
   answerLine(entry: number): number {
-    return this.entries[entry * STRIDE + ANSWER_LINE];
+    return this.entries[entry * STRIDE + ANSWER_LINE] - 1;
   }
 
   /** Records that a single-line rule of `section` used the entry's key, answering always at `answerLine` (or -1). */
   markSingle(entry: number, section: number, answerLine: number): void {
     this.entries[entry * STRIDE + SINGLE_SECTION] = section;
-    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine;
+    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine + 1;
   }
 
   private grow(): void {

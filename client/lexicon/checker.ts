@@ -358,14 +358,13 @@ class Walk {
 
       const single = this.single.in(s, e);
       if (single >= 0) {
-        this.trigger(s, single, header);
+        // The line is trimmed: its trigger needs trimming before the arrow only.
+        let te = single;
+        while (te > s && isTrimSpace(text.charCodeAt(te - 1))) te--;
+        checkTriggerRange(text, s, te, header, this.triggers, this.out);
         if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
         else this.variables(single + 2, e, header, REPLY_BLOCK);
-        let ts = s;
-        let te = single;
-        while (te > ts && isTrimSpace(text.charCodeAt(te - 1))) te--;
-        while (ts < te && isTrimSpace(text.charCodeAt(ts))) ts++;
-        this.unreachable.single(ts, te, single + 2, e, header);
+        this.unreachable.single(s, te, single + 2, e, header);
         continue;
       }
 

@@ -86,19 +86,18 @@ class TokenTable {
   private keyLengths = new Int32Array(256);
   private values = new Int32Array(256);
   private count = 0;
-  /** Slot → 1 + entry, 0 for an empty slot; beside it the key's hash, compared before the key. */
-  private slots = new Int32Array(1024);
-  private hashes = new Int32Array(1024);
+  /** Pairs: 1 + entry (0 for an empty slot), then the key's hash, compared before the key. */
+  private slots = new Int32Array(2048);
 
   /** The number of text[start, end), whose tokenHash is `hash`, or ABSENT. */
   get(text: string, start: number, end: number, hash: number): number {
     const slots = this.slots;
-    const mask = slots.length - 1;
+    const mask = (slots.length >> 1) - 1;
     const length = end - start;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = slots[slot] - 1;
+      const entry = slots[slot * 2] - 1;
       if (entry < 0) return ABSENT;
-      if (this.hashes[slot] === hash && this.keyLengths[entry] === length && this.sameKey(this.keyStarts[entry], text, start, length)) {
+      if (slots[slot * 2 + 1] === hash && this.keyLengths[entry] === length && this.sameKey(this.keyStarts[entry], text, start, length)) {
         return this.values[entry];
       }
     }
@@ -130,23 +129,22 @@ class TokenTable {
     this.keyLengths[entry] = length;
     this.values[entry] = value;
     this.poolUsed += length;
-    if (this.count * 2 > this.slots.length) {
-      const hashes = this.hashes;
-      const slots = this.slots;
-      this.slots = new Int32Array(slots.length * 2);
-      this.hashes = new Int32Array(slots.length * 2);
-      for (let slot = 0; slot < slots.length; slot++) if (slots[slot] !== 0) this.place(slots[slot] - 1, hashes[slot]);
-    } else {
-      this.place(entry, hash);
+    // Kept at most half full, so probe sequences stay short.
+    if (this.count * 4 > this.slots.length) {
+      const old = this.slots;
+      this.slots = new Int32Array(old.length * 2);
+      for (let k = 0; k < old.length; k += 2) if (old[k] !== 0) this.place(old[k] - 1, old[k + 1]);
     }
+    this.place(entry, hash);
   }
 
   private place(entry: number, hash: number): void {
-    const mask = this.slots.length - 1;
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
     let slot = hash & mask;
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = entry + 1;
-    this.hashes[slot] = hash;
+    while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+    slots[slot * 2] = entry + 1;
+    slots[slot * 2 + 1] = hash;
   }
 }
 

@@ -171,6 +171,16 @@ describe('variables', () => {
     // that k1 does not answer before k10).
     expect(checkLexicon(listed.map((token, i) => `k${i}号 -> 回复 ${token} 完`).join('\n'))).toEqual([]);
   });
+
+  it('keeps every token it has met, however many: built in, declared and unknown ones alike', () => {
+    // Thousands of declarations and unknown tokens make the checker's token table grow many times over.
+    const count = 3000;
+    const declarations = Array.from({ length: count }, (_, i) => `键${i}: 值`);
+    const rules = Array.from({ length: count }, (_, i) => `r${i}号 -> %键${i}% %昵称% %未知${i}% %未知${i}%`);
+    const found = checkLexicon(['[属性]', ...declarations, '', ...rules].join('\n'));
+    const expected = Array.from({ length: count }, (_, i) => '回复使用了未知变量 %未知' + i + '%');
+    expect(found.map((d) => d.message)).toEqual(expected.flatMap((message) => [message, message]));
+  });
 });
 
 describe('summary', () => {

@@ -128,16 +128,18 @@ const STRIDE = 5;
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
  * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
  * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
- * sequence both finds and inserts. Each slot holds its key's hash beside the entry, so a probe past
- * another key reads one place in memory. The same entries carry what the unreachable-rule check keeps
- * about single-line rules.
+ * sequence both finds and inserts. Each slot is one number: 1 + its entry's index in the bits that
+ * number the slots (the table is at most half full, so the index fits), and above them the same bits
+ * of its key's hash, so a probe past another key reads no entry and the slots of a 2 MiB text take
+ * 256 KB. The same entries carry what the unreachable-rule check keeps about
+ * single-line rules.
  */
 export class TriggerIndex {
   /** The lower-cased copies of the keys that are not ranges of the checked text. */
   private readonly lowered: string[] = [];
   private entries: Int32Array;
   private count = 0;
-  /** Pairs: 1 + entry index (0 for an empty slot), then the key's hash; the number of pairs is a power of two. */
+  /** 0 for an empty slot; a power of two of them. */
   private slots: Int32Array;
   /** The entry of the last key looked up, or -1 when the last trigger was empty. */
   lastEntry = -1;
@@ -155,7 +157,7 @@ export class TriggerIndex {
   constructor(private readonly text = '') {
     let size = 1024;
     while (size * 32 < text.length) size *= 2;
-    this.slots = new Int32Array(size * 2);
+    this.slots = new Int32Array(size);
     this.entries = new Int32Array((size / 2) * STRIDE);
   }
 
@@ -195,12 +197,14 @@ export class TriggerIndex {
   private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
     this.lastHash = hash;
     const slots = this.slots;
-    const mask = (slots.length >> 1) - 1;
+    const mask = slots.length - 1;
+    const tag = hash & ~mask;
     let slot = hash & mask;
     for (; ; slot = (slot + 1) & mask) {
-      const entry = slots[slot * 2] - 1;
-      if (entry < 0) break;
-      if (slots[slot * 2 + 1] === hash && this.keyIs(entry, source, start, length)) {
+      const held = slots[slot];
+      if (held === 0) break;
+      const entry = (held & mask) - 1;
+      if ((held & ~mask) === tag && this.keyIs(entry, source, start, length)) {
         this.lastEntry = entry;
         return this.entries[entry * STRIDE + FIRST_LINE];
       }
@@ -221,21 +225,22 @@ export class TriggerIndex {
     entries[at + FIRST_LINE] = line;
     this.lastEntry = this.count;
     this.count += 1;
-    slots[slot * 2] = this.count;
-    slots[slot * 2 + 1] = hash;
+    slots[slot] = tag | this.count;
     // Kept at most half full, so probe sequences stay short.
-    if (this.count * 4 > slots.length) this.grow();
+    if (this.count * 2 > slots.length) this.grow();
     return undefined;
   }
 
   /** The entry whose key is source[start, start + length) and hashes to `hash`, or -1. */
   private entryOf(source: string, start: number, length: number, hash: number): number {
     const slots = this.slots;
-    const mask = (slots.length >> 1) - 1;
+    const mask = slots.length - 1;
+    const tag = hash & ~mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = slots[slot * 2] - 1;
-      if (entry < 0) return -1;
-      if (slots[slot * 2 + 1] === hash && this.keyIs(entry, source, start, length)) return entry;
+      const held = slots[slot];
+      if (held === 0) return -1;
+      const entry = (held & mask) - 1;
+      if ((held & ~mask) === tag && this.keyIs(entry, source, start, length)) return entry;
     }
   }
 
@@ -250,17 +255,6 @@ export class TriggerIndex {
     }
     for (let k = 0; k < length; k++) if (other.charCodeAt(keyStart + k) !== source.charCodeAt(start + k)) return false;
     return true;
-  }
-
-  /** The last key's length. */
-  lastLength(): number {
-    return this.entries[this.lastEntry * STRIDE + KEY_LENGTH];
-  }
-
-  /** The last key's code unit at `index`. */
-  lastKeyUnit(index: number): number {
-    const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
-    return keyStart < 0 ? this.lowered[-1 - keyStart].charCodeAt(index) : this.text.charCodeAt(keyStart + index);
   }
 
   /** The entry whose key is the last key's first `length` units, whose hash is `hash`; or -1. */
@@ -286,19 +280,22 @@ export class TriggerIndex {
     this.entries[entry * STRIDE + ANSWER_LINE] = answerLine + 1;
   }
 
+  /** Twice the slots; each entry's slot comes from its key's hash, read again from the key. */
   private grow(): void {
-    const old = this.slots;
-    const slots = new Int32Array(old.length * 2);
-    const mask = (slots.length >> 1) - 1;
-    for (let k = 0; k < old.length; k += 2) {
-      if (old[k] === 0) continue;
-      let slot = old[k + 1] & mask;
-      while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
-      slots[slot * 2] = old[k];
-      slots[slot * 2 + 1] = old[k + 1];
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    const entries = this.entries;
+    for (let entry = 0; entry < this.count; entry++) {
+      const keyStart = entries[entry * STRIDE + KEY_START];
+      const length = entries[entry * STRIDE + KEY_LENGTH];
+      const hash = keyStart < 0 ? hashKey(this.lowered[-1 - keyStart]) : hashRange(this.text, keyStart, keyStart + length);
+      let slot = hash & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = (hash & ~mask) | (entry + 1);
     }
     this.slots = slots;
   }
+
 }
 
 function firstUse(table: TriggerTable, trigger: string, line: number): number | undefined {

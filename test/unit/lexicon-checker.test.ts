@@ -134,6 +134,16 @@ describe('checkLexicon', () => {
     expect(checkLexicon(text.replace(/\n/g, '\r\n'))).toEqual(lf);
     expect(splitLines('a\r\nb\nc\r\n')).toEqual(['a', 'b', 'c', '']);
   });
+
+  it('finds every repeated trigger, however many distinct ones come before, in either letter case', () => {
+    // Many short rules make the checker's trigger table grow several times over.
+    const count = 5000;
+    const triggers = Array.from({ length: count }, (_, i) => `t${i}号`);
+    const text = [...triggers.map((t) => `${t} -> a`), ...triggers.map((t) => `${t.toUpperCase()} -> b`)].join('\n');
+    expect(checkLexicon(text).map((d) => [d.line, d.message])).toEqual(
+      triggers.map((_, i) => [count + i + 1, `与第 ${i + 1} 行使用相同触发词，后面的规则可能永远不生效`]),
+    );
+  });
 });
 
 describe('variables', () => {

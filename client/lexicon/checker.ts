@@ -151,9 +151,10 @@ class Walk {
       this.has = false;
       return;
     }
-    let end = text.indexOf('\n', this.pos);
-    if (end < 0) end = text.length;
     let start = this.pos;
+    // A third of a lexicon's lines are blank: those need no search for their end.
+    let end = text.charCodeAt(start) === LINE_FEED ? start : text.indexOf('\n', start);
+    if (end < 0) end = text.length;
     this.pos = end + 1;
     while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
     while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;

@@ -100,9 +100,6 @@ export function warmUpChecker(): number {
     // A merged text starts a new section of rules at each lexicon's header.
     sample = [`${MERGED_HEADER_PREFIX}甲`, ...blocks.slice(0, half), `${MERGED_HEADER_PREFIX}乙`, ...blocks.slice(half)].join('\n');
   }
-  // A text of ASCII alone is held by the engine in another form than one with Chinese in it; it goes
-  // first, so that the optimised code made during the later rounds has seen both.
-  checkLexicon(sample.replace(/[^\x00-\x7f]/g, 'x'));
   let found = 0;
   for (let k = 0; k < ROUNDS; k++) found = checkLexicon(sample).length;
   return found;

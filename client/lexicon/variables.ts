@@ -110,7 +110,7 @@ class TokenTable {
     return true;
   }
 
-  /** Adds text[start, end), which the table does not hold, with its number. */
+  /** Adds text[start, end) with its number. */
   add(text: string, start: number, end: number, hash: number, value: number): void {
     const length = end - start;
     if (this.poolUsed + length > this.pool.length) {
@@ -235,9 +235,11 @@ export class KnownVariables {
     for (const token of declared) this.addKnown(token);
   }
 
+  // A declared token may be built in too: held twice, it is known either way. It is not looked up
+  // first, so that the table's lookups only ever read the checked text, which the engine holds in one
+  // form, and not these tokens, which it holds in two.
   private addKnown(token: string): void {
-    const hash = tokenHash(token, 0, token.length);
-    if (this.table.get(token, 0, token.length, hash) === ABSENT) this.table.add(token, 0, token.length, hash, KNOWN);
+    this.table.add(token, 0, token.length, tokenHash(token, 0, token.length), KNOWN);
   }
 
   /**

@@ -307,96 +307,101 @@ class Walk {
   }
 
   run(): Diagnostic[] {
-    const text = this.text;
+    // One top-level line and the block it opens per call: the engine optimises a function called for
+    // every rule sooner and more surely than one long loop.
     while (this.has) {
       const s = this.cs;
       const e = this.ce;
       const header = this.no;
       this.advance();
-      if (s === e) continue;
-
-      const first = text.charCodeAt(s);
-      // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
-      if (first === ENCRYPTED_FIRST && rangeStartsWith(text, s, e, ENCRYPTED_MARKER)) continue;
-      if (first === HASH) {
-        // "#->var:" lines go on and are read as rules with the trigger "#".
-        if (!rangeStartsWith(text, s, e, '#->var:')) {
-          this.unreachable.comment(s, e);
-          continue;
-        }
-      } else if (first === SLASH) {
-        if (rangeStartsWith(text, s, e, '//')) continue;
-        if (rangeStartsWith(text, s, e, '/**')) {
-          // The opening line is not searched, so "/** … **/" on one line hides what follows it.
-          while (this.has && this.commentEnd.in(this.cs, this.ce) < 0) this.advance();
-          this.advance();
-          continue;
-        }
-      } else if (first === AMP) {
-        if (text.charCodeAt(s + 1) === AMP && e - s >= 2) continue;
-      } else if (first === BRACKET) {
-        if (this.bracketBlock(s, e, header)) continue;
-      }
-
-      const arrow = this.multi.in(s, e);
-      if (arrow >= 0) {
-        this.trigger(s, arrow, header);
-        // The line is trimmed, so the reply after the arrow is empty exactly when nothing follows the
-        // arrow, and its tokens are those of the line from there (white space holds no percent sign).
-        let replies = 0;
-        if (arrow + 2 < e) {
-          this.variables(arrow + 2, e, header, REPLY_BLOCK);
-          replies += 1;
-        }
-        // Every following line is another reply (comments included) until a blank line or a new rule.
-        for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
-          replies += 1;
-          this.variables(this.cs, this.ce, this.no, REPLY_BLOCK);
-        }
-        if (replies === 0) this.error(header, '多行规则没有回复内容');
-        continue;
-      }
-
-      const single = this.single.in(s, e);
-      if (single >= 0) {
-        // The line is trimmed: its trigger needs trimming before the arrow only.
-        let te = single;
-        while (te > s && isTrimSpace(text.charCodeAt(te - 1))) te--;
-        checkTriggerRange(text, s, te, header, this.triggers, this.out);
-        if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
-        else this.variables(single + 2, e, header, REPLY_BLOCK);
-        this.unreachable.single(s, te, single + 2, e, header);
-        continue;
-      }
-
-      // A tab wins over "|": a line with both is split at tabs only.
-      let at = this.tab.in(s, e);
-      if (at < 0) at = this.pipe.in(s, e);
-      if (at >= 0) {
-        this.trigger(s, at, header);
-        if (at + 1 >= e) this.error(header, '规则没有回复内容');
-        else this.variables(at + 1, e, header, REPLY_BLOCK);
-        continue;
-      }
-
-      if (first === BRACKET) {
-        this.error(header, '无法识别的规则头或特殊块：' + text.slice(s, e));
-        continue;
-      }
-
-      // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
-      this.trigger(s, e, header);
-      let content = 0;
-      for (; this.has; this.advance()) {
-        const us = this.cs;
-        const ue = this.ce;
-        if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
-        if (this.commentLike(us, ue)) continue;
-        content += 1;
-        this.variables(us, ue, this.no, REPLY_BLOCK);
-      }
-      if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
+      if (s !== e) this.rule(s, e, header);
     }
     return this.out;
+  }
+
+  /** The top-level line text[s, e) (trimmed, not blank) numbered `header`, and the block it opens. */
+  private rule(s: number, e: number, header: number): void {
+    const text = this.text;
+    const first = text.charCodeAt(s);
+    // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
+    if (first === ENCRYPTED_FIRST && rangeStartsWith(text, s, e, ENCRYPTED_MARKER)) return;
+    if (first === HASH) {
+      // "#->var:" lines go on and are read as rules with the trigger "#".
+      if (!rangeStartsWith(text, s, e, '#->var:')) {
+        this.unreachable.comment(s, e);
+        return;
+      }
+    } else if (first === SLASH) {
+      if (rangeStartsWith(text, s, e, '//')) return;
+      if (rangeStartsWith(text, s, e, '/**')) {
+        // The opening line is not searched, so "/** … **/" on one line hides what follows it.
+        while (this.has && this.commentEnd.in(this.cs, this.ce) < 0) this.advance();
+        this.advance();
+        return;
+      }
+    } else if (first === AMP) {
+      if (text.charCodeAt(s + 1) === AMP && e - s >= 2) return;
+    } else if (first === BRACKET) {
+      if (this.bracketBlock(s, e, header)) return;
+    }
+
+    const arrow = this.multi.in(s, e);
+    if (arrow >= 0) {
+      this.trigger(s, arrow, header);
+      // The line is trimmed, so the reply after the arrow is empty exactly when nothing follows the
+      // arrow, and its tokens are those of the line from there (white space holds no percent sign).
+      let replies = 0;
+      if (arrow + 2 < e) {
+        this.variables(arrow + 2, e, header, REPLY_BLOCK);
+        replies += 1;
+      }
+      // Every following line is another reply (comments included) until a blank line or a new rule.
+      for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
+        replies += 1;
+        this.variables(this.cs, this.ce, this.no, REPLY_BLOCK);
+      }
+      if (replies === 0) this.error(header, '多行规则没有回复内容');
+      return;
+    }
+
+    const single = this.single.in(s, e);
+    if (single >= 0) {
+      // The line is trimmed: its trigger needs trimming before the arrow only.
+      let te = single;
+      while (te > s && isTrimSpace(text.charCodeAt(te - 1))) te--;
+      checkTriggerRange(text, s, te, header, this.triggers, this.out);
+      if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
+      else this.variables(single + 2, e, header, REPLY_BLOCK);
+      this.unreachable.single(s, te, single + 2, e, header);
+      return;
+    }
+
+    // A tab wins over "|": a line with both is split at tabs only.
+    let at = this.tab.in(s, e);
+    if (at < 0) at = this.pipe.in(s, e);
+    if (at >= 0) {
+      this.trigger(s, at, header);
+      if (at + 1 >= e) this.error(header, '规则没有回复内容');
+      else this.variables(at + 1, e, header, REPLY_BLOCK);
+      return;
+    }
+
+    if (first === BRACKET) {
+      this.error(header, '无法识别的规则头或特殊块：' + text.slice(s, e));
+      return;
+    }
+
+    // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
+    this.trigger(s, e, header);
+    let content = 0;
+    for (; this.has; this.advance()) {
+      const us = this.cs;
+      const ue = this.ce;
+      if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
+      if (this.commentLike(us, ue)) continue;
+      content += 1;
+      this.variables(us, ue, this.no, REPLY_BLOCK);
+    }
+    if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
   }
 }

@@ -21,12 +21,20 @@ export function isTrimSpace(c: number): boolean {
 
 /** Whether text[start, end) is exactly `literal`. */
 export function rangeIs(text: string, start: number, end: number, literal: string): boolean {
-  return end - start === literal.length && text.startsWith(literal, start);
+  return end - start === literal.length && secondUnitIs(text, start, literal) && text.startsWith(literal, start);
 }
 
 /** Whether text[start, end) starts with `prefix`. */
 export function rangeStartsWith(text: string, start: number, end: number, prefix: string): boolean {
-  return end - start >= prefix.length && text.startsWith(prefix, start);
+  return end - start >= prefix.length && secondUnitIs(text, start, prefix) && text.startsWith(prefix, start);
+}
+
+/**
+ * Whether the unit after `start` is the literal's second one. The checker mostly asks once the first
+ * unit has matched ("[" of "[内部]", "#" of "#->var:"), so this settles most answers without a call.
+ */
+function secondUnitIs(text: string, start: number, literal: string): boolean {
+  return literal.length < 2 || text.charCodeAt(start + 1) === literal.charCodeAt(1);
 }
 
 /** Whether the `length` code units at `a` and at `b` of `text` are the same. */

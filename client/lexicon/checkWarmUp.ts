@@ -89,18 +89,28 @@ function sampleBlock(n: number): string {
 
 const BLOCKS = 100;
 const ROUNDS = 10;
+const LONG_BLOCKS = 400;
 
-let sample: string | null = null;
+/** The made-up lexicons, made once: one of BLOCKS blocks as two merged lexicons, and a longer one. */
+let samples: { short: string; long: string } | null = null;
 
-/** Checks a made-up lexicon of some 100 KB a few times, one of them as two merged lexicons; returns how many findings the last check had. */
+function makeSamples(): { short: string; long: string } {
+  const blocks = Array.from({ length: BLOCKS }, (_, n) => sampleBlock(n));
+  const half = BLOCKS / 2;
+  // A merged text starts a new section of rules at each lexicon's header.
+  const short = [`${MERGED_HEADER_PREFIX}甲`, ...blocks.slice(0, half), `${MERGED_HEADER_PREFIX}乙`, ...blocks.slice(half)].join('\n');
+  const long = Array.from({ length: LONG_BLOCKS }, (_, n) => sampleBlock(BLOCKS + n)).join('\n');
+  return { short, long };
+}
+
+/**
+ * Checks a made-up lexicon of some 220 KB ten times, then once one four times as long, whose check
+ * takes the tables and memory a long text needs; returns how many findings the last short check had.
+ */
 export function warmUpChecker(): number {
-  if (sample === null) {
-    const blocks = Array.from({ length: BLOCKS }, (_, n) => sampleBlock(n));
-    const half = BLOCKS / 2;
-    // A merged text starts a new section of rules at each lexicon's header.
-    sample = [`${MERGED_HEADER_PREFIX}甲`, ...blocks.slice(0, half), `${MERGED_HEADER_PREFIX}乙`, ...blocks.slice(half)].join('\n');
-  }
+  samples ??= makeSamples();
   let found = 0;
-  for (let k = 0; k < ROUNDS; k++) found = checkLexicon(sample).length;
+  for (let k = 0; k < ROUNDS; k++) found = checkLexicon(samples.short).length;
+  checkLexicon(samples.long);
   return found;
 }

@@ -24,6 +24,7 @@ function sampleBlock(n: number): string {
     `%变量${n}% -> 触发词里有变量`,
     `长${n} -> ${long}`,
     `单${n} ->`,
+    '-> 没有触发词',
     `菜单${n} => 现在是%时间HH:mm%，%群名%的大家好`,
     `随机一个数字：%随机数1-100% 折扣 50% 或 %% 30%`,
     `这是 %未知${n % 7}%`,
@@ -38,6 +39,11 @@ function sampleBlock(n: number): string {
     '&& 另一种说明',
     `%参数1% 的结果是 %括号2%`,
     `[/签到${n}]`,
+    '',
+    `[空${n}]`,
+    `[/空${n}]`,
+    '',
+    `孤立${n}`,
     '',
     // An SEC block that a header ends, then one that a blank line ends.
     `晚安${n}`,
@@ -61,10 +67,10 @@ function sampleBlock(n: number): string {
     ` 多行注释 ${n}`,
     '**/',
     `[内部]内部${n}`,
-    `内部回复 %QQ% %未知内部%`,
+    n % 2 === 0 ? `内部回复 %QQ% %未知内部%` : '',
     '',
     `[函数] 函数${n}`,
-    `返回 %参数1% %未知函数%`,
+    n % 2 === 0 ? `返回 %参数1% %未知函数%` : '',
     '',
     '[装载]',
     `装载 %未知装载%`,
@@ -72,7 +78,7 @@ function sampleBlock(n: number): string {
     '[卸载]',
     '',
     '[总处理]',
-    `总处理 %QQ%`,
+    n % 2 === 0 ? `总处理 %QQ%` : '',
     '',
     '[属性]',
     `城市${n}: 北京`,
@@ -94,6 +100,12 @@ const LONG_BLOCKS = 400;
 /** The made-up lexicons, made once: one of BLOCKS blocks as two merged lexicons, and a longer one. */
 let samples: { short: string; long: string } | null = null;
 
+/** The made-up lexicons the warm-up checks. */
+export function warmUpLexicons(): { short: string; long: string } {
+  samples ??= makeSamples();
+  return samples;
+}
+
 function makeSamples(): { short: string; long: string } {
   const blocks = Array.from({ length: BLOCKS }, (_, n) => sampleBlock(n));
   const half = BLOCKS / 2;
@@ -108,9 +120,9 @@ function makeSamples(): { short: string; long: string } {
  * takes the tables and memory a long text needs; returns how many findings the last short check had.
  */
 export function warmUpChecker(): number {
-  samples ??= makeSamples();
+  const { short, long } = warmUpLexicons();
   let found = 0;
-  for (let k = 0; k < ROUNDS; k++) found = checkLexicon(samples.short).length;
-  checkLexicon(samples.long);
+  for (let k = 0; k < ROUNDS; k++) found = checkLexicon(short).length;
+  checkLexicon(long);
   return found;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkLexicon, splitLines } from '../../client/lexicon/checker';
+import { warmUpLexicons } from '../../client/lexicon/checkWarmUp';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
 import { checkTrigger, isCaselessUnit, triggerKey } from '../../client/lexicon/triggers';
 import { BUILTIN_VARIABLES, isKnownVariable, variableTokens } from '../../client/lexicon/variables';
@@ -243,5 +244,39 @@ describe('trigger keys', () => {
     const samples = ['ΣΑΣ', 'İstanbul', 'ＡＢＣ你好', 'Hello 世界', '你好', 'ǅ', '𐐀x', 'ß'];
     for (let seed = 1; seed <= 500; seed++) samples.push(randomText(seeded(seed)));
     for (const text of samples) expect(triggerKey(text)).toBe(text.toLowerCase());
+  });
+});
+
+describe('warm-up', () => {
+  it('checks made-up lexicons that take every kind of rule, block and finding the checker knows', () => {
+    const { short, long } = warmUpLexicons();
+    const messages = checkLexicon(short).map((d) => d.message);
+    const kinds = [
+      /^第 \d+ 行的规则总是先命中$/,
+      /^回复使用了未知变量 %/,
+      /^函数使用了未知变量 %/,
+      /^生命周期使用了未知变量 %/,
+      /^与第 \d+ 行使用相同触发词/,
+      /^触发词中通常不能使用变量$/,
+      /^触发词为空$/,
+      /^正则表达式无效：/,
+      /^单行规则没有回复内容$/,
+      /^多行规则没有回复内容$/,
+      /^规则没有回复内容$/,
+      /^括号规则没有回复内容$/,
+      /^括号规则缺少结束标记 \[\//,
+      /^无法识别的规则头或特殊块：/,
+      /^无法识别的 SEC 词汇头或缺少回复内容$/,
+      /^\[卸载\] 没有处理内容$/,
+      /^\[内部\]词汇头没有回复内容$/,
+      /^\[函数\]没有返回内容$/,
+      /^\[总处理\]没有处理内容$/,
+    ];
+    for (const kind of kinds) expect(messages.some((m) => kind.test(m)), String(kind)).toBe(true);
+    // Lower-cased triggers, CRLF line ends and merged sections are read too.
+    expect(short).toMatch(/\nHELLO\d+x -> /);
+    expect(short).toContain('\r\n');
+    expect(short.split('# VORA-KIVO 词库：')).toHaveLength(3);
+    expect(long.length).toBeGreaterThan(3 * short.length);
   });
 });

@@ -65,6 +65,11 @@ describe('checkLexicon', () => {
     ['%a%b% yields only %a%; a repeated token is reported twice', 'a -> %a%b%\nb -> %q% %q%', [[1, 'R', UNKNOWN('%a%')], [2, 'R', UNKNOWN('%q%')], [2, 'R', UNKNOWN('%q%')]]],
     ['a key line declares its variable before and after it', 'a -> %城市%\n\n[属性]\n城市: 北京\n\nb -> %城市%', []],
     ['a web address declares nothing', 'https://a.example/x -> %https%', [[1, 'R', UNKNOWN('%https%')]]],
+    [
+      'a key of 80 units declares, one of 81 does not; spaces may stand around the key',
+      `[属性]\n${'键'.repeat(80)}: 1\n${'长'.repeat(81)}: 1\n  间隔 \t: 1\n说明 文字: 1\n\na -> %${'键'.repeat(80)}% %${'长'.repeat(81)}% %间隔% %文字%`,
+      [[7, 'R', UNKNOWN('%' + '长'.repeat(81) + '%')], [7, 'R', UNKNOWN('%文字%')]],
+    ],
     ['the attribute section is skipped up to a blank line', '[属性]\nfoo->\n[x\n\nbar->', [[5, 'E', '单行规则没有回复内容']]],
     [
       'lifecycle and global blocks',
@@ -181,6 +186,13 @@ describe('variables', () => {
     // The checker's own lookup takes each of them, wherever a reply holds it (the triggers end in 号 so
     // that k1 does not answer before k10).
     expect(checkLexicon(listed.map((token, i) => `k${i}号 -> 回复 ${token} 完`).join('\n'))).toEqual([]);
+  });
+
+  it('tells apart tokens and triggers that hash alike', () => {
+    // Two texts with the same FNV-1a hash: only a comparison of the units themselves tells them apart.
+    const [a, b] = ['丅佸卢呉伦匂勨並', '僽伄初劷匶侌叐吧'];
+    const found = checkLexicon(`[属性]\n${a}: 值\n\n${a} -> %${a}%\n${b} -> %${b}%`);
+    expect(found.map(diagnosticText)).toEqual([`第 5 行：回复使用了未知变量 %${b}%`]);
   });
 
   it('keeps every token it has met, however many: built in, declared and unknown ones alike', () => {

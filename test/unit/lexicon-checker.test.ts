@@ -144,8 +144,10 @@ describe('checkLexicon', () => {
   it('finds every repeated trigger, however many distinct ones come before, in either letter case', () => {
     // Many short rules make the checker's trigger table grow several times over.
     const count = 5000;
-    const triggers = Array.from({ length: count }, (_, i) => `t${i}号`);
-    const text = [...triggers.map((t) => `${t} -> a`), ...triggers.map((t) => `${t.toUpperCase()} -> b`)].join('\n');
+    // Every other trigger comes first in capitals, so the table holds lower-cased copies as well as ranges of the text.
+    const triggers = Array.from({ length: count }, (_, i) => (i % 2 === 0 ? `T${i}号` : `t${i}号`));
+    const again = (t: string) => (t.startsWith('T') ? t.toLowerCase() : t.toUpperCase());
+    const text = [...triggers.map((t) => `${t} -> a`), ...triggers.map((t) => `${again(t)} -> b`)].join('\n');
     expect(checkLexicon(text).map((d) => [d.line, d.message])).toEqual(
       triggers.map((_, i) => [count + i + 1, `与第 ${i + 1} 行使用相同触发词，后面的规则可能永远不生效`]),
     );

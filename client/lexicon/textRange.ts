@@ -1,6 +1,16 @@
 // Reading a lexicon text by positions: ranges [start, end) of the one whole string instead of cut-out
 // lines, so the checker allocates nothing for the lines, triggers and tokens that hold no finding.
 
+export const FNV_OFFSET = 0x811c9dc5 | 0;
+export const FNV_PRIME = 0x01000193;
+
+/** FNV-1a over the code units of text[start, end), as a 32-bit integer: the hash of the checker's tables. */
+export function hashRange(text: string, start: number, end: number): number {
+  let h = FNV_OFFSET;
+  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), FNV_PRIME);
+  return h;
+}
+
 /** Whether String.prototype.trim removes this code unit (white space and line terminators). */
 export function isTrimSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);

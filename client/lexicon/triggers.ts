@@ -3,6 +3,7 @@
 
 import { addFinding, type Diagnostic } from './diagnostic';
 import { surelyValidRegex, surelyValidRegexRange } from './regexSyntax';
+import { FNV_OFFSET, FNV_PRIME, hashRange } from './textRange';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
@@ -97,15 +98,6 @@ export function triggerKey(trigger: string): string {
   return trigger;
 }
 
-export const FNV_OFFSET = 0x811c9dc5 | 0;
-export const FNV_PRIME = 0x01000193;
-
-/** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
-export function hashRange(text: string, start: number, end: number): number {
-  let h = FNV_OFFSET;
-  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), FNV_PRIME);
-  return h;
-}
 
 function hashKey(key: string): number {
   return hashRange(key, 0, key.length);
@@ -131,8 +123,7 @@ const STRIDE = 5;
  * sequence both finds and inserts. Each slot is one number: 1 + its entry's index in the bits that
  * number the slots (the table is at most half full, so the index fits), and above them the same bits
  * of its key's hash, so a probe past another key reads no entry and the slots of a 2 MiB text take
- * 256 KB. The same entries carry what the unreachable-rule check keeps about
- * single-line rules.
+ * 256 KB. The same entries carry what the unreachable-rule check keeps about single-line rules.
  */
 export class TriggerIndex {
   /** The lower-cased copies of the keys that are not ranges of the checked text. */
@@ -152,7 +143,7 @@ export class TriggerIndex {
 
   /**
    * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
-   * length: a rule takes some 60 units or more.
+   * length (a rule takes some 30 units or more); it grows when half full.
    */
   constructor(private readonly text = '') {
     let size = 1024;

@@ -10,8 +10,8 @@
 // Exact duplicates are the duplicate-trigger reminder's and get no finding here.
 import { addFinding, type Diagnostic } from './diagnostic';
 import { MERGED_HEADER_PREFIX } from './records';
-import { rangeStartsWith, isTrimSpace, NeedleCursor } from './textRange';
-import { FNV_OFFSET, FNV_PRIME, type TriggerIndex } from './triggers';
+import { FNV_OFFSET, FNV_PRIME, isTrimSpace, NeedleCursor, rangeStartsWith } from './textRange';
+import type { TriggerIndex } from './triggers';
 
 export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
 

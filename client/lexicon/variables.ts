@@ -2,7 +2,7 @@
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
 import { addFinding, type Diagnostic } from './diagnostic';
-import type { NeedleCursor } from './textRange';
+import { FNV_OFFSET, FNV_PRIME, hashRange, type NeedleCursor } from './textRange';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -59,14 +59,10 @@ function mayBeFamily(token: string): boolean {
   return false;
 }
 
-const FNV_OFFSET = 0x811c9dc5 | 0;
-const FNV_PRIME = 0x01000193;
 
 /** A token's hash: FNV-1a over the units between its percent signs, as the checker reads them on its way to the closing sign. */
 function tokenHash(text: string, start: number, end: number): number {
-  let h = FNV_OFFSET;
-  for (let k = start + 1; k < end - 1; k++) h = Math.imul(h ^ text.charCodeAt(k), FNV_PRIME);
-  return h;
+  return hashRange(text, start + 1, end - 1);
 }
 
 /** What a token table answers for a token it does not hold. */

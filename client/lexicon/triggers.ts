@@ -140,6 +140,7 @@ export class TriggerIndex {
   lastHasPercent = false;
   /** The last key's hash: FNV-1a over its code units. */
   lastHash = 0;
+  private readonly duplicateMessages = new Map<number, string>();
 
   /**
    * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
@@ -248,6 +249,16 @@ export class TriggerIndex {
     return true;
   }
 
+  /** The duplicate reminder's text for a trigger first used on `first`, made once per first line: a trigger is often repeated many times. */
+  duplicateMessage(first: number): string {
+    let message = this.duplicateMessages.get(first);
+    if (message === undefined) {
+      message = duplicateText(first);
+      this.duplicateMessages.set(first, message);
+    }
+    return message;
+  }
+
   /** The entry whose key is the last key's first `length` units, whose hash is `hash`; or -1. */
   prefixEntry(length: number, hash: number): number {
     const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
@@ -289,6 +300,8 @@ export class TriggerIndex {
 
 }
 
+const duplicateText = (first: number) => '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效';
+
 function firstUse(table: TriggerTable, trigger: string, line: number): number | undefined {
   if (table instanceof TriggerIndex) return table.firstUseOf(trigger, line);
   const key = triggerKey(trigger);
@@ -308,9 +321,7 @@ export function checkTrigger(
     return;
   }
   const first = firstUse(table, trigger, line);
-  if (first !== undefined) {
-    addFinding(out, line, '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', false);
-  }
+  if (first !== undefined) addFinding(out, line, duplicateText(first), false);
   if (trigger.includes('%')) {
     addFinding(out, line, '触发词中通常不能使用变量', false);
   }
@@ -341,9 +352,7 @@ export function checkTriggerRange(
     return;
   }
   const first = table.firstUseRange(text, start, end, line);
-  if (first !== undefined) {
-    addFinding(out, line, '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', false);
-  }
+  if (first !== undefined) addFinding(out, line, table.duplicateMessage(first), false);
   if (table.lastHasPercent) {
     addFinding(out, line, '触发词中通常不能使用变量', false);
   }

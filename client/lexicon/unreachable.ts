@@ -59,6 +59,8 @@ export class UnreachableRules {
   private answeringLengths = new Uint8Array(256);
   private answeringFilter = new Uint32Array(FILTER_MASK + 1);
   private readonly brace: NeedleCursor;
+  /** The finding's text for each rule that answers first, made once: one rule often hides several. */
+  private readonly messages = new Map<number, string>();
 
   constructor(
     private readonly text: string,
@@ -105,7 +107,7 @@ export class UnreachableRules {
       const at = table.answerLine(prefix);
       if (at >= 0 && (first < 0 || at < first)) first = at;
     }
-    if (first >= 0) addFinding(this.out, header, UNREACHABLE_TEXT(first), false);
+    if (first >= 0) addFinding(this.out, header, this.messageFor(first), false);
     const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
     table.markSingle(entry, section, answers ? header : -1);
     if (answers) {
@@ -114,5 +116,14 @@ export class UnreachableRules {
       if (length > this.longest) this.longest = length;
       if (length < 256) lengths[length] = 1;
     }
+  }
+
+  private messageFor(first: number): string {
+    let message = this.messages.get(first);
+    if (message === undefined) {
+      message = UNREACHABLE_TEXT(first);
+      this.messages.set(first, message);
+    }
+    return message;
   }
 }

@@ -6,7 +6,8 @@
 // and the 4 MiB / 2 MiB ratio (about 2 when the checker is linear; the 4 MiB text is only for that ratio).
 // The checker is timed as the checking thread runs it: bundled into one module, as the build bundles
 // the worker (imported module by module, every call across modules would go through the loader's
-// export bindings, which the page never pays); the cold child process loads the same bundle.
+// export bindings, which the page never pays), and warmed up first, as the thread is when it starts;
+// the cold child process loads the same bundle.
 // Run alone: npx tsx bench/checker.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -4,11 +4,18 @@
 // its ratio to the baseline, the first check the user sees in a fresh process (cold: after the warm-up
 // the checking thread runs when it starts, as the worker does, whose own time is printed beside it),
 // and the 4 MiB / 2 MiB ratio (about 2 when the checker is linear; the 4 MiB text is only for that ratio).
+// The checker is timed as the checking thread runs it: bundled into one module, as the build bundles
+// the worker (imported module by module, every call across modules would go through the loader's
+// export bindings, which the page never pays), and warmed up first, as the thread is when it starts;
+// the cold child process loads the same bundle.
 // Run alone: npx tsx bench/checker.ts
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkLexicon } from '../client/lexicon/checker';
-import { warmUpChecker } from '../client/lexicon/checkWarmUp';
+import { buildSync } from 'esbuild';
+import type { Diagnostic } from '../client/lexicon/diagnostic';
 import { generateLexicon } from '../test/support/lexiconCorpus';
 import { formatFigure, median, ms, type Figure } from './figures';
 
@@ -31,6 +38,33 @@ export function baselineScan(text: string): number {
   return found;
 }
 
+interface BundledChecker {
+  checkLexicon(text: string): Diagnostic[];
+  warmUpChecker(): number;
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Bundles the checker and its warm-up into one module in `dir`, as the build does for the checking thread; returns its path. */
+export function bundleChecker(dir: string): string {
+  const outfile = join(dir, 'checker.mjs');
+  buildSync({
+    stdin: {
+      contents: "export { checkLexicon } from './client/lexicon/checker';\nexport { warmUpChecker } from './client/lexicon/checkWarmUp';\n",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    outfile,
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+const loadBundle = (path: string): Promise<BundledChecker> => import(pathToFileURL(path).href) as Promise<BundledChecker>;
+
 /** Median of RUNS timed calls after three untimed ones, so the figure is the steady speed. */
 function warmMedian(run: () => number): number {
   for (let k = 0; k < 3; k++) run();
@@ -44,13 +78,25 @@ function warmMedian(run: () => number): number {
 }
 
 /** In a fresh process: the checking thread's warm-up, then its first check of the 2 MiB text, in ms. */
-function coldCall(): { warmUp: number; first: number } {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold'], { encoding: 'utf8' });
+function coldCall(bundle: string): { warmUp: number; first: number } {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--cold', bundle], { encoding: 'utf8' });
   const [warmUp, first] = out.trim().split(' ').map(Number);
   return { warmUp, first };
 }
 
-export function runCheckerBench(): Figure[] {
+export async function runCheckerBench(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'vora-checker-bench-'));
+  try {
+    const bundle = bundleChecker(dir);
+    return measure(bundle, await loadBundle(bundle));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function measure(bundle: string, { checkLexicon, warmUpChecker }: BundledChecker): Figure[] {
+  // As the checking thread does when it starts.
+  warmUpChecker();
   const text2 = generateLexicon(2 * MIB - 64 * 1024, SEED);
   const text4 = generateLexicon(4 * MIB - 128 * 1024, SEED);
   const size = (text: string) => `${(Buffer.byteLength(text) / MIB).toFixed(2)} MiB`;
@@ -62,7 +108,7 @@ export function runCheckerBench(): Figure[] {
   const cold: number[] = [];
   const warmUps: number[] = [];
   for (let k = 0; k < COLD_RUNS; k++) {
-    const { warmUp, first } = coldCall();
+    const { warmUp, first } = coldCall(bundle);
     cold.push(first);
     warmUps.push(warmUp);
   }
@@ -70,7 +116,7 @@ export function runCheckerBench(): Figure[] {
   const scaling = checker4 / checker2;
   return [
     {
-      name: `checker warm, ${size(text2)} (${findings} findings)`,
+      name: `checker warm, bundled as the checking thread runs it, ${size(text2)} (${findings} findings)`,
       value: `${ms(checker2)} median of ${RUNS}, ${ratio.toFixed(2)}× the baseline`,
       baseline: `five regular-expression scans ${ms(baseline2)}`,
       aim: `≤ ${AIM_RATIO}× the baseline`,
@@ -96,11 +142,12 @@ export function runCheckerBench(): Figure[] {
 const main = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (main && process.argv.includes('--cold')) {
   const text = generateLexicon(2 * MIB - 64 * 1024, SEED);
+  const { checkLexicon, warmUpChecker } = await loadBundle(process.argv[process.argv.indexOf('--cold') + 1]);
   const warmStart = performance.now();
   warmUpChecker();
   const start = performance.now();
   checkLexicon(text);
   console.log(`${(start - warmStart).toFixed(2)} ${(performance.now() - start).toFixed(2)}`);
 } else if (main) {
-  for (const figure of runCheckerBench()) console.log(formatFigure(figure));
+  for (const figure of await runCheckerBench()) console.log(formatFigure(figure));
 }

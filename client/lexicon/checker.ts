@@ -6,37 +6,71 @@
 // The walk reads the text by positions: a line is its trimmed range of the whole text, and nothing is
 // cut out of it unless a finding names it.
 
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import { ENCRYPTED_MARKER } from './encryptedMarker';
 import { isTrimSpace, NeedleCursor, rangeIs, rangeStartsWith, sameUnits } from './textRange';
 import { checkTriggerRange, TriggerIndex } from './triggers';
 import { UnreachableRules } from './unreachable';
-import { checkVariablesRange, knownVariables, type KnownVariables, type VariableKind } from './variables';
+import { checkVariablesRange, FUNCTION_BLOCK, knownVariables, LIFECYCLE_BLOCK, REPLY_BLOCK, type KnownVariables, type VariableKind } from './variables';
 
 // Kept here for whoever reads lines the way the checker does.
 export { splitLines, isBracketHeader, isCommentLike } from './lines';
 
-// The key stops at the first white space, colon or percent sign, so a shorter key can never match
-// where the longer one failed: at most 80 retries, each failing on its first character.
-const DECLARED_KEY = /^([^\s:%\r\n]{1,80})\s*:(?!\/\/)/;
-const DECLARED_VAR = /^#->var:([^\s]+)$/;
-const INTERNAL_ENTRY = /^\[内部\](.+)$/;
-const FUNCTION_ENTRY = /^\[函数\]\s*(.+)$/;
+const COLON = 0x3a;
+const LINE_FEED = 0x0a;
+const PERCENT = 0x25;
 
-function addDeclared(line: string, declared: Set<string>): void {
-  if (line.includes(':')) {
-    const key = DECLARED_KEY.exec(line);
-    if (key) declared.add('%' + key[1] + '%');
+/**
+ * The declarations of the trimmed line text[start, end), read in place: "%key%" when the line matches
+ * /^([^\s:%\r\n]{1,80})\s*:(?!\/\/)/ and "%name%" when it matches /^#->var:([^\s]+)$/ (white space for
+ * "\s" is what trimming removes). The key is the run of units up to the first white space, colon or
+ * percent sign: a shorter key can never match where the whole run failed, and a run longer than 80
+ * units matches with none of its prefixes.
+ */
+function addDeclared(text: string, start: number, end: number, declared: Set<string>): void {
+  let k = start;
+  while (k < end && k - start <= 80) {
+    const c = text.charCodeAt(k);
+    if (c === COLON || c === PERCENT || isTrimSpace(c)) break;
+    k++;
   }
-  if (line.startsWith('#->var:')) {
-    const name = DECLARED_VAR.exec(line);
-    if (name) declared.add('%' + name[1] + '%');
+  const keyEnd = k;
+  if (keyEnd > start && keyEnd - start <= 80) {
+    while (k < end && isTrimSpace(text.charCodeAt(k))) k++;
+    if (k < end && text.charCodeAt(k) === COLON && !text.startsWith('//', k + 1)) declared.add('%' + text.slice(start, keyEnd) + '%');
+  }
+  if (rangeStartsWith(text, start, end, '#->var:') && end > start + 7) {
+    for (k = start + 7; k < end; k++) if (isTrimSpace(text.charCodeAt(k))) return;
+    declared.add('%' + text.slice(start + 7, end) + '%');
   }
 }
 
 /**
+ * Whether the colon at `colon` can follow a line's key: read backwards, white space, then a run of key
+ * units, then only white space up to the start of the line. Every declaration's line has such a colon
+ * (a "#->var:" line's key is "#->var"), and most other colons (in "%时间HH:mm%", in a reply) fail within a
+ * few units.
+ */
+function mayEndKey(text: string, colon: number): boolean {
+  let k = colon - 1;
+  while (k >= 0 && text.charCodeAt(k) !== LINE_FEED && isTrimSpace(text.charCodeAt(k))) k--;
+  const keyEnd = k;
+  for (; k >= 0; k--) {
+    const c = text.charCodeAt(k);
+    if (c === COLON || c === PERCENT || isTrimSpace(c)) break;
+  }
+  if (k === keyEnd || keyEnd - k > 80) return false;
+  for (; k >= 0; k--) {
+    const c = text.charCodeAt(k);
+    if (c === LINE_FEED) return true;
+    if (!isTrimSpace(c)) return false;
+  }
+  return true;
+}
+
+/**
  * Pass 1: "%key%" for every "key: value" line and "%name%" for every "#->var:name" line. Both kinds
- * hold a colon, so only the lines around each colon are read.
+ * hold a colon, so only the lines around each colon that may end a key are read.
  */
 export function declaredVariables(text: string): Set<string> {
   const declared = new Set<string>();
@@ -44,11 +78,17 @@ export function declaredVariables(text: string): Set<string> {
   for (;;) {
     const colon = text.indexOf(':', from);
     if (colon < 0) break;
-    const start = text.lastIndexOf('\n', colon) + 1;
+    if (!mayEndKey(text, colon)) {
+      from = colon + 1;
+      continue;
+    }
+    let start = text.lastIndexOf('\n', colon) + 1;
     let end = text.indexOf('\n', colon);
     if (end < 0) end = text.length;
-    addDeclared(text.slice(start, end).trim(), declared);
     from = end + 1;
+    while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
+    while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;
+    addDeclared(text, start, end, declared);
   }
   return declared;
 }
@@ -93,7 +133,7 @@ class Walk {
 
   constructor(private readonly text: string) {
     this.known = knownVariables(declaredVariables(text));
-    this.triggers = new TriggerIndex(text.length);
+    this.triggers = new TriggerIndex(text);
     this.unreachable = new UnreachableRules(text, this.triggers, this.out);
     this.percent = new NeedleCursor(text, '%');
     this.single = new NeedleCursor(text, '->');
@@ -111,9 +151,10 @@ class Walk {
       this.has = false;
       return;
     }
-    let end = text.indexOf('\n', this.pos);
-    if (end < 0) end = text.length;
     let start = this.pos;
+    // A third of a lexicon's lines are blank: those need no search for their end.
+    let end = text.charCodeAt(start) === LINE_FEED ? start : text.indexOf('\n', start);
+    if (end < 0) end = text.length;
     this.pos = end + 1;
     while (start < end && isTrimSpace(text.charCodeAt(start))) start++;
     while (end > start && isTrimSpace(text.charCodeAt(end - 1))) end--;
@@ -122,13 +163,13 @@ class Walk {
   }
 
   private error(line: number, message: string): void {
-    this.out.push({ line, message, isError: true });
+    addFinding(this.out, line, message, true);
   }
 
   private trigger(start: number, end: number, line: number): void {
     while (start < end && isTrimSpace(this.text.charCodeAt(start))) start++;
     while (end > start && isTrimSpace(this.text.charCodeAt(end - 1))) end--;
-    checkTriggerRange(this.text, start, end, line, this.triggers, this.percent, this.out);
+    checkTriggerRange(this.text, start, end, line, this.triggers, this.out);
   }
 
   private variables(from: number, end: number, line: number, kind: VariableKind): void {
@@ -206,18 +247,18 @@ class Walk {
       return true;
     }
     if (rangeIs(text, s, e, '[装载]') || rangeIs(text, s, e, '[卸载]')) {
-      if (this.blockUntilBlank('生命周期') === 0) this.error(header, text.slice(s, e) + ' 没有处理内容');
+      if (this.blockUntilBlank(LIFECYCLE_BLOCK) === 0) this.error(header, text.slice(s, e) + ' 没有处理内容');
       return true;
     }
     if (rangeIs(text, s, e, '[总处理]')) {
-      if (this.blockUntilBlank('回复') === 0) this.error(header, '[总处理]没有处理内容');
+      if (this.blockUntilBlank(REPLY_BLOCK) === 0) this.error(header, '[总处理]没有处理内容');
       return true;
     }
     if (rangeStartsWith(text, s, e, '[内部]')) {
       const entry = this.entryFrom(s + 4, e);
       if (entry >= 0) {
         this.trigger(entry, e, header);
-        if (this.blockUntilBlank('回复') === 0) this.error(header, '[内部]词汇头没有回复内容');
+        if (this.blockUntilBlank(REPLY_BLOCK) === 0) this.error(header, '[内部]词汇头没有回复内容');
         return true;
       }
     } else if (rangeStartsWith(text, s, e, '[函数]')) {
@@ -227,7 +268,7 @@ class Walk {
       const entry = this.entryFrom(from, e);
       if (entry >= 0) {
         this.trigger(entry, e, header);
-        if (this.blockUntilBlank('函数') === 0) this.error(header, '[函数]没有返回内容');
+        if (this.blockUntilBlank(FUNCTION_BLOCK) === 0) this.error(header, '[函数]没有返回内容');
         return true;
       }
     }
@@ -258,7 +299,7 @@ class Walk {
       if (this.bracketHeader(us, ue)) break;
       if (us === ue || this.commentLike(us, ue)) continue;
       content += 1;
-      this.variables(us, ue, this.no, '回复');
+      this.variables(us, ue, this.no, REPLY_BLOCK);
     }
     if (!closed) this.error(header, '括号规则缺少结束标记 [/' + text.slice(ns, ne) + ']');
     if (content === 0) this.error(header, '括号规则没有回复内容');
@@ -266,97 +307,101 @@ class Walk {
   }
 
   run(): Diagnostic[] {
-    const text = this.text;
+    // One top-level line and the block it opens per call: the engine optimises a function called for
+    // every rule sooner and more surely than one long loop.
     while (this.has) {
       const s = this.cs;
       const e = this.ce;
       const header = this.no;
       this.advance();
-      if (s === e) continue;
-
-      const first = text.charCodeAt(s);
-      // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
-      if (first === ENCRYPTED_FIRST && rangeStartsWith(text, s, e, ENCRYPTED_MARKER)) continue;
-      if (first === HASH) {
-        // "#->var:" lines go on and are read as rules with the trigger "#".
-        if (!rangeStartsWith(text, s, e, '#->var:')) {
-          this.unreachable.comment(s, e);
-          continue;
-        }
-      } else if (first === SLASH) {
-        if (rangeStartsWith(text, s, e, '//')) continue;
-        if (rangeStartsWith(text, s, e, '/**')) {
-          // The opening line is not searched, so "/** … **/" on one line hides what follows it.
-          while (this.has && this.commentEnd.in(this.cs, this.ce) < 0) this.advance();
-          this.advance();
-          continue;
-        }
-      } else if (first === AMP) {
-        if (text.charCodeAt(s + 1) === AMP && e - s >= 2) continue;
-      } else if (first === BRACKET) {
-        if (this.bracketBlock(s, e, header)) continue;
-      }
-
-      const arrow = this.multi.in(s, e);
-      if (arrow >= 0) {
-        this.trigger(s, arrow, header);
-        // The line is trimmed, so the reply after the arrow is empty exactly when nothing follows the
-        // arrow, and its tokens are those of the line from there (white space holds no percent sign).
-        let replies = 0;
-        if (arrow + 2 < e) {
-          this.variables(arrow + 2, e, header, '回复');
-          replies += 1;
-        }
-        // Every following line is another reply (comments included) until a blank line or a new rule.
-        for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
-          replies += 1;
-          this.variables(this.cs, this.ce, this.no, '回复');
-        }
-        if (replies === 0) this.error(header, '多行规则没有回复内容');
-        continue;
-      }
-
-      const single = this.single.in(s, e);
-      if (single >= 0) {
-        this.trigger(s, single, header);
-        if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
-        else this.variables(single + 2, e, header, '回复');
-        let ts = s;
-        let te = single;
-        while (te > ts && isTrimSpace(text.charCodeAt(te - 1))) te--;
-        while (ts < te && isTrimSpace(text.charCodeAt(ts))) ts++;
-        this.unreachable.single(ts, te, single + 2, e, header);
-        continue;
-      }
-
-      // A tab wins over "|": a line with both is split at tabs only.
-      let at = this.tab.in(s, e);
-      if (at < 0) at = this.pipe.in(s, e);
-      if (at >= 0) {
-        this.trigger(s, at, header);
-        if (at + 1 >= e) this.error(header, '规则没有回复内容');
-        else this.variables(at + 1, e, header, '回复');
-        continue;
-      }
-
-      if (first === BRACKET) {
-        this.error(header, '无法识别的规则头或特殊块：' + text.slice(s, e));
-        continue;
-      }
-
-      // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
-      this.trigger(s, e, header);
-      let content = 0;
-      for (; this.has; this.advance()) {
-        const us = this.cs;
-        const ue = this.ce;
-        if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
-        if (this.commentLike(us, ue)) continue;
-        content += 1;
-        this.variables(us, ue, this.no, '回复');
-      }
-      if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
+      if (s !== e) this.rule(s, e, header);
     }
     return this.out;
+  }
+
+  /** The top-level line text[s, e) (trimmed, not blank) numbered `header`, and the block it opens. */
+  private rule(s: number, e: number, header: number): void {
+    const text = this.text;
+    const first = text.charCodeAt(s);
+    // An encrypted part is valid text the robots decrypt; there is nothing in it to check.
+    if (first === ENCRYPTED_FIRST && rangeStartsWith(text, s, e, ENCRYPTED_MARKER)) return;
+    if (first === HASH) {
+      // "#->var:" lines go on and are read as rules with the trigger "#".
+      if (!rangeStartsWith(text, s, e, '#->var:')) {
+        this.unreachable.comment(s, e);
+        return;
+      }
+    } else if (first === SLASH) {
+      if (rangeStartsWith(text, s, e, '//')) return;
+      if (rangeStartsWith(text, s, e, '/**')) {
+        // The opening line is not searched, so "/** … **/" on one line hides what follows it.
+        while (this.has && this.commentEnd.in(this.cs, this.ce) < 0) this.advance();
+        this.advance();
+        return;
+      }
+    } else if (first === AMP) {
+      if (text.charCodeAt(s + 1) === AMP && e - s >= 2) return;
+    } else if (first === BRACKET) {
+      if (this.bracketBlock(s, e, header)) return;
+    }
+
+    const arrow = this.multi.in(s, e);
+    if (arrow >= 0) {
+      this.trigger(s, arrow, header);
+      // The line is trimmed, so the reply after the arrow is empty exactly when nothing follows the
+      // arrow, and its tokens are those of the line from there (white space holds no percent sign).
+      let replies = 0;
+      if (arrow + 2 < e) {
+        this.variables(arrow + 2, e, header, REPLY_BLOCK);
+        replies += 1;
+      }
+      // Every following line is another reply (comments included) until a blank line or a new rule.
+      for (; this.has && !this.endsReplies(this.cs, this.ce); this.advance()) {
+        replies += 1;
+        this.variables(this.cs, this.ce, this.no, REPLY_BLOCK);
+      }
+      if (replies === 0) this.error(header, '多行规则没有回复内容');
+      return;
+    }
+
+    const single = this.single.in(s, e);
+    if (single >= 0) {
+      // The line is trimmed: its trigger needs trimming before the arrow only.
+      let te = single;
+      while (te > s && isTrimSpace(text.charCodeAt(te - 1))) te--;
+      checkTriggerRange(text, s, te, header, this.triggers, this.out);
+      if (single + 2 >= e) this.error(header, '单行规则没有回复内容');
+      else this.variables(single + 2, e, header, REPLY_BLOCK);
+      this.unreachable.single(s, te, single + 2, e, header);
+      return;
+    }
+
+    // A tab wins over "|": a line with both is split at tabs only.
+    let at = this.tab.in(s, e);
+    if (at < 0) at = this.pipe.in(s, e);
+    if (at >= 0) {
+      this.trigger(s, at, header);
+      if (at + 1 >= e) this.error(header, '规则没有回复内容');
+      else this.variables(at + 1, e, header, REPLY_BLOCK);
+      return;
+    }
+
+    if (first === BRACKET) {
+      this.error(header, '无法识别的规则头或特殊块：' + text.slice(s, e));
+      return;
+    }
+
+    // An SEC block: the line itself is the trigger, its replies follow up to a blank line or a header.
+    this.trigger(s, e, header);
+    let content = 0;
+    for (; this.has; this.advance()) {
+      const us = this.cs;
+      const ue = this.ce;
+      if (us === ue || (text.charCodeAt(us) === BRACKET && this.endsSecBlock(us, ue))) break;
+      if (this.commentLike(us, ue)) continue;
+      content += 1;
+      this.variables(us, ue, this.no, REPLY_BLOCK);
+    }
+    if (content === 0) this.error(header, '无法识别的 SEC 词汇头或缺少回复内容');
   }
 }

@@ -8,6 +8,15 @@ export interface Diagnostic {
   isError: boolean;
 }
 
+/**
+ * Adds a finding to a check's list. All of a check's findings go through here, so the code that adds
+ * a list's first finding is the code that adds the rest: the engine's optimised code for it has seen
+ * the list both empty and holding findings, whichever kind of finding a text happens to start with.
+ */
+export function addFinding(out: Diagnostic[], line: number, message: string, isError: boolean): void {
+  out.push({ line, message, isError });
+}
+
 export const CLEAN_CHECK_TEXT = '未发现结构错误、重复触发词或未知变量。';
 
 export interface CheckSummary {

@@ -1,10 +1,22 @@
 // Reading a lexicon text by positions: ranges [start, end) of the one whole string instead of cut-out
 // lines, so the checker allocates nothing for the lines, triggers and tokens that hold no finding.
 
+export const FNV_OFFSET = 0x811c9dc5 | 0;
+export const FNV_PRIME = 0x01000193;
+
+/** FNV-1a over the code units of text[start, end), as a 32-bit integer: the hash of the checker's tables. */
+export function hashRange(text: string, start: number, end: number): number {
+  let h = FNV_OFFSET;
+  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), FNV_PRIME);
+  return h;
+}
+
 /** Whether String.prototype.trim removes this code unit (white space and line terminators). */
 export function isTrimSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0xa0) return false;
+  // Most text past ASCII is CJK, above every space but the last.
+  if (c > 0x3000) return c === 0xfeff;
   return (
     c === 0xa0 ||
     c === 0x1680 ||
@@ -13,19 +25,26 @@ export function isTrimSpace(c: number): boolean {
     c === 0x2029 ||
     c === 0x202f ||
     c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
+    c === 0x3000
   );
 }
 
 /** Whether text[start, end) is exactly `literal`. */
 export function rangeIs(text: string, start: number, end: number, literal: string): boolean {
-  return end - start === literal.length && text.startsWith(literal, start);
+  return end - start === literal.length && secondUnitIs(text, start, literal) && text.startsWith(literal, start);
 }
 
 /** Whether text[start, end) starts with `prefix`. */
 export function rangeStartsWith(text: string, start: number, end: number, prefix: string): boolean {
-  return end - start >= prefix.length && text.startsWith(prefix, start);
+  return end - start >= prefix.length && secondUnitIs(text, start, prefix) && text.startsWith(prefix, start);
+}
+
+/**
+ * Whether the unit after `start` is the literal's second one. The checker mostly asks once the first
+ * unit has matched ("[" of "[内部]", "#" of "#->var:"), so this settles most answers without a call.
+ */
+function secondUnitIs(text: string, start: number, literal: string): boolean {
+  return literal.length < 2 || text.charCodeAt(start + 1) === literal.charCodeAt(1);
 }
 
 /** Whether the `length` code units at `a` and at `b` of `text` are the same. */

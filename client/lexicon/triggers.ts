@@ -1,9 +1,9 @@
 // The check every rule's trigger goes through: empty triggers, duplicates (letter case ignored),
 // variables in a trigger, and the regular expression of a /…/ trigger.
 
-import type { Diagnostic } from './diagnostic';
-import { surelyValidRegex } from './regexSyntax';
-import type { NeedleCursor } from './textRange';
+import { addFinding, type Diagnostic } from './diagnostic';
+import { surelyValidRegex, surelyValidRegexRange } from './regexSyntax';
+import { FNV_OFFSET, FNV_PRIME, hashRange } from './textRange';
 
 /** Lower-cased trigger → line of its first use; one table per check run. */
 export type TriggerTable = Map<string, number> | TriggerIndex;
@@ -16,7 +16,11 @@ const MAX_REGEX_VERDICTS = 8192;
 
 /** regexError(body), asking the engine only about bodies the quick reader cannot vouch for, once each. */
 export function regexVerdict(body: string): string | null {
-  if (surelyValidRegex(body)) return null;
+  return surelyValidRegex(body) ? null : engineVerdict(body);
+}
+
+/** regexError(body), asking the engine once for each body. */
+function engineVerdict(body: string): string | null {
   let verdict = REGEX_VERDICTS.get(body);
   if (verdict === undefined) {
     verdict = regexError(body);
@@ -54,6 +58,10 @@ const UNKNOWN_REASON = '写法有误';
  * text in brackets for whoever needs the detail.
  */
 export function regexError(body: string): string | null {
+  // Only the reason is read: the engine need not record where each refused body was compiled from,
+  // which costs more than the compiling itself.
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     new RegExp(body, 'i');
     return null;
@@ -62,6 +70,8 @@ export function regexError(body: string): string | null {
     const detail = error instanceof Error ? error.message : String(error);
     const reason = /([^:]*)$/.exec(detail)?.[1].trim().toLowerCase() ?? '';
     return `${REGEX_REASONS[reason] ?? UNKNOWN_REASON}（${detail}）`;
+  } finally {
+    Error.stackTraceLimit = stackLimit;
   }
 }
 
@@ -71,9 +81,9 @@ export function regexError(body: string): string | null {
  */
 export function isCaselessUnit(c: number): boolean {
   return (
+    (c >= 0x3000 && c <= 0x9fff) ||
     c < 0x41 ||
     (c > 0x5a && c < 0x80) ||
-    (c >= 0x3000 && c <= 0x9fff) ||
     (c >= 0xac00 && c <= 0xd7a3) ||
     (c >= 0xff00 && c <= 0xff20) ||
     (c >= 0xff3b && c <= 0xffef)
@@ -88,12 +98,6 @@ export function triggerKey(trigger: string): string {
   return trigger;
 }
 
-/** FNV-1a over the code units of text[start, end), as a 32-bit integer. */
-export function hashRange(text: string, start: number, end: number): number {
-  let h = 0x811c9dc5 | 0;
-  for (let k = start; k < end; k++) h = Math.imul(h ^ text.charCodeAt(k), 0x01000193);
-  return h;
-}
 
 function hashKey(key: string): number {
   return hashRange(key, 0, key.length);
@@ -104,42 +108,47 @@ export function comparableUnit(c: number): boolean {
   return isCaselessUnit(c) || (c >= 0x41 && c <= 0x5a) || (c >= 0xff21 && c <= 0xff3a);
 }
 
-// An entry of the table: six numbers.
+// An entry of the table: five numbers.
 const KEY_START = 0; // where the key starts in the checked text, or -1 - its index among the lowered copies
 const KEY_LENGTH = 1;
-const KEY_HASH = 2;
-const FIRST_LINE = 3;
-const SINGLE_SECTION = 4; // the section in which a single-line rule used the key, 0 for none yet
-const ANSWER_LINE = 5; // the line of that rule when it always answers, else -1
-const STRIDE = 6;
+const FIRST_LINE = 2;
+const SINGLE_SECTION = 3; // the section in which a single-line rule used the key, 0 for none yet
+const ANSWER_LINE = 4; // 1 + the line of that rule when it always answers, else 0
+const STRIDE = 5;
 
 /**
  * The check run's trigger table: an open-addressed hash table of lower-cased triggers and the line of
  * their first use. A lexicon of 2 MiB holds some 30 000 distinct triggers; a caseless trigger (most of
  * them) is kept as its range of the checked text, so it is never cut out of its line, and one probe
- * sequence both finds and inserts. The same entries carry what the unreachable-rule check keeps about
- * single-line rules, and the last lookup leaves the hashes of its key's prefixes behind for it.
+ * sequence both finds and inserts. Each slot is one number: 1 + its entry's index in the bits that
+ * number the slots (the table is at most half full, so the index fits), and above them the same bits
+ * of its key's hash, so a probe past another key reads no entry and the slots of a 2 MiB text take
+ * 256 KB. The same entries carry what the unreachable-rule check keeps about single-line rules.
  */
 export class TriggerIndex {
-  /** The checked text, whose ranges are the keys of caseless triggers. */
-  private text = '';
-  /** The lower-cased copies of the other keys. */
-  private lowered: string[] = [];
+  /** The lower-cased copies of the keys that are not ranges of the checked text. */
+  private readonly lowered: string[] = [];
   private entries: Int32Array;
   private count = 0;
-  /** Slot → 1 + entry index, 0 for an empty slot; the length is a power of two. */
+  /** 0 for an empty slot; a power of two of them. */
   private slots: Int32Array;
   /** The entry of the last key looked up, or -1 when the last trigger was empty. */
   lastEntry = -1;
   /** Whether every unit of the last key is a comparableUnit other than "%". */
   lastComparable = false;
-  /** prefixHashes[n]: the hash of the last key's first n units. */
-  prefixHashes = new Int32Array(64);
+  /** Whether the last key holds a percent sign. */
+  lastHasPercent = false;
+  /** The last key's hash: FNV-1a over its code units. */
+  lastHash = 0;
+  private readonly duplicateMessages = new Map<number, string>();
 
-  /** `textLength` sizes the table for a text of that length: a rule takes some 60 units or more. */
-  constructor(textLength = 0) {
+  /**
+   * A table for the triggers of `text` (whose ranges are the keys of caseless triggers), sized for its
+   * length (a rule takes some 30 units or more); it grows when half full.
+   */
+  constructor(private readonly text = '') {
     let size = 1024;
-    while (size * 32 < textLength) size *= 2;
+    while (size * 32 < text.length) size *= 2;
     this.slots = new Int32Array(size);
     this.entries = new Int32Array((size / 2) * STRIDE);
   }
@@ -149,53 +158,48 @@ export class TriggerIndex {
     return this.firstUseRange(trigger, 0, trigger.length, line);
   }
 
-  /**
-   * firstUse of the key of the trigger text[start, end), reading a caseless trigger once for its key,
-   * its hash and its prefixes' hashes. One table holds ranges of one text only: the text of its first call.
-   */
+  /** firstUse of the key of the trigger text[start, end), reading a caseless trigger of the checked text once for its key and its hash. */
   firstUseRange(text: string, start: number, end: number, line: number): number | undefined {
-    if (this.count === 0 && this.lowered.length === 0) this.text = text;
-    const length = end - start;
-    if (this.prefixHashes.length <= length) this.prefixHashes = new Int32Array(length * 2);
-    const prefixes = this.prefixHashes;
-    let h = 0x811c9dc5 | 0;
+    let h = FNV_OFFSET;
     let caseless = text === this.text;
     let comparable = true;
-    for (let k = 0; k < length; k++) {
-      const c = text.charCodeAt(start + k);
-      prefixes[k] = h;
+    let percent = false;
+    for (let k = start; k < end; k++) {
+      const c = text.charCodeAt(k);
       if (c >= 0x41 && !isCaselessUnit(c)) {
         caseless = false;
         if (!comparableUnit(c)) comparable = false;
-      } else if (c === 0x25) comparable = false;
-      h = Math.imul(h ^ c, 0x01000193);
+      } else if (c === 0x25) {
+        comparable = false;
+        percent = true;
+      }
+      h = Math.imul(h ^ c, FNV_PRIME);
     }
     this.lastComparable = comparable;
-    if (caseless) {
-      prefixes[length] = h;
-      return this.find(text, start, length, line, h);
-    }
+    this.lastHasPercent = percent;
+    if (caseless) return this.find(text, start, end - start, line, h);
     return this.firstUse(text.slice(start, end).toLowerCase(), line);
   }
 
   /** The line `key` was first used on, or undefined after recording `line` as its first use. */
   firstUse(key: string, line: number): number | undefined {
-    if (this.prefixHashes.length <= key.length) this.prefixHashes = new Int32Array(key.length * 2);
-    const prefixes = this.prefixHashes;
-    let h = 0x811c9dc5 | 0;
-    for (let k = 0; k < key.length; k++) {
-      prefixes[k] = h;
-      h = Math.imul(h ^ key.charCodeAt(k), 0x01000193);
-    }
-    prefixes[key.length] = h;
-    return this.find(key, 0, key.length, line, h);
+    return this.find(key, 0, key.length, line, hashKey(key));
   }
 
   private find(source: string, start: number, length: number, line: number, hash: number): number | undefined {
-    const entry = this.entryOf(source, start, length, hash);
-    if (entry >= 0) {
-      this.lastEntry = entry;
-      return this.entries[entry * STRIDE + FIRST_LINE];
+    this.lastHash = hash;
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    const tag = hash & ~mask;
+    let slot = hash & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const held = slots[slot];
+      if (held === 0) break;
+      const entry = (held & mask) - 1;
+      if ((held & ~mask) === tag && this.keyIs(entry, source, start, length)) {
+        this.lastEntry = entry;
+        return this.entries[entry * STRIDE + FIRST_LINE];
+      }
     }
     if (source !== this.text) {
       this.lowered.push(source);
@@ -210,32 +214,32 @@ export class TriggerIndex {
     const entries = this.entries;
     entries[at + KEY_START] = start;
     entries[at + KEY_LENGTH] = length;
-    entries[at + KEY_HASH] = hash;
     entries[at + FIRST_LINE] = line;
-    entries[at + ANSWER_LINE] = -1;
     this.lastEntry = this.count;
     this.count += 1;
+    slots[slot] = tag | this.count;
     // Kept at most half full, so probe sequences stay short.
-    if (this.count * 2 > this.slots.length) this.grow();
-    else this.place(this.count - 1);
+    if (this.count * 2 > slots.length) this.grow();
     return undefined;
   }
 
-  /** The entry whose key is source[start, start + length), or -1. */
+  /** The entry whose key is source[start, start + length) and hashes to `hash`, or -1. */
   private entryOf(source: string, start: number, length: number, hash: number): number {
-    const mask = this.slots.length - 1;
-    const entries = this.entries;
+    const slots = this.slots;
+    const mask = slots.length - 1;
+    const tag = hash & ~mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = this.slots[slot] - 1;
-      if (entry < 0) return -1;
-      const at = entry * STRIDE;
-      if (entries[at + KEY_HASH] === hash && entries[at + KEY_LENGTH] === length && this.sameKey(entries[at + KEY_START], source, start, length)) {
-        return entry;
-      }
+      const held = slots[slot];
+      if (held === 0) return -1;
+      const entry = (held & mask) - 1;
+      if ((held & ~mask) === tag && this.keyIs(entry, source, start, length)) return entry;
     }
   }
 
-  private sameKey(keyStart: number, source: string, start: number, length: number): boolean {
+  /** Whether the entry's key is source[start, start + length). */
+  private keyIs(entry: number, source: string, start: number, length: number): boolean {
+    if (this.entries[entry * STRIDE + KEY_LENGTH] !== length) return false;
+    let keyStart = this.entries[entry * STRIDE + KEY_START];
     let other = this.text;
     if (keyStart < 0) {
       other = this.lowered[-1 - keyStart];
@@ -245,16 +249,21 @@ export class TriggerIndex {
     return true;
   }
 
-  /** The last key's length. */
-  lastLength(): number {
-    return this.entries[this.lastEntry * STRIDE + KEY_LENGTH];
+  /** The duplicate reminder's text for a trigger first used on `first`, made once per first line: a trigger is often repeated many times. */
+  duplicateMessage(first: number): string {
+    let message = this.duplicateMessages.get(first);
+    if (message === undefined) {
+      message = duplicateText(first);
+      this.duplicateMessages.set(first, message);
+    }
+    return message;
   }
 
-  /** The entry whose key is the last key's first `length` units, or -1. */
-  prefixEntry(length: number): number {
+  /** The entry whose key is the last key's first `length` units, whose hash is `hash`; or -1. */
+  prefixEntry(length: number, hash: number): number {
     const keyStart = this.entries[this.lastEntry * STRIDE + KEY_START];
-    const source = keyStart < 0 ? this.lowered[-1 - keyStart] : this.text;
-    return this.entryOf(source, keyStart < 0 ? 0 : keyStart, length, this.prefixHashes[length]);
+    if (keyStart < 0) return this.entryOf(this.lowered[-1 - keyStart], 0, length, hash);
+    return this.entryOf(this.text, keyStart, length, hash);
   }
 
   /** The section in which a single-line rule last used the entry's key (0: none yet). */
@@ -264,27 +273,34 @@ export class TriggerIndex {
 
   /** The line of the single-line rule of that section with the entry's key when it always answers, else -1. */
   answerLine(entry: number): number {
-    return this.entries[entry * STRIDE + ANSWER_LINE];
+    return this.entries[entry * STRIDE + ANSWER_LINE] - 1;
   }
 
   /** Records that a single-line rule of `section` used the entry's key, answering always at `answerLine` (or -1). */
   markSingle(entry: number, section: number, answerLine: number): void {
     this.entries[entry * STRIDE + SINGLE_SECTION] = section;
-    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine;
+    this.entries[entry * STRIDE + ANSWER_LINE] = answerLine + 1;
   }
 
-  private place(index: number): void {
-    const mask = this.slots.length - 1;
-    let slot = this.entries[index * STRIDE + KEY_HASH] & mask;
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = index + 1;
-  }
-
+  /** Twice the slots; each entry's slot comes from its key's hash, read again from the key. */
   private grow(): void {
-    this.slots = new Int32Array(this.slots.length * 2);
-    for (let index = 0; index < this.count; index++) this.place(index);
+    const slots = new Int32Array(this.slots.length * 2);
+    const mask = slots.length - 1;
+    const entries = this.entries;
+    for (let entry = 0; entry < this.count; entry++) {
+      const keyStart = entries[entry * STRIDE + KEY_START];
+      const length = entries[entry * STRIDE + KEY_LENGTH];
+      const hash = keyStart < 0 ? hashKey(this.lowered[-1 - keyStart]) : hashRange(this.text, keyStart, keyStart + length);
+      let slot = hash & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = (hash & ~mask) | (entry + 1);
+    }
+    this.slots = slots;
   }
+
 }
+
+const duplicateText = (first: number) => '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效';
 
 function firstUse(table: TriggerTable, trigger: string, line: number): number | undefined {
   if (table instanceof TriggerIndex) return table.firstUseOf(trigger, line);
@@ -301,15 +317,13 @@ export function checkTrigger(
   out: Diagnostic[],
 ): void {
   if (trigger === '') {
-    out.push({ line, message: '触发词为空', isError: true });
+    addFinding(out, line, '触发词为空', true);
     return;
   }
   const first = firstUse(table, trigger, line);
-  if (first !== undefined) {
-    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
-  }
+  if (first !== undefined) addFinding(out, line, duplicateText(first), false);
   if (trigger.includes('%')) {
-    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+    addFinding(out, line, '触发词中通常不能使用变量', false);
   }
   checkRegexTrigger(trigger, 0, trigger.length, line, out);
 }
@@ -317,35 +331,30 @@ export function checkTrigger(
 /** The regular expression of a /…/ trigger text[start, end); two slashes alone are an ordinary trigger. */
 function checkRegexTrigger(text: string, start: number, end: number, line: number, out: Diagnostic[]): void {
   if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) {
-    const verdict = regexVerdict(text.slice(start + 1, end - 1));
-    if (verdict !== null) out.push({ line, message: '正则表达式无效：' + verdict, isError: true });
+    if (surelyValidRegexRange(text, start + 1, end - 1)) return;
+    const verdict = engineVerdict(text.slice(start + 1, end - 1));
+    if (verdict !== null) addFinding(out, line, '正则表达式无效：' + verdict, true);
   }
 }
 
-/**
- * checkTrigger of the trigger text[start, end) (trimmed), without cutting it out of the text; `percent`
- * finds the text's percent signs for a reader moving forward.
- */
+/** checkTrigger of the trigger text[start, end) (trimmed) of the table's text, without cutting it out. */
 export function checkTriggerRange(
   text: string,
   start: number,
   end: number,
   line: number,
   table: TriggerIndex,
-  percent: NeedleCursor,
   out: Diagnostic[],
 ): void {
   if (start === end) {
     table.lastEntry = -1;
-    out.push({ line, message: '触发词为空', isError: true });
+    addFinding(out, line, '触发词为空', true);
     return;
   }
   const first = table.firstUseRange(text, start, end, line);
-  if (first !== undefined) {
-    out.push({ line, message: '与第 ' + first + ' 行使用相同触发词，后面的规则可能永远不生效', isError: false });
-  }
-  if (percent.in(start, end) >= 0) {
-    out.push({ line, message: '触发词中通常不能使用变量', isError: false });
+  if (first !== undefined) addFinding(out, line, table.duplicateMessage(first), false);
+  if (table.lastHasPercent) {
+    addFinding(out, line, '触发词中通常不能使用变量', false);
   }
   checkRegexTrigger(text, start, end, line, out);
 }

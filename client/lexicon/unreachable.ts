@@ -8,9 +8,9 @@
 //   the checker (ASCII, CJK, kana, Hangul, full-width forms), compared with the checker's folding;
 // - rules of different lexicons of a merged text ("# VORA-KIVO 词库：…" sections) are never compared.
 // Exact duplicates are the duplicate-trigger reminder's and get no finding here.
-import type { Diagnostic } from './diagnostic';
+import { addFinding, type Diagnostic } from './diagnostic';
 import { MERGED_HEADER_PREFIX } from './records';
-import { rangeStartsWith, isTrimSpace, NeedleCursor } from './textRange';
+import { FNV_OFFSET, FNV_PRIME, isTrimSpace, NeedleCursor, rangeStartsWith } from './textRange';
 import type { TriggerIndex } from './triggers';
 
 export const UNREACHABLE_TEXT = (line: number) => `第 ${line} 行的规则总是先命中`;
@@ -49,7 +49,7 @@ function alwaysAnswers(text: string, from: number, end: number, brace: NeedleCur
  * folded trigger lives in the run's trigger table, whose keys are the same folded triggers for every
  * trigger compared here: whether a single-line rule of the current section used it (a repeat is the
  * duplicate reminder's business) and the line of that rule when it always answers. A later trigger's
- * prefixes are looked up by the hashes the table left from reading it, so none is ever cut out.
+ * prefixes are looked up by their hashes, read off the trigger in place, so none is ever cut out.
  */
 export class UnreachableRules {
   /** Sections of a merged text are numbered from 1; the table's 0 means "no single-line rule yet". */
@@ -59,6 +59,8 @@ export class UnreachableRules {
   private answeringLengths = new Uint8Array(256);
   private answeringFilter = new Uint32Array(FILTER_MASK + 1);
   private readonly brace: NeedleCursor;
+  /** The finding's text for each rule that answers first, made once: one rule often hides several. */
+  private readonly messages = new Map<number, string>();
 
   constructor(
     private readonly text: string,
@@ -89,27 +91,39 @@ export class UnreachableRules {
     if (end - start > 2 && text.charCodeAt(start) === 0x2f && text.charCodeAt(end - 1) === 0x2f) return;
     const section = this.section;
     if (table.singleSection(entry) === section) return;
-    const length = table.lastLength();
-    const prefixes = table.prefixHashes;
+    const length = end - start;
+    const longest = Math.min(length - 1, this.longest);
     const filter = this.answeringFilter;
+    const lengths = this.answeringLengths;
+    // The key is the folded trigger: its prefixes' hashes are read off it in place.
+    let h = FNV_OFFSET;
     let first = -1;
-    for (let n = Math.min(length - 1, this.longest); n >= 1; n--) {
-      if (n < 256 && this.answeringLengths[n] === 0) continue;
-      const hash = prefixes[n];
-      if ((filter[(hash >>> 5) & FILTER_MASK] & (1 << (hash & 31))) === 0) continue;
-      const prefix = table.prefixEntry(n);
+    for (let n = 1; n <= longest; n++) {
+      h = Math.imul(h ^ folded(text.charCodeAt(start + n - 1)), FNV_PRIME);
+      if (n < 256 && lengths[n] === 0) continue;
+      if ((filter[(h >>> 5) & FILTER_MASK] & (1 << (h & 31))) === 0) continue;
+      const prefix = table.prefixEntry(n, h);
       if (prefix < 0 || table.singleSection(prefix) !== section) continue;
       const at = table.answerLine(prefix);
       if (at >= 0 && (first < 0 || at < first)) first = at;
     }
-    if (first >= 0) this.out.push({ line: header, message: UNREACHABLE_TEXT(first), isError: false });
+    if (first >= 0) addFinding(this.out, header, this.messageFor(first), false);
     const answers = alwaysAnswers(text, replyFrom, lineEnd, this.brace);
     table.markSingle(entry, section, answers ? header : -1);
     if (answers) {
-      const h = prefixes[length];
-      filter[(h >>> 5) & FILTER_MASK] |= 1 << (h & 31);
+      const key = table.lastHash;
+      filter[(key >>> 5) & FILTER_MASK] |= 1 << (key & 31);
       if (length > this.longest) this.longest = length;
-      if (length < 256) this.answeringLengths[length] = 1;
+      if (length < 256) lengths[length] = 1;
     }
+  }
+
+  private messageFor(first: number): string {
+    let message = this.messages.get(first);
+    if (message === undefined) {
+      message = UNREACHABLE_TEXT(first);
+      this.messages.set(first, message);
+    }
+    return message;
   }
 }

@@ -1,8 +1,8 @@
 // The variables a reply may use: the robots' built-in tokens, the families they expand by pattern,
 // and the check that reports any other token. Compared exactly: letter case and percent signs count.
 
-import type { Diagnostic } from './diagnostic';
-import type { NeedleCursor } from './textRange';
+import { addFinding, type Diagnostic } from './diagnostic';
+import { FNV_OFFSET, FNV_PRIME, hashRange, type NeedleCursor } from './textRange';
 
 /** The robots' built-in variable tokens (250 of them). */
 export const BUILTIN_VARIABLES: ReadonlySet<string> = new Set([
@@ -59,90 +59,103 @@ function mayBeFamily(token: string): boolean {
   return false;
 }
 
-/**
- * A token's hash from its length and four of its code units, next to each end (the percent signs
- * themselves are the same in every token): a lookup reads four units, not the whole token, and the
- * comparison on a hit settles the rest.
- */
+
+/** A token's hash: FNV-1a over the units between its percent signs, as the checker reads them on its way to the closing sign. */
 function tokenHash(text: string, start: number, end: number): number {
-  let h = Math.imul(end - start, 0x9e3779b1);
-  h = Math.imul(h ^ text.charCodeAt(start + 1), 0x01000193);
-  h = Math.imul(h ^ text.charCodeAt(end - 2), 0x01000193);
-  if (end - start > 4) {
-    h = Math.imul(h ^ text.charCodeAt(start + 2), 0x01000193);
-    h = Math.imul(h ^ text.charCodeAt(end - 3), 0x01000193);
-  }
-  return (h ^ (h >>> 15)) | 0;
+  return hashRange(text, start + 1, end - 1);
 }
 
-/** Whether `key` stands in `text` at `start` (the hash matched, so the ends, which it read, most likely match too). */
-function sameText(key: string, text: string, start: number): boolean {
-  for (let k = 0; k < key.length; k++) if (key.charCodeAt(k) !== text.charCodeAt(start + k)) return false;
-  return true;
-}
+/** What a token table answers for a token it does not hold. */
+const ABSENT = -2;
 
 /**
- * A fixed set of tokens, looked up by a range of a larger text so that the checker need not slice
- * out every token it meets (a 2 MiB lexicon holds some 100 000): open-addressed, half full at most.
+ * Tokens (each opens and closes with a percent sign) and a number for each, looked up by a range of a
+ * larger text so that the checker need not slice out every token it meets (a 2 MiB lexicon holds some
+ * 100 000): open-addressed, half full at most. The keys' code units are kept in one pool, so a hit is
+ * confirmed by reading numbers.
  */
-export class TokenSet {
-  private readonly keys: string[] = [];
-  /** Slot → 1 + key index, 0 for an empty slot; beside it the key's hash, compared before the key. */
-  private slots = new Int32Array(64);
-  private hashes = new Int32Array(64);
+class TokenTable {
+  private pool = new Uint16Array(4096);
+  private poolUsed = 0;
+  /** Per entry: where its key starts in the pool, its length and its number. */
+  private keyStarts = new Int32Array(256);
+  private keyLengths = new Int32Array(256);
+  private values = new Int32Array(256);
+  private count = 0;
+  /** Pairs: 1 + entry (0 for an empty slot), then the key's hash, compared before the key. */
+  private slots = new Int32Array(2048);
 
-  constructor(tokens: Iterable<string>) {
-    for (const token of tokens) this.add(token);
-  }
-
-  /** Adds a token (of at least three code units, as every token is); a repeat changes nothing. */
-  add(token: string): void {
-    if (this.hasRange(token, 0, token.length)) return;
-    this.keys.push(token);
-    if (this.keys.length * 2 > this.slots.length) {
-      this.slots = new Int32Array(this.slots.length * 2);
-      this.hashes = new Int32Array(this.slots.length);
-      this.keys.forEach((key, index) => this.place(key, index));
-    } else {
-      this.place(token, this.keys.length - 1);
-    }
-  }
-
-  private place(key: string, index: number): void {
-    const mask = this.slots.length - 1;
-    const hash = tokenHash(key, 0, key.length);
-    let slot = hash & mask;
-    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-    this.slots[slot] = index + 1;
-    this.hashes[slot] = hash;
-  }
-
-  /** Whether text[start, end) is one of the tokens. */
-  hasRange(text: string, start: number, end: number): boolean {
-    return this.indexOfRange(text, start, end) >= 0;
-  }
-
-  /** The order in which text[start, end) was added, or -1 when it is none of the tokens. */
-  indexOfRange(text: string, start: number, end: number): number {
-    const mask = this.slots.length - 1;
+  /** The number of text[start, end), whose tokenHash is `hash`, or ABSENT. */
+  get(text: string, start: number, end: number, hash: number): number {
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
     const length = end - start;
-    const hash = tokenHash(text, start, end);
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const entry = this.slots[slot];
-      if (entry === 0) return -1;
-      if (this.hashes[slot] !== hash) continue;
-      const key = this.keys[entry - 1];
-      if (key.length === length && sameText(key, text, start)) return entry - 1;
+      const entry = slots[slot * 2] - 1;
+      if (entry < 0) return ABSENT;
+      if (slots[slot * 2 + 1] === hash && this.keyLengths[entry] === length && this.sameKey(this.keyStarts[entry], text, start, length)) {
+        return this.values[entry];
+      }
     }
   }
 
-  /** The token added in the given order. */
-  at(index: number): string {
-    return this.keys[index];
+  /** Whether the key at `at` of the pool is text[start, start + length); a token's percent signs at both ends are not compared. */
+  private sameKey(at: number, text: string, start: number, length: number): boolean {
+    const pool = this.pool;
+    for (let k = 1; k < length - 1; k++) if (pool[at + k] !== text.charCodeAt(start + k)) return false;
+    return true;
+  }
+
+  /** Adds text[start, end) with its number. */
+  add(text: string, start: number, end: number, hash: number, value: number): void {
+    const length = end - start;
+    if (this.poolUsed + length > this.pool.length) {
+      const pool = new Uint16Array(grownLength(this.pool.length, this.poolUsed + length));
+      pool.set(this.pool);
+      this.pool = pool;
+    }
+    for (let k = 0; k < length; k++) this.pool[this.poolUsed + k] = text.charCodeAt(start + k);
+    if (this.count === this.values.length) {
+      this.keyStarts = grownInt32(this.keyStarts, this.count + 1);
+      this.keyLengths = grownInt32(this.keyLengths, this.count + 1);
+      this.values = grownInt32(this.values, this.count + 1);
+    }
+    const entry = this.count++;
+    this.keyStarts[entry] = this.poolUsed;
+    this.keyLengths[entry] = length;
+    this.values[entry] = value;
+    this.poolUsed += length;
+    // Kept at most half full, so probe sequences stay short.
+    if (this.count * 4 > this.slots.length) {
+      const old = this.slots;
+      this.slots = new Int32Array(old.length * 2);
+      for (let k = 0; k < old.length; k += 2) if (old[k] !== 0) this.place(old[k] - 1, old[k + 1]);
+    }
+    this.place(entry, hash);
+  }
+
+  private place(entry: number, hash: number): void {
+    const slots = this.slots;
+    const mask = (slots.length >> 1) - 1;
+    let slot = hash & mask;
+    while (slots[slot * 2] !== 0) slot = (slot + 1) & mask;
+    slots[slot * 2] = entry + 1;
+    slots[slot * 2 + 1] = hash;
   }
 }
 
-export type VariableKind = '回复' | '生命周期' | '函数';
+/** The length to grow an array of `length` elements to, for room for at least `least`. */
+function grownLength(length: number, least: number): number {
+  let grown = length * 2;
+  while (grown < least) grown *= 2;
+  return grown;
+}
+
+function grownInt32(array: Int32Array<ArrayBuffer>, least: number): Int32Array<ArrayBuffer> {
+  const copy = new Int32Array(grownLength(array.length, least));
+  copy.set(array);
+  return copy;
+}
 
 export function isFamilyVariable(token: string): boolean {
   for (const family of VARIABLE_FAMILIES) if (family.test(token)) return true;
@@ -189,54 +202,62 @@ export function variableTokens(text: string): string[] {
   return tokens;
 }
 
+/** A token's number in the run's table when it is built in, declared or of a family; other tokens are numbered 0, 1, … as they are met. */
+const KNOWN = -1;
+
+/** The kinds of block a reminder names, by the number the walk passes for each. */
+export const REPLY_BLOCK = 0;
+export const LIFECYCLE_BLOCK = 1;
+export const FUNCTION_BLOCK = 2;
+export type VariableKind = typeof REPLY_BLOCK | typeof LIFECYCLE_BLOCK | typeof FUNCTION_BLOCK;
+const KIND_NAMES = ['回复', '生命周期', '函数'];
+
 /**
- * What one check run knows about tokens: the built-in and declared ones, and the verdict of the family
- * patterns on every other token met so far (a lexicon uses the same few family tokens again and again:
- * those that pass join the known tokens, so the next one is found without being cut out of its line).
+ * What one check run knows about tokens: the built-in and declared ones, and the verdict on every
+ * other token met so far (a lexicon uses the same few family and unknown tokens again and again: each
+ * is cut out and judged once, and its reminders' texts are made then).
  */
 export class KnownVariables {
-  private readonly tokens: TokenSet;
-  private readonly families = new Map<string, boolean>();
-  /** The tokens found unknown so far, and their reminders' texts by kind. */
-  private readonly unknown = new TokenSet([]);
-  private readonly messages: Record<VariableKind, string[]> = { 回复: [], 生命周期: [], 函数: [] };
+  private readonly table: TokenTable;
+  /**
+   * The reminders for the unknown token numbered n, in a block of each kind, at 1 + 3n + kind. It
+   * starts with an element, so the engine holds it as a list of strings from the first check on.
+   */
+  private readonly messages: string[] = [''];
 
   constructor(declared: Iterable<string>) {
-    this.tokens = new TokenSet([...BUILTIN_VARIABLES, ...declared]);
+    this.table = new TokenTable();
+    for (const token of BUILTIN_VARIABLES) this.addKnown(token);
+    for (const token of declared) this.addKnown(token);
   }
 
-  /** Whether text[start, end) is built in or declared. */
-  hasRange(text: string, start: number, end: number): boolean {
-    return this.tokens.hasRange(text, start, end);
+  // A declared token may be built in too: held twice, it is known either way. It is not looked up
+  // first, so that the table's lookups only ever read the checked text, which the engine holds in one
+  // form, and not these tokens, which it holds in two.
+  private addKnown(token: string): void {
+    this.table.add(token, 0, token.length, tokenHash(token, 0, token.length), KNOWN);
   }
 
   /**
-   * The reminder for text[start, end) used in a block of `kind`, or null when the token is known. A
-   * lexicon repeats its few unknown tokens thousands of times: each is cut out and judged once, and its
-   * reminder's text is made once per kind.
+   * The reminder for the token text[start, end) (its tokenHash is `hash`) used in a block of `kind`,
+   * or null when the token is known.
    */
-  unknownMessage(text: string, start: number, end: number, kind: VariableKind): string | null {
-    if (this.tokens.hasRange(text, start, end)) return null;
-    let index = this.unknown.indexOfRange(text, start, end);
-    if (index < 0) {
-      const token = text.slice(start, end);
-      if (this.isFamily(token)) return null;
-      this.unknown.add(token);
-      index = this.unknown.indexOfRange(token, 0, token.length);
-    }
-    const messages = this.messages[kind];
-    return (messages[index] ??= kind + '使用了未知变量 ' + this.unknown.at(index));
+  unknownMessage(text: string, start: number, end: number, hash: number, kind: VariableKind): string | null {
+    let value = this.table.get(text, start, end, hash);
+    if (value === ABSENT) value = this.judge(text, start, end, hash);
+    return value === KNOWN ? null : this.messages[1 + value * 3 + kind];
   }
 
-  /** Whether a token that is neither built in nor declared belongs to a family. */
-  isFamily(token: string): boolean {
-    let verdict = this.families.get(token);
-    if (verdict === undefined) {
-      verdict = mayBeFamily(token) && isFamilyVariable(token);
-      this.families.set(token, verdict);
-      if (verdict) this.tokens.add(token);
+  /** Judges a token met for the first time, adding it to the table; returns its number. */
+  private judge(text: string, start: number, end: number, hash: number): number {
+    const token = text.slice(start, end);
+    let value = KNOWN;
+    if (!(mayBeFamily(token) && isFamilyVariable(token))) {
+      value = (this.messages.length - 1) / 3;
+      for (const name of KIND_NAMES) this.messages.push(name + '使用了未知变量 ' + token);
     }
-    return verdict;
+    this.table.add(text, start, end, hash, value);
+    return value;
   }
 }
 
@@ -264,20 +285,25 @@ export function checkVariablesRange(
   let start = percent.in(from, end);
   if (start < 0) return;
   // Within the line the signs are found by reading it: the cursor only finds the line's first one.
-  let close = start + 1;
   for (;;) {
-    while (close < end && text.charCodeAt(close) !== 0x25) close++;
-    if (close >= end) return;
-    // "%%": no token starts at the first sign, but one may start at the second.
-    if (close > start + 1) {
-      const message = known.unknownMessage(text, start, close + 1, kind);
-      if (message !== null) out.push({ line, message, isError: false });
-      start = close + 1;
-      while (start < end && text.charCodeAt(start) !== 0x25) start++;
-      if (start >= end) return;
-    } else {
-      start = close;
+    // text[start] is a percent sign: read to the next one, hashing the units between as the table does.
+    let h = FNV_OFFSET;
+    let close = start + 1;
+    for (; close < end; close++) {
+      const c = text.charCodeAt(close);
+      if (c === 0x25) break;
+      h = Math.imul(h ^ c, FNV_PRIME);
     }
-    close = start + 1;
+    if (close >= end) return;
+    if (close === start + 1) {
+      // "%%": no token starts at the first sign, but one may start at the second.
+      start = close;
+      continue;
+    }
+    const message = known.unknownMessage(text, start, close + 1, h, kind);
+    if (message !== null) addFinding(out, line, message, false);
+    start = close + 1;
+    while (start < end && text.charCodeAt(start) !== 0x25) start++;
+    if (start >= end) return;
   }
 }

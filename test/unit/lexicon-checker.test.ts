@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkLexicon, splitLines } from '../../client/lexicon/checker';
+import { warmUpLexicons } from '../../client/lexicon/checkWarmUp';
 import { CLEAN_CHECK_TEXT, diagnosticText, summarizeDiagnostics, type Diagnostic } from '../../client/lexicon/diagnostic';
 import { checkTrigger, isCaselessUnit, triggerKey } from '../../client/lexicon/triggers';
 import { BUILTIN_VARIABLES, isKnownVariable, variableTokens } from '../../client/lexicon/variables';
@@ -64,6 +65,11 @@ describe('checkLexicon', () => {
     ['%a%b% yields only %a%; a repeated token is reported twice', 'a -> %a%b%\nb -> %q% %q%', [[1, 'R', UNKNOWN('%a%')], [2, 'R', UNKNOWN('%q%')], [2, 'R', UNKNOWN('%q%')]]],
     ['a key line declares its variable before and after it', 'a -> %城市%\n\n[属性]\n城市: 北京\n\nb -> %城市%', []],
     ['a web address declares nothing', 'https://a.example/x -> %https%', [[1, 'R', UNKNOWN('%https%')]]],
+    [
+      'a key of 80 units declares, one of 81 does not; spaces may stand around the key',
+      `[属性]\n${'键'.repeat(80)}: 1\n${'长'.repeat(81)}: 1\n  间隔 \t: 1\n说明 文字: 1\n\na -> %${'键'.repeat(80)}% %${'长'.repeat(81)}% %间隔% %文字%`,
+      [[7, 'R', UNKNOWN('%' + '长'.repeat(81) + '%')], [7, 'R', UNKNOWN('%文字%')]],
+    ],
     ['the attribute section is skipped up to a blank line', '[属性]\nfoo->\n[x\n\nbar->', [[5, 'E', '单行规则没有回复内容']]],
     [
       'lifecycle and global blocks',
@@ -134,6 +140,18 @@ describe('checkLexicon', () => {
     expect(checkLexicon(text.replace(/\n/g, '\r\n'))).toEqual(lf);
     expect(splitLines('a\r\nb\nc\r\n')).toEqual(['a', 'b', 'c', '']);
   });
+
+  it('finds every repeated trigger, however many distinct ones come before, in either letter case', () => {
+    // Many short rules make the checker's trigger table grow several times over.
+    const count = 5000;
+    // Every other trigger comes first in capitals, so the table holds lower-cased copies as well as ranges of the text.
+    const triggers = Array.from({ length: count }, (_, i) => (i % 2 === 0 ? `T${i}号` : `t${i}号`));
+    const again = (t: string) => (t.startsWith('T') ? t.toLowerCase() : t.toUpperCase());
+    const text = [...triggers.map((t) => `${t} -> a`), ...triggers.map((t) => `${again(t)} -> b`)].join('\n');
+    expect(checkLexicon(text).map((d) => [d.line, d.message])).toEqual(
+      triggers.map((_, i) => [count + i + 1, `与第 ${i + 1} 行使用相同触发词，后面的规则可能永远不生效`]),
+    );
+  });
 });
 
 describe('variables', () => {
@@ -170,6 +188,23 @@ describe('variables', () => {
     // The checker's own lookup takes each of them, wherever a reply holds it (the triggers end in 号 so
     // that k1 does not answer before k10).
     expect(checkLexicon(listed.map((token, i) => `k${i}号 -> 回复 ${token} 完`).join('\n'))).toEqual([]);
+  });
+
+  it('tells apart tokens and triggers that hash alike', () => {
+    // Two texts with the same FNV-1a hash: only a comparison of the units themselves tells them apart.
+    const [a, b] = ['丅佸卢呉伦匂勨並', '僽伄初劷匶侌叐吧'];
+    const found = checkLexicon(`[属性]\n${a}: 值\n\n${a} -> %${a}%\n${b} -> %${b}%`);
+    expect(found.map(diagnosticText)).toEqual([`第 5 行：回复使用了未知变量 %${b}%`]);
+  });
+
+  it('keeps every token it has met, however many: built in, declared and unknown ones alike', () => {
+    // Thousands of declarations and unknown tokens make the checker's token table grow many times over.
+    const count = 3000;
+    const declarations = Array.from({ length: count }, (_, i) => `键${i}: 值`);
+    const rules = Array.from({ length: count }, (_, i) => `r${i}号 -> %键${i}% %昵称% %未知${i}% %未知${i}%`);
+    const found = checkLexicon(['[属性]', ...declarations, '', ...rules].join('\n'));
+    const expected = Array.from({ length: count }, (_, i) => '回复使用了未知变量 %未知' + i + '%');
+    expect(found.map((d) => d.message)).toEqual(expected.flatMap((message) => [message, message]));
   });
 });
 
@@ -223,5 +258,39 @@ describe('trigger keys', () => {
     const samples = ['ΣΑΣ', 'İstanbul', 'ＡＢＣ你好', 'Hello 世界', '你好', 'ǅ', '𐐀x', 'ß'];
     for (let seed = 1; seed <= 500; seed++) samples.push(randomText(seeded(seed)));
     for (const text of samples) expect(triggerKey(text)).toBe(text.toLowerCase());
+  });
+});
+
+describe('warm-up', () => {
+  it('checks made-up lexicons that take every kind of rule, block and finding the checker knows', () => {
+    const { short, long } = warmUpLexicons();
+    const messages = checkLexicon(short).map((d) => d.message);
+    const kinds = [
+      /^第 \d+ 行的规则总是先命中$/,
+      /^回复使用了未知变量 %/,
+      /^函数使用了未知变量 %/,
+      /^生命周期使用了未知变量 %/,
+      /^与第 \d+ 行使用相同触发词/,
+      /^触发词中通常不能使用变量$/,
+      /^触发词为空$/,
+      /^正则表达式无效：/,
+      /^单行规则没有回复内容$/,
+      /^多行规则没有回复内容$/,
+      /^规则没有回复内容$/,
+      /^括号规则没有回复内容$/,
+      /^括号规则缺少结束标记 \[\//,
+      /^无法识别的规则头或特殊块：/,
+      /^无法识别的 SEC 词汇头或缺少回复内容$/,
+      /^\[卸载\] 没有处理内容$/,
+      /^\[内部\]词汇头没有回复内容$/,
+      /^\[函数\]没有返回内容$/,
+      /^\[总处理\]没有处理内容$/,
+    ];
+    for (const kind of kinds) expect(messages.some((m) => kind.test(m)), String(kind)).toBe(true);
+    // Lower-cased triggers, CRLF line ends and merged sections are read too.
+    expect(short).toMatch(/\nHELLO\d+x -> /);
+    expect(short).toContain('\r\n');
+    expect(short.split('# VORA-KIVO 词库：')).toHaveLength(3);
+    expect(long.length).toBeGreaterThan(3 * short.length);
   });
 });

@@ -60,9 +60,13 @@ describe('surelyValidRegex', () => {
   });
 
   it('gives the same verdicts as compiling each body', () => {
+    const stackLimit = Error.stackTraceLimit;
     for (const body of ['^早+$', '[a-', '(?<a>x)\\k<a>', 'a{3,2}', '[z-a]', '*', '\\']) {
       expect(regexVerdict(body), body).toBe(regexError(body));
       expect(regexVerdict(body), `${body}, again`).toBe(regexError(body));
     }
+    // Refused bodies are compiled without a stack trace, and the engine's limit is as it was.
+    expect(Error.stackTraceLimit).toBe(stackLimit);
+    expect(regexError('[a-')).toMatch(/^方括号 \[ 没有闭合（/);
   });
 });

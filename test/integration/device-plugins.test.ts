@@ -97,6 +97,15 @@ describe('.vorap files', () => {
     expect(await s.list()).toEqual([]);
   });
 
+  it('a file of exactly 1 MiB is taken, one byte more is refused', async () => {
+    const { store: s } = await store();
+    const limit = 1024 * 1024;
+    const sized = (bytes: number) => vorapText({ script: 'x'.repeat(bytes - encode(vorapText({ script: '' })).byteLength) });
+    expect(encode(sized(limit)).byteLength).toBe(limit);
+    await expect(s.importBytes('big.vorap', encode(sized(limit + 1)))).rejects.toThrow(VORAP_TEXTS.tooLarge);
+    expect((await s.importBytes('big.vorap', encode(sized(limit)))).name).toBe('big.vorap');
+  });
+
   it('is listed with its fields, keeps unknown keys on disk, and switches, validates and deletes', async () => {
     const { store: s, dataDir } = await store();
     const script = 'async function handleMessage(ctx) {}';
@@ -185,6 +194,27 @@ describe('native packages', () => {
     expect(await s.validate(String(entry.path))).toEqual({ valid: false, error, classes: 0 });
     expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: false, error });
     expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
+  });
+
+  it('a plugin switched on that no longer loads is switched off again', async () => {
+    const { store: s } = await store();
+    const entry = await imported(s, 'echo.vkp', buildNativePackage(MANIFEST, ECHO_SOURCE, { key: trusted.privateKey }));
+    expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: true, error: '' });
+    // The same package again, now unsigned: it replaces the running one in place.
+    const replaced = await imported(s, 'echo.vkp', buildNativePackage(MANIFEST, ECHO_SOURCE));
+    expect(replaced.path).toBe(entry.path);
+    expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: false, error: NATIVE_TEXTS.unsigned });
+    expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
+  });
+
+  it('the running plugins answer in list order, whatever order they were switched on in', async () => {
+    const { store: s } = await store();
+    const make = (name: string) => buildNativePackage({ ...MANIFEST, label: name, packageName: `com.example.${name}` }, ECHO_SOURCE, { key: trusted.privateKey });
+    const b = await imported(s, 'b.vkp', make('b'));
+    const a = await imported(s, 'a.vkp', make('a'));
+    await s.setEnabled(String(b.path), true);
+    await s.setEnabled(String(a.path), true);
+    expect((await s.dispatch({ text: 'hi' })).map((o) => (o as JsonMap).plugin)).toEqual(['a', 'b']);
   });
 
   it('a package changed after signing is refused', async () => {

@@ -358,3 +358,27 @@ describe('defaults of what the desktop left out', () => {
     expect(payloadOf(h, 'chat.sendText').map((p) => p.tenant)).toEqual(['t2']);
   });
 });
+
+describe('what the native side is told, and where a voice goes without a sender', () => {
+  it('reports "" for a request without conversation and the message as JSON text, its tenant included', async () => {
+    const h = await agent();
+    const message = { ...groupMessage, tenant: 't1' };
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), message, null);
+    expect(h.native.callsOf('recordAgentAi')).toEqual([{ conversation: '', userText: '你好', reply: '好的', message: JSON.stringify(message) }]);
+  });
+
+  it.each<[string, JsonMap, number]>([
+    ['a rate written as a fraction counts as none', { voice: true, voiceRate: '1.5' }, 0],
+    ['a rate with a sign is a whole number', { voice: true, voiceRate: '-3' }, -3],
+  ])('%s', async (_name, decision, rate) => {
+    const h = await agent({ decision });
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null);
+    expect(payloadOf(h, 'agent.voice').map((p) => p.rate)).toEqual([rate]);
+  });
+
+  it("a voice for a message without senderUin goes to QQ number 0, not to the message's uin", async () => {
+    const h = await agent({ decision: { voice: true } });
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), { kind: 'private', uin: 30003, senderUid: 'u_s' }, null);
+    expect(payloadOf(h, 'kivo.action').map((p) => p.params)).toEqual([{ group: 0, friendUin: 0, friendUid: 'u_s', base64: 'UklGRg==', duration: 2.5 }]);
+  });
+});

@@ -465,3 +465,11 @@ describe('plugin tick: when it runs and how it ends', () => {
     expect(h.root.store.get().plugins.tickBusy).toBe(false);
   });
 });
+
+describe('agent suppression keeps what is no model request', () => {
+  it('an agent output whose modelRequest is null is kept beside a script reply and sent as its text', async () => {
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [{ modelRequest: null, plugin: 'VORA-Agent', text: '代答' }] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['代答', '你好']);
+  });
+});

@@ -257,4 +257,23 @@ describe('robots: media actions and the music session', () => {
     expect(await hubOk(socket, 'qqmusic_session_export', { tenant, ownerUin: 20002 })).toEqual({ session });
     await socket.close();
   });
+
+  it('a session imported without a login time counts as logged in now', async () => {
+    const { socket, tenant } = await withRobot('desk-music-now', '62007');
+    const before = Date.now();
+    await hubOk(socket, 'qqmusic_session_import', { tenant, session: { cookies: { a: '1', b: '2' } }, ownerUin: 0 });
+    const exported = (await hubOk(socket, 'qqmusic_session_export', { tenant, ownerUin: 0 })) as JsonObject;
+    expect(Number((exported.session as JsonObject).loggedAt)).toBeGreaterThanOrEqual(before);
+    await socket.close();
+  });
+
+  it('a robot that is not online sends no media', async () => {
+    const { socket, tenant } = await withRobot('desk-offline', '62008');
+    await hubOk(socket, 'tenant.stop', { tenant });
+    expect(await hubCommand(socket, 'kivo.action', { tenant, action: 'send_voice', params: { group: 700100300, base64: 'UklGRg==' } })).toMatchObject({
+      ok: false,
+      error: '机器人未上线',
+    });
+    await socket.close();
+  });
 });

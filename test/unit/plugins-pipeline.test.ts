@@ -473,3 +473,26 @@ describe('agent suppression keeps what is no model request', () => {
     expect(sent(h).map((p) => p.text)).toEqual(['代答', '你好']);
   });
 });
+
+describe('a robot switched while plugins think', () => {
+  it.each<[string, JsonMap, string]>([
+    ['a song', { song: '晴天' }, 'kivo.action'],
+    ['an agent reply', { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'agent.chat'],
+    ['a text', { text: '好的' }, 'chat.sendText'],
+  ])('%s for a message of the current robot still goes through that robot', async (_name, output, command) => {
+    const h = await pipeline({ native: [] });
+    let answer: (value: Json) => void = () => undefined;
+    h.native.on('dispatchPlugins', () => new Promise<Json>((resolve) => (answer = resolve)));
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '你好呀' }));
+    const run = handleIncomingMessage(h.root, groupMessage, null);
+    await h.settle();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
+    answer([output]);
+    await run;
+    expect(h.commands(command).map((f) => (f.payload as JsonMap).tenant)).toEqual(['t1']);
+    expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
+  });
+});

@@ -496,3 +496,26 @@ describe('a robot switched while plugins think', () => {
     expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
   });
 });
+
+describe('a robot switched while a tick runs', () => {
+  it.each<[string, JsonMap, string]>([
+    ['a song', { song: '晴天', group: 5550001 }, 'kivo.action'],
+    ['an agent reply', { modelRequest: '{"prompt":"早"}', plugin: 'VORA-Agent', group: 5550001 }, 'agent.chat'],
+    ['a text', { text: '早上好', group: 5550001 }, 'chat.sendText'],
+  ])('%s goes through the robot that was current when the tick started', async (_name, output, command) => {
+    const h = await pipeline();
+    let answer: (value: Json) => void = () => undefined;
+    h.native.on('dispatchPluginTicks', () => new Promise<Json>((resolve) => (answer = resolve)));
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '早呀' }));
+    const run = pluginTick(h.root);
+    await h.settle();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
+    answer([output]);
+    await run;
+    expect(h.commands(command).map((f) => (f.payload as JsonMap).tenant)).toEqual(['t1']);
+    expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
+  });
+});

@@ -87,12 +87,14 @@ export async function handleIncomingMessage(root: Root, message: JsonMap, tenant
       // An output may name another conversation than the message's; that one's switches decide.
       const to = replyTarget(item, copy);
       if (!deliveryAllowed(root, target, to)) continue;
+      // Songs and the agent answer through the robot the message came to, as texts do, even when another
+      // robot was made current while the plugins were asked.
       const song = songOf(item);
       if (song !== '') {
-        await playSong(root, song, item, copy, tenant);
+        await playSong(root, song, item, copy, target);
         continue;
       }
-      const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, copy, tenant, true)) : replyTextOf(item);
+      const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, copy, target, true)) : replyTextOf(item);
       if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
       await sendReply(root, target, to, text);
       appendLog(root, LOG_CATEGORY, pluginNameOf(item) + PIPELINE_TEXTS.sent + (to.group >= 1 ? PIPELINE_TEXTS.inGroup + to.group : ''));

@@ -16,6 +16,9 @@ export async function pluginTick(root: Root): Promise<void> {
   const start = root.store.get();
   if (!start.hub.connected || start.plugins.plugins.length === 0 || start.plugins.tickBusy) return;
   root.store.patch('plugins', { tickBusy: true });
+  // The tick's outputs were asked for the robot current at its start; each goes through that robot, also
+  // when another one is made current meanwhile (an agent reply can take 90 s).
+  const target = start.robots.currentTarget;
   try {
     const result = await root.platform.native.call('dispatchPluginTicks');
     const items: Json[] = Array.isArray(result) ? (result as Json[]) : [];
@@ -24,16 +27,16 @@ export async function pluginTick(root: Root): Promise<void> {
       if (!isMap(item)) continue;
       const to = tickTarget(item);
       // A conversation the user switched off gets no proactive output of any kind.
-      if (to && !deliveryAllowed(root, root.store.get().robots.currentTarget, to)) continue;
+      if (to && !deliveryAllowed(root, target, to)) continue;
       const song = songOf(item);
       if (song !== '') {
-        await playSong(root, song, item, {}, null);
+        await playSong(root, song, item, {}, target);
         continue;
       }
-      const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, {}, null, true)) : replyTextOf(item);
+      const text = modelRequestOf(item) !== '' ? textOf(await forwardModelRequest(root, item, {}, target, true)) : replyTextOf(item);
       if (text === VOICE_SENT_MARKER || text === MEDIA_SENT_MARKER || text === '') continue;
       if (!to) continue;
-      const target = root.store.get().robots.currentTarget;
+      // A switch turned off while the agent answered still counts.
       if (!deliveryAllowed(root, target, to)) continue;
       await sendReply(root, target, to, text);
       appendLog(root, LOG_CATEGORY, pluginNameOf(item) + TICK_TEXTS.sent);

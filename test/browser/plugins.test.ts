@@ -115,6 +115,25 @@ describe('plugins', () => {
     await page.getByText(`插件校验失败：${JAR_TEXTS.unsigned}`).waitFor();
   });
 
+  it('the page is titled "插件 APK"; a card menu holds its four items in order, and "删除" removes the card', async () => {
+    const username = 'plugin_menu_user';
+    await suite.cloud.admin.upsertAccount(username, { password: 'plugin pass', robotQuota: 1 });
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl({ debug: true }));
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation').getByRole('button', { name: '词库与应用' }).click();
+    await page.getByRole('tab', { name: '插件' }).click();
+    await page.getByText('插件 APK', { exact: true }).waitFor();
+    await importFile(page, ECHO_SAMPLE);
+    const card = page.getByRole('group', { name: '复读', exact: true });
+    await card.waitFor();
+    await card.getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => page.getByRole('menuitem').allInnerTexts()).toEqual(['构建校验', '运行测试', '上传到商店', '删除']);
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await card.waitFor({ state: 'detached' });
+  });
+
   it("an endless loop and a 1 GiB allocation in the page's script worker fail that plugin only; the page keeps answering", async () => {
     const app = await suite.app();
     const page = await suite.browser.phonePage();

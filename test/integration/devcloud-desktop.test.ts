@@ -236,6 +236,18 @@ describe('robots: media actions and the music session', () => {
     await socket.close();
   });
 
+  it.each<[string, string, JsonObject, string, number]>([
+    ['no content', 'send_voice', { base64: '' }, '缺少媒体内容', 1],
+    ['a file one byte over 15 MiB', 'send_voice', { base64: Buffer.alloc(15 * 1024 * 1024 + 1, 1).toString('base64') }, '媒体文件超过 15 MiB', 2],
+    ['an empty card', 'send_card', { card: {} }, '缺少名片内容', 3],
+  ])('%s is refused and sends nothing', async (_name, action, params, error, n) => {
+    const { socket, tenant } = await withRobot(`desk-refuse-${n}`, `6201${n}`);
+    expect(await hubCommand(socket, 'kivo.action', { tenant, action, params: { group: 700100300, ...params } })).toMatchObject({ ok: false, error });
+    const listed = (await hubOk(socket, 'tenant.list')) as JsonObject;
+    expect(((listed[tenant] as JsonObject).messages as JsonObject[]).filter((m) => m.direction === 'out')).toEqual([]);
+    await socket.close();
+  });
+
   it('the host exports nothing until a session is imported, then that session', async () => {
     const { socket, tenant } = await withRobot('desk-music', '62006');
     expect(await hubOk(socket, 'qqmusic_session_export', { tenant, ownerUin: 0 })).toEqual({});
@@ -243,6 +255,25 @@ describe('robots: media actions and the music session', () => {
     expect(await hubCommand(socket, 'qqmusic_session_import', { tenant, session: { cookies: { a: '1' } } })).toMatchObject({ ok: false });
     await hubOk(socket, 'qqmusic_session_import', { tenant, session, ownerUin: 20002 });
     expect(await hubOk(socket, 'qqmusic_session_export', { tenant, ownerUin: 20002 })).toEqual({ session });
+    await socket.close();
+  });
+
+  it('a session imported without a login time counts as logged in now', async () => {
+    const { socket, tenant } = await withRobot('desk-music-now', '62007');
+    const before = Date.now();
+    await hubOk(socket, 'qqmusic_session_import', { tenant, session: { cookies: { a: '1', b: '2' } }, ownerUin: 0 });
+    const exported = (await hubOk(socket, 'qqmusic_session_export', { tenant, ownerUin: 0 })) as JsonObject;
+    expect(Number((exported.session as JsonObject).loggedAt)).toBeGreaterThanOrEqual(before);
+    await socket.close();
+  });
+
+  it('a robot that is not online sends no media', async () => {
+    const { socket, tenant } = await withRobot('desk-offline', '62008');
+    await hubOk(socket, 'tenant.stop', { tenant });
+    expect(await hubCommand(socket, 'kivo.action', { tenant, action: 'send_voice', params: { group: 700100300, base64: 'UklGRg==' } })).toMatchObject({
+      ok: false,
+      error: '机器人未上线',
+    });
     await socket.close();
   });
 });

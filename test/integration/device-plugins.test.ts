@@ -97,6 +97,15 @@ describe('.vorap files', () => {
     expect(await s.list()).toEqual([]);
   });
 
+  it('a file of exactly 1 MiB is taken, one byte more is refused', async () => {
+    const { store: s } = await store();
+    const limit = 1024 * 1024;
+    const sized = (bytes: number) => vorapText({ script: 'x'.repeat(bytes - encode(vorapText({ script: '' })).byteLength) });
+    expect(encode(sized(limit)).byteLength).toBe(limit);
+    await expect(s.importBytes('big.vorap', encode(sized(limit + 1)))).rejects.toThrow(VORAP_TEXTS.tooLarge);
+    expect((await s.importBytes('big.vorap', encode(sized(limit)))).name).toBe('big.vorap');
+  });
+
   it('is listed with its fields, keeps unknown keys on disk, and switches, validates and deletes', async () => {
     const { store: s, dataDir } = await store();
     const script = 'async function handleMessage(ctx) {}';
@@ -119,6 +128,27 @@ describe('.vorap files', () => {
     expect(await s.validate(String(entry.path))).toEqual({ valid: true, error: '', classes: 1 });
     expect(await s.delete(String(entry.path))).toBe(true);
     expect(await s.list()).toEqual([]);
+  });
+
+  it.each<[string, (path: string) => Promise<void>, string, string[]]>([
+    ['a file removed by hand', (path) => rm(path), PLUGIN_TEXTS.missing + 'echo.vorap', []],
+    ['a file broken by hand', (path) => writeFile(path, '{"format": "vorap",'), VORAP_TEXTS.notJson, [`${PLUGIN_TEXTS.loadFailed}echo.vorap，${VORAP_TEXTS.notJson}`]],
+  ])('switching on %s fails with its reason and stays off', async (_name, spoil, error, logged) => {
+    const { store: s, log } = await store();
+    const entry = await imported(s, 'echo.vorap', encode(vorapText({ script: 'async function handleMessage(ctx) {}' })));
+    await spoil(String(entry.path));
+    expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: false, error });
+    expect(log.list()).toEqual(logged);
+    expect((await s.list()).filter((e) => e.enabled !== false)).toEqual([]);
+  });
+
+  it('a deleted plugin imported again starts switched off', async () => {
+    const { store: s } = await store();
+    const bytes = encode(vorapText({ script: 'async function handleMessage(ctx) {}' }));
+    const entry = await imported(s, 'echo.vorap', bytes);
+    await s.setEnabled(String(entry.path), true);
+    await s.delete(String(entry.path));
+    expect(await imported(s, 'echo.vorap', bytes)).toMatchObject({ enabled: false, loaded: false });
   });
 
   it('refuses paths outside files/plugins', async () => {
@@ -185,6 +215,59 @@ describe('native packages', () => {
     expect(await s.validate(String(entry.path))).toEqual({ valid: false, error, classes: 0 });
     expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: false, error });
     expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
+  });
+
+  it('a plugin switched on that no longer loads is switched off again', async () => {
+    const { store: s } = await store();
+    const entry = await imported(s, 'echo.vkp', buildNativePackage(MANIFEST, ECHO_SOURCE, { key: trusted.privateKey }));
+    expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: true, error: '' });
+    // The same package again, now unsigned: it replaces the running one in place.
+    const replaced = await imported(s, 'echo.vkp', buildNativePackage(MANIFEST, ECHO_SOURCE));
+    expect(replaced.path).toBe(entry.path);
+    expect(await s.setEnabled(String(entry.path), true)).toEqual({ ok: false, error: NATIVE_TEXTS.unsigned });
+    expect((await s.list())[0]).toMatchObject({ enabled: false, loaded: false });
+  });
+
+  it('the running plugins answer in list order, whatever order they were switched on in', async () => {
+    const { store: s } = await store();
+    const make = (name: string) => buildNativePackage({ ...MANIFEST, label: name, packageName: `com.example.${name}` }, ECHO_SOURCE, { key: trusted.privateKey });
+    const b = await imported(s, 'b.vkp', make('b'));
+    const a = await imported(s, 'a.vkp', make('a'));
+    await s.setEnabled(String(b.path), true);
+    await s.setEnabled(String(a.path), true);
+    expect((await s.dispatch({ text: 'hi' })).map((o) => (o as JsonMap).plugin)).toEqual(['a', 'b']);
+  });
+
+  it('a switched-on plugin that no longer loads at start is switched off, with its line in the log', async () => {
+    const { store: s, dataDir, log } = await store();
+    const entry = await imported(s, 'echo.vkp', buildNativePackage(MANIFEST, ECHO_SOURCE, { key: trusted.privateKey }));
+    await s.setEnabled(String(entry.path), true);
+    await s.close();
+    await writeFile(String(entry.path), buildNativePackage(MANIFEST, ECHO_SOURCE));
+    const trust = await PluginTrust.fromFiles([join(dataDir, 'trust.pem')]);
+    const again = new PluginStore({ dataDir, trust: async () => trust, log });
+    stores.push(again);
+    await again.start();
+    expect(log.list().at(-1)).toBe(`${PLUGIN_TEXTS.loadFailed}echo.vkp，${NATIVE_TEXTS.unsigned}`);
+    expect((await again.list())[0]).toMatchObject({ enabled: false, loaded: false });
+  });
+
+  it('switching off and deleting stop the plugin: onUnload runs, and it answers no more', async () => {
+    const source = `export class EchoPlugin {
+  onLoad(context) { this.context = context; }
+  onMessage(map) { return 'still here'; }
+  onUnload() { this.context.log('unloaded'); }
+}`;
+    const { store: s, log } = await store();
+    const entry = await imported(s, 'bye.vkp', buildNativePackage(MANIFEST, source, { key: trusted.privateKey }));
+    const path = String(entry.path);
+    await s.setEnabled(path, true);
+    await s.setEnabled(path, false);
+    expect(log.list()).toEqual(['[回声] unloaded']);
+    await s.setEnabled(path, true);
+    expect(await s.delete(path)).toBe(true);
+    expect(log.list()).toEqual(['[回声] unloaded', '[回声] unloaded']);
+    expect(await s.dispatch({ text: 'hi' })).toEqual([]);
   });
 
   it('a package changed after signing is refused', async () => {

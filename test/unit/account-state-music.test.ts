@@ -104,6 +104,20 @@ describe('normalising a session', () => {
       0,
       { cookies: { a: '1', b: '2' } },
     ],
+    [
+      'qqmusic_uin is trusted before uin',
+      { cookies: { uin: '222', qqmusic_uin: '111' } },
+      'robot_12345',
+      0,
+      { cookies: { uin: '222', qqmusic_uin: '111' }, uin: '111' },
+    ],
+    [
+      'an owner who is the robot does not name a session that names nobody',
+      { cookies: { a: '1', b: '2' } },
+      'robot_12345',
+      12345,
+      { cookies: { a: '1', b: '2' } },
+    ],
     ['cookies that are not a map: an unchanged copy', { cookies: 'a=1', uin: '3' }, 'robot_1', 20001, { cookies: 'a=1', uin: '3' }],
   ])('%s', (_name, session, target, owner, expected) => {
     const before = JSON.stringify(session);

@@ -287,3 +287,98 @@ describe('play song', () => {
     await expect(playSong(h.root, '晴天', {}, groupMessage, null)).rejects.toThrow('同步服务未连接');
   });
 });
+
+describe('the silence filter on every word and every bracket', () => {
+  const words = ['安静', '保持安静', '本轮安静', '本轮保持安静', '不发言', '本轮不发言', '无需发言', '选择安静', '选择沉默', '沉默', 'silent', 'skip'];
+  const pairs = ['""', "''", '“”', '‘’', '「」', '『』', '【】', '[]', '()', '（）'];
+
+  it.each(words)('%s is silent alone, bracketed in every pair and followed by "～"', (word) => {
+    expect(isSilent(word)).toBe(true);
+    for (const [open, close] of pairs) expect(isSilent(`${open}${word}${close}`), `${open}${word}${close}`).toBe(true);
+    expect(isSilent(`${word}～～`)).toBe(true);
+    expect(isSilent(`${word}吧`)).toBe(false);
+  });
+});
+
+describe('time limits of the desktop and robot commands', () => {
+  // A command without a handler stays unanswered, so only its own limit ends the wait.
+  async function endsAt(h: Harness, run: Promise<unknown>, limitMs: number): Promise<void> {
+    let done = false;
+    const settled = run.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    await h.settle();
+    await h.clock.advance(limitMs - 1);
+    expect(done).toBe(false);
+    await h.clock.advance(1);
+    await h.settle();
+    await settled;
+    expect(done).toBe(true);
+  }
+
+  const unanswered = async (command: string, setup: Setup = {}) => {
+    const h = await agent(setup);
+    h.handlers.delete(command);
+    return h;
+  };
+
+  it.each<[string, string, Setup, number, (h: Harness) => Promise<unknown>]>([
+    ['agent.chat', 'agent.chat', {}, 90_000, (h) => forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)],
+    ['agent.voice', 'agent.voice', { decision: { voice: true } }, 90_000, (h) => forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)],
+    ['the voice send', 'kivo.action', { decision: { voice: true } }, 120_000, (h) => forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)],
+    ['agent.media of a reply', 'agent.media', { decision: { mediaKind: 'images' } }, 60_000, (h) => forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)],
+    ['the media send', 'kivo.action', { decision: { mediaKind: 'images' } }, 120_000, (h) => forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null)],
+    ['agent.media of a song', 'agent.media', {}, 60_000, (h) => playSong(h.root, '晴天', {}, groupMessage, null)],
+    ['the song send', 'kivo.action', { media: { dataBase64: 'UklGRg==' } }, 120_000, (h) => playSong(h.root, '晴天', {}, groupMessage, null)],
+  ])('%s waits its own limit', async (_name, command, setup, limitMs, run) => {
+    const h = await unanswered(command, setup);
+    await endsAt(h, run(h), limitMs);
+  });
+});
+
+describe('defaults of what the desktop left out', () => {
+  it('a voice and a song without duration are sent with 0; a media decision without query searches ""', async () => {
+    const h = await agent({ decision: { voice: true }, voice: { audioBase64: 'UklGRg==' } });
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null);
+    const m = await agent({ decision: { mediaKind: 'images' } });
+    await forwardModelRequest(m.root, request({ prompt: 'p' }), groupMessage, null);
+    const s = await agent({ media: { dataBase64: 'UklGRg==' } });
+    await playSong(s.root, '晴天', {}, groupMessage, null);
+    expect((payloadOf(h, 'kivo.action')[0].params as JsonMap).duration).toBe(0);
+    expect(payloadOf(m, 'agent.media')).toEqual([{ kind: 'images', query: '' }]);
+    const params = payloadOf(s, 'kivo.action')[0].params as JsonMap;
+    expect(params.duration).toBe(0);
+    expect(Object.keys(params)).toEqual(['group', 'friendUin', 'friendUid', 'base64', 'duration']);
+  });
+
+  it("a failed song of another robot's message is apologised for through that robot", async () => {
+    const h = await agent({ media: null });
+    await playSong(h.root, '晴天', {}, groupMessage, 't2');
+    expect(payloadOf(h, 'chat.sendText').map((p) => p.tenant)).toEqual(['t2']);
+  });
+});
+
+describe('what the native side is told, and where a voice goes without a sender', () => {
+  it('reports "" for a request without conversation and the message as JSON text, its tenant included', async () => {
+    const h = await agent();
+    const message = { ...groupMessage, tenant: 't1' };
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), message, null);
+    expect(h.native.callsOf('recordAgentAi')).toEqual([{ conversation: '', userText: '你好', reply: '好的', message: JSON.stringify(message) }]);
+  });
+
+  it.each<[string, JsonMap, number]>([
+    ['a rate written as a fraction counts as none', { voice: true, voiceRate: '1.5' }, 0],
+    ['a rate with a sign is a whole number', { voice: true, voiceRate: '-3' }, -3],
+  ])('%s', async (_name, decision, rate) => {
+    const h = await agent({ decision });
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), groupMessage, null);
+    expect(payloadOf(h, 'agent.voice').map((p) => p.rate)).toEqual([rate]);
+  });
+
+  it("a voice for a message without senderUin goes to QQ number 0, not to the message's uin", async () => {
+    const h = await agent({ decision: { voice: true } });
+    await forwardModelRequest(h.root, request({ prompt: 'p' }), { kind: 'private', uin: 30003, senderUid: 'u_s' }, null);
+    expect(payloadOf(h, 'kivo.action').map((p) => p.params)).toEqual([{ group: 0, friendUin: 0, friendUid: 'u_s', base64: 'UklGRg==', duration: 2.5 }]);
+  });
+});

@@ -96,3 +96,54 @@ describe('music session sync', () => {
     expect(h.cloud.puts).toEqual([]);
   });
 });
+
+describe('music session sync: ties, the connection and overlapping runs', () => {
+  it('a cloud session as old as the local one is not imported; the local one is pushed', async () => {
+    const h = await sync({ exported: { session: session(200) }, cloud: { qqMusicSession: session(200, { qqmusic_uin: '20002', qm_keyst: 'cloud' }) } });
+    expect(payloads(h, 'qqmusic_session_import')).toEqual([]);
+    expect(h.cloud.puts).toHaveLength(1);
+  });
+
+  it('does not run while the hub is down', async () => {
+    const h = await stateHarness({ robots: { [TARGET]: robot('10001', { ready: true }) }, target: TARGET });
+    h.handlers.set('qqmusic_session_export', () => ({ session: session(1) }));
+    h.patch((s) => ({ ...s, hub: { ...s.hub, connected: false } }));
+    await syncMusicSession(h.root);
+    expect(payloads(h, 'qqmusic_session_export')).toEqual([]);
+    expect(syncLog(h)).toEqual([]);
+  });
+
+  it('a second run while one waits for the host does nothing; the export waits 30 s', async () => {
+    const h = await stateHarness({ robots: { [TARGET]: robot('10001', { ready: true }) }, target: TARGET });
+    const first = syncMusicSession(h.root);
+    await h.settle();
+    expect(h.root.store.get().plugins.musicExportBusy).toBe(true);
+    await syncMusicSession(h.root);
+    expect(payloads(h, 'qqmusic_session_export')).toHaveLength(1);
+    await h.clock.advance(29_999);
+    expect(syncLog(h)).toEqual([]);
+    await h.clock.advance(1);
+    await h.settle();
+    expect(syncLog(h)).toHaveLength(1);
+    await first;
+    expect(syncLog(h)).toEqual([expect.stringMatching(/^QQ音乐登录上传失败：/)]);
+    expect(h.root.store.get().plugins.musicExportBusy).toBe(false);
+  });
+
+  it('the import into the host waits 30 s', async () => {
+    const h = await stateHarness({ robots: { [TARGET]: robot('10001', { ready: true }) }, target: TARGET });
+    h.cloud.answer = { ok: true, state: { qqMusicSession: session(9) }, revision: 1 };
+    h.handlers.set('qqmusic_session_export', () => ({}));
+    const run = syncMusicSession(h.root);
+    await h.settle();
+    for (let i = 0; i < 5 && payloads(h, 'qqmusic_session_import').length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(payloads(h, 'qqmusic_session_import')).toHaveLength(1);
+    await h.clock.advance(29_999);
+    expect(syncLog(h)).toEqual([]);
+    await h.clock.advance(1);
+    await h.settle();
+    expect(syncLog(h)).toHaveLength(1);
+    await run;
+    expect(syncLog(h)).toEqual([expect.stringMatching(/^QQ音乐登录上传失败：/)]);
+  });
+});

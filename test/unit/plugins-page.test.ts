@@ -15,6 +15,7 @@ import {
 import { PLUGIN_LOG_TEXTS, PLUGIN_LOG_WRITE, pluginLogOf } from '../../client/plugins/pluginLog';
 import { runScriptPlugin } from '../../client/plugins/scripts';
 import { SCRIPT_TEXTS } from '../../client/plugins/script/bootstrap';
+import { refreshPluginList } from '../../client/plugins/list';
 import { fakeRoot, type FakeRoot } from './hub-harness';
 import { harness } from './robots-harness';
 
@@ -260,5 +261,72 @@ describe('card subtitle', () => {
     ['a size that is no number', { size: 'big' }, '  · 0 B'],
   ])('%s', (_name, entry, subtitle) => {
     expect(pluginSubtitle(entry)).toBe(subtitle);
+  });
+});
+
+/** The notices shown, each as plain (queued, 4 s) or not. */
+const noticesOf = (world: FakeRoot) => world.ui.notices.map((n) => [n.replace ? 'notice' : 'plain', n.text]);
+
+describe('the plugin list and the fallbacks of each operation', () => {
+  it('a failed read keeps the list and says why; a background refresh says nothing', async () => {
+    const world = setup();
+    world.root.store.patch('plugins', { plugins: [scriptEntry] });
+    world.native.fail('listPluginApks', '读取失败');
+    await refreshPluginList(world.root);
+    await refreshPluginList(world.root, { quiet: true });
+    expect(world.root.store.get().plugins.plugins).toEqual([scriptEntry]);
+    expect(world.ui.noticeTexts).toEqual(['插件列表读取失败：读取失败']);
+  });
+
+  it('an import without any name logs "APK"; a pick without uri sends ""', async () => {
+    const world = setup();
+    world.native.answer('pickMarketFile', {}).answer('importPluginApk', true);
+    await importPlugin(world.root);
+    expect(world.native.callsOf('importPluginApk')).toEqual([{ uri: '' }]);
+    expect(logged(world)).toEqual(['已导入：APK']);
+  });
+
+  it.each<[string, unknown]>([
+    ['no answer', null],
+    ['an answer without ok', { error: '' }],
+  ])('a switch answered with %s fails with "插件未加载"', async (_name, answer) => {
+    const world = setup();
+    world.native.answer('setPluginEnabled', answer);
+    await switchPlugin(world.root, nativeEntry, true);
+    expect(noticesOf(world)).toEqual([
+      ['plain', '插件加载失败：插件未加载'],
+      ['notice', '插件开关失败：插件未加载'],
+    ]);
+  });
+
+  it('without a label the logs name the file; a validation without a class count says 0', async () => {
+    const world = setup();
+    const unlabelled = { path: '/p/w.apk', fileName: 'w.apk', format: 'apk' };
+    world.native.answer('setPluginEnabled', { ok: true }).answer('validatePluginApk', { valid: true });
+    await switchPlugin(world.root, unlabelled, false);
+    await validatePlugin(world.root, unlabelled);
+    expect(logged(world)).toEqual(['已卸载：w.apk', '校验通过：w.apk，0 个类']);
+    expect(world.ui.noticeTexts).toEqual(['插件校验通过 · 0 个类']);
+  });
+
+  it('a delete refreshes the list from the native side', async () => {
+    const world = setup();
+    world.root.store.patch('plugins', { plugins: [scriptEntry, nativeEntry] });
+    world.native.answer('deletePluginApk', true).answer('listPluginApks', [scriptEntry]);
+    await deletePlugin(world.root, nativeEntry);
+    expect(world.root.store.get().plugins.plugins).toEqual([scriptEntry]);
+  });
+
+  it('a failed test is only a plain notice', async () => {
+    const world = setup();
+    world.native.fail('testPluginApk', '插件未启用，请先打开开关');
+    await testPlugin(world.root, nativeEntry);
+    expect(noticesOf(world)).toEqual([['plain', '插件测试失败：插件未启用，请先打开开关']]);
+  });
+
+  it('an empty test trigger gives the default text; a plugin switched on and not known as loaded shows as failed', () => {
+    const world = setup();
+    expect(fakeTestMessage(world.root, { ...scriptEntry, testTrigger: '' }).text).toBe('插件测试');
+    expect(pluginSubtitle({ packageName: 'p', versionName: '1', size: 1, enabled: true })).toBe('p 1 · 1 B · 加载失败');
   });
 });

@@ -358,3 +358,164 @@ describe('message pipeline: several plugins', () => {
     h.root.platform.scripts.dispose();
   });
 });
+
+describe('message pipeline: which plugins run, and what their outputs mean', () => {
+  it('an entry of another format is not run as a script, even when it carries one', async () => {
+    const apkWithScript = { ...echoPlugin, path: '/files/plugins/x.apk', format: 'apk' };
+    const h = await pipeline({ plugins: [apkWithScript] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h)).toEqual([]);
+  });
+
+  it('a script song suppresses the agent model request as a script text does', async () => {
+    const singer = { ...echoPlugin, path: '/files/plugins/sing.vorap', script: 'async function handleMessage(ctx) { ctx.song("晴天"); }' };
+    const agent = { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' };
+    const h = await pipeline({ plugins: [apkPlugin, singer], native: [agent] });
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '不该问' }));
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(h.commands('agent.chat')).toEqual([]);
+    expect(h.commands('agent.media').map((f) => f.payload)).toEqual([{ kind: 'songs', query: '晴天' }]);
+  });
+
+  it.each<[string, JsonMap, JsonMap, [number, number, string]]>([
+    ['a group with letters after its digits counts as none', groupMessage, { text: 'a', group: '77abc' }, [5550001, 20002, '']],
+    ['a group with a fraction counts as none', groupMessage, { text: 'a', group: 77.5 }, [5550001, 20002, '']],
+    ['a friendUin with letters counts as none', privateMessage, { text: 'a', friendUin: '9x' }, [0, 20002, 'u_sender']],
+    ['a null friendUid counts as none: a private reply goes to the sender', privateMessage, { text: 'a', friendUid: null }, [0, 20002, 'u_sender']],
+  ])('%s', async (_name, message, output, [group, friendUin, friendUid]) => {
+    const h = await pipeline({ native: [output] });
+    await handleIncomingMessage(h.root, message, null);
+    expect(sent(h).map((p) => [p.group, p.friendUin, p.friendUid])).toEqual([[group, friendUin, friendUid]]);
+  });
+});
+
+describe('voice replies and songs: where they go, on the message path and the tick path', () => {
+  const voiceAgent = (extra: JsonMap = {}) => ({ modelRequest: JSON.stringify({ prompt: '你好', ...extra }), plugin: 'VORA-Agent', ...extra });
+  const withDesktop = (h: Harness) => {
+    h.native.on('recordAgentAi', () => ({ voice: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '回复' }));
+    h.handlers.set('agent.voice', () => ({ audioBase64: 'UklGRg==', duration: 1 }));
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', duration: 3, name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+  };
+  const actions = (h: Harness) => h.commands('kivo.action').map((f) => (f.payload as JsonMap).params as JsonMap).map((p) => [p.group, p.friendUin, p.friendUid]);
+
+  it.each<[string, JsonMap, (h: Harness) => Promise<void>, [number, number, string]]>([
+    ['a voice reply to a group message', voiceAgent(), (h) => handleIncomingMessage(h.root, groupMessage, null), [5550001, 20002, 'u_sender']],
+    ['a proactive voice reply', voiceAgent({ friendUid: 'u_x' }), (h) => pluginTick(h.root), [0, 0, 'u_x']],
+  ])('%s goes out as voice and sends no text', async (_name, output, run, target) => {
+    const h = await pipeline({ native: [output] });
+    withDesktop(h);
+    await run(h);
+    expect(actions(h)).toEqual([target]);
+    expect(sent(h)).toEqual([]);
+  });
+
+  it.each<[string, Json[], (h: Harness) => Promise<void>, [number, number, string]]>([
+    ['a song for a private message goes to the sender', [{ song: '晴天' }], (h) => handleIncomingMessage(h.root, privateMessage, null), [0, 20002, 'u_sender']],
+    ['a proactive song to a friend by QQ number', [{ song: '晴天', friendUin: 30003 }], (h) => pluginTick(h.root), [0, 30003, '']],
+    ['a proactive song to a friend by UID', [{ song: '晴天', friendUid: 'u_x' }], (h) => pluginTick(h.root), [0, 0, 'u_x']],
+  ])('%s', async (_name, native, run, target) => {
+    const h = await pipeline({ native });
+    withDesktop(h);
+    await run(h);
+    expect(actions(h)).toEqual([target]);
+  });
+});
+
+describe('plugin tick: when it runs and how it ends', () => {
+  it('a tick output addressed only by QQ number is sent', async () => {
+    const h = await pipeline({ native: [{ text: '在吗', friendUin: 30003 }] });
+    await pluginTick(h.root);
+    expect(sent(h)).toEqual([{ tenant: 't1', group: 0, friendUin: 30003, friendUid: '', text: '在吗' }]);
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['the hub is down', (h) => h.patch((s) => ({ ...s, hub: { ...s.hub, connected: false } }))],
+    ['no plugin is installed', (h) => h.patch((s) => ({ ...s, plugins: { ...s.plugins, plugins: [] } }))],
+  ])('does not run while %s', async (_name, change) => {
+    const h = await pipeline({ native: [{ text: '早', group: 5550001 }] });
+    change(h);
+    await pluginTick(h.root);
+    expect(h.native.callsOf('dispatchPluginTicks')).toEqual([]);
+    expect(sent(h)).toEqual([]);
+  });
+
+  it('a second tick while one runs does nothing', async () => {
+    const h = await pipeline();
+    let answer: (value: Json) => void = () => undefined;
+    h.native.on('dispatchPluginTicks', () => new Promise<Json>((resolve) => (answer = resolve)));
+    const first = pluginTick(h.root);
+    await h.settle();
+    expect(h.root.store.get().plugins.tickBusy).toBe(true);
+    await pluginTick(h.root);
+    expect(h.native.callsOf('dispatchPluginTicks')).toHaveLength(1);
+    answer([]);
+    await first;
+    expect(h.root.store.get().plugins.tickBusy).toBe(false);
+  });
+
+  it('a refused send ends the tick with its line; the outputs after it are not sent', async () => {
+    const h = await pipeline({ native: [{ text: '一', group: 5550001 }, { text: '二', group: 5550001 }], sendResult: { ok: false, error: '机器人未上线' } });
+    await pluginTick(h.root);
+    expect(sent(h).map((p) => p.text)).toEqual(['一']);
+    expect(pluginLog(h)).toEqual(['主动任务失败：机器人未上线']);
+    expect(h.root.store.get().plugins.tickBusy).toBe(false);
+  });
+});
+
+describe('agent suppression keeps what is no model request', () => {
+  it('an agent output whose modelRequest is null is kept beside a script reply and sent as its text', async () => {
+    const h = await pipeline({ plugins: [apkPlugin, echoPlugin], native: [{ modelRequest: null, plugin: 'VORA-Agent', text: '代答' }] });
+    await handleIncomingMessage(h.root, groupMessage, null);
+    expect(sent(h).map((p) => p.text)).toEqual(['代答', '你好']);
+  });
+});
+
+describe('a robot switched while plugins think', () => {
+  it.each<[string, JsonMap, string]>([
+    ['a song', { song: '晴天' }, 'kivo.action'],
+    ['an agent reply', { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'agent.chat'],
+    ['a text', { text: '好的' }, 'chat.sendText'],
+  ])('%s for a message of the current robot still goes through that robot', async (_name, output, command) => {
+    const h = await pipeline({ native: [] });
+    let answer: (value: Json) => void = () => undefined;
+    h.native.on('dispatchPlugins', () => new Promise<Json>((resolve) => (answer = resolve)));
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '你好呀' }));
+    const run = handleIncomingMessage(h.root, groupMessage, null);
+    await h.settle();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
+    answer([output]);
+    await run;
+    expect(h.commands(command).map((f) => (f.payload as JsonMap).tenant)).toEqual(['t1']);
+    expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
+  });
+});
+
+describe('a robot switched while a tick runs', () => {
+  it.each<[string, JsonMap, string]>([
+    ['a song', { song: '晴天', group: 5550001 }, 'kivo.action'],
+    ['an agent reply', { modelRequest: '{"prompt":"早"}', plugin: 'VORA-Agent', group: 5550001 }, 'agent.chat'],
+    ['a text', { text: '早上好', group: 5550001 }, 'chat.sendText'],
+  ])('%s goes through the robot that was current when the tick started', async (_name, output, command) => {
+    const h = await pipeline();
+    let answer: (value: Json) => void = () => undefined;
+    h.native.on('dispatchPluginTicks', () => new Promise<Json>((resolve) => (answer = resolve)));
+    h.native.answer('recordAgentAi', {});
+    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
+    h.handlers.set('kivo.action', () => ({ ok: true }));
+    h.handlers.set('agent.chat', () => ({ reply: '早呀' }));
+    const run = pluginTick(h.root);
+    await h.settle();
+    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
+    answer([output]);
+    await run;
+    expect(h.commands(command).map((f) => (f.payload as JsonMap).tenant)).toEqual(['t1']);
+    expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
+  });
+});

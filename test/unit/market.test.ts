@@ -726,7 +726,7 @@ describe('the steps and texts the cases above leave open', () => {
     ]);
 
     h.transport.answer(`${CLOUD}/market/download/lexicons/8`, bytesAnswer(200, utf8('你好 -> 在\n')));
-    await downloadMarketItem(h.root, item({ id: 8, name: undefined }));
+    await downloadMarketItem(h.root, { id: 8, kind: 'lexicons' });
     expect(library(h).find((r) => r.marketId === '8')).toMatchObject({ name: '未命名项目' });
   });
 

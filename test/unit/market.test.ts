@@ -581,6 +581,14 @@ describe('uploading an installed plugin', () => {
   });
 
   it.each([
+    [{ versionName: '2.1' }, '2.1'],
+    [{ versionName: '' }, '1.0.0'],
+    [{}, '1.0.0'],
+  ])('default version for %o: %s', (plugin, version) => {
+    expect(pluginUploadDefaults(plugin).version).toBe(version);
+  });
+
+  it.each([
     ['w.APK', 'w.APK'],
     ['w', 'w.apk'],
     ['w.vorap', 'w.vorap.apk'],

@@ -146,6 +146,8 @@ describe('the local cloud market', () => {
     const byDownloads = await list(alice, 'sort=hot&kind=plugins');
     expect(byDownloads[0].id).toBe(hot.id);
     expect((await list(bob, 'sort=latest&mine=1')).every((i) => i.owner === 'bob')).toBe(true);
+    // Only "1" asks for one's own items.
+    expect((await list(bob, 'sort=latest&kind=plugins&mine=0')).map((i) => i.owner)).toContain('alice');
     expect((await list(alice, `sort=latest&q=${encodeURIComponent('天气')}`)).map((i) => i.id)).toEqual([hot.id]);
     // LIKE wildcards in the search text match themselves only.
     expect((await list(alice, `sort=latest&q=${encodeURIComponent('%_')}`)).map((i) => i.id)).toEqual([fresh.id]);

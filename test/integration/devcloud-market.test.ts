@@ -173,4 +173,20 @@ describe('the local cloud market', () => {
     }
     await socket.close();
   });
+
+  it("the simulated desktop installs another account's delisted model for nobody, and counts what it installs", async () => {
+    const listed = await uploaded(bob, { kind: 'models', name: 'open.gguf' }, gguf);
+    const hidden = await uploaded(bob, { kind: 'models', name: 'hidden.gguf' }, gguf);
+    expect((await cloud.request(`/market/items/${String(hidden.id)}/status`, { method: 'POST', token: bob, body: { status: 'delisted' }, headers: APP })).status).toBe(200);
+    const { sessionToken } = await cloud.createSession('eve');
+    const socket = cloud.openHub({ sessionToken });
+    await socket.opened;
+    await socket.next('peers');
+    await cloud.admin.setProtocolDevice({ username: 'eve' }, { online: true, kind: 'desktop', reset: true });
+    expect(await hubCommand(socket, 'model.install', { id: hidden.id as string })).toMatchObject({ ok: false, error: '项目不存在' });
+    expect(await hubCommand(socket, 'model.install', { id: listed.id as string })).toMatchObject({ ok: true });
+    const downloads = (await list(bob, 'sort=latest&kind=models&mine=1')).map((i) => [i.name, i.downloads]);
+    expect(downloads).toEqual(expect.arrayContaining([['open.gguf', 1], ['hidden.gguf', 0]]));
+    await socket.close();
+  });
 });

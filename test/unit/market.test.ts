@@ -641,6 +641,16 @@ describe('the steps and texts the cases above leave open', () => {
     expect(marketContent(h.root.store.get().market)).toBe('items');
   });
 
+  it('an empty answer empties the list; after teardown a job update changes nothing', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, market: { ...s.market, items: [item()] } }));
+    await reloadMarketList(h.root);
+    expect(h.root.store.get().market.items).toEqual([]);
+    h.root.shown = false;
+    updateJob(h.root, 'models:1', { busy: true, stage: 'queued' });
+    expect(h.root.store.get().market.jobs).toEqual({});
+  });
+
   it('the details dialog opened without defaults: "上传" with its six fields as they start', async () => {
     const h = await marketHarness();
     h.patch((s) => ({ ...s, market: { ...s.market, kind: 'lexicons' } }));

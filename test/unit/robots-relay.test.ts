@@ -71,6 +71,8 @@ describe('execute relayed command', () => {
     const status = { running: true, ready: true, kivo: true, protocol: true, kivoUin: '123', kivoUid: 'u1', model: 'android-host', modelDetail: '手机内嵌 KIVO' };
     expect((await h.relay('status.get')).data).toEqual(status);
     expect((await h.relay('snapshot.get')).data).toMatchObject({ version: 1, status, config: { kivoNick: 'n' }, messages: [] });
+    h.patch((s) => ({ ...s, hub: { ...s.hub, peers: { desktop: true, android: 1 } } }));
+    expect((await h.relay('snapshot.get')).data).toMatchObject({ peers: { desktop: true, android: 1 } });
   });
 
   it.each([

@@ -99,6 +99,33 @@ describe('announcements', () => {
   });
 });
 
+describe('announcements left for later', () => {
+  it('"稍后查看" saves nothing and the dialog comes back after a reload; the page shows a fetch failure in place of the list', async () => {
+    await suite.cloud.admin.postAnnouncement({ title: '稍后再看', content: '内容', level: 'critical' });
+    const started = await suite.signedInApp('ann_later');
+    const page = await suite.browser.phonePage();
+    await page.goto(started.pageUrl({ debug: true }));
+    const dialog = page.getByRole('dialog', { name: '新公告' });
+    // A critical heading is drawn in red.
+    await expect(dialog.getByRole('heading', { name: '稍后再看' }).evaluate((h) => getComputedStyle(h).color)).resolves.toBe('rgb(198, 40, 40)');
+    await dialog.getByRole('button', { name: '稍后查看' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(started.readPreferences().then((p) => p.readAnnouncementIds ?? '[]')).resolves.toBe('[]');
+    await page.reload();
+    await page.getByRole('dialog', { name: '新公告' }).getByRole('heading', { name: '稍后再看' }).waitFor();
+    await page.getByRole('dialog', { name: '新公告' }).getByRole('button', { name: '稍后查看' }).click();
+
+    await openMine(page);
+    await entries(page).getByRole('button', { name: '公告' }).click();
+    const list = page.getByRole('region').filter({ has: page.getByRole('heading', { name: '公告', exact: true }) });
+    await list.getByTestId('announcement-card').waitFor();
+    // As a failed refresh leaves it: the error text instead of the cards.
+    await page.evaluate(() => window.__voraRoot?.store.patch('notices', { announcementError: '公告服务暂不可用', announcements: [] }));
+    await list.getByText('公告服务暂不可用', { exact: true }).waitFor();
+    await expect(list.getByText('暂无公告').count()).resolves.toBe(0);
+  });
+});
+
 describe('entries of 我的', () => {
   it('an administrator also has the two documents; a document page shows its text', async () => {
     const started = await suite.signedInApp('doc_admin', { role: 'admin' });

@@ -93,6 +93,9 @@ describe('connection timeline', () => {
     await until(() => spans(page), (s) => s.filter((x) => x.state === 'offline').length === 2 && s.at(-1)?.state === 'online', 'both drops on the strip', { timeoutMs: 15_000 });
 
     const card = page.locator('.MuiCard-root').filter({ hasText: '连接诊断' });
+    // Its three rows: the phase, and the last heartbeat and drop as local month-day times.
+    await until(() => card.innerText(), (t) => /连接状态\s+已在线/.test(t), 'the phase row');
+    await expect(card.innerText()).resolves.toMatch(/最近心跳\s+\d\d-\d\d \d\d:\d\d:\d\d\s+最近断线\s+\d\d-\d\d \d\d:\d\d:\d\d/);
     // The card is as tall as what it holds: nothing of it cut off by the long list below.
     const { height, content } = await card.evaluate((element) => ({
       height: element.getBoundingClientRect().height,

@@ -93,4 +93,27 @@ describe('required update', () => {
     // Still the update screen: installing is the system's job, the app waits for the user to come back.
     await expect(nav(page).count()).resolves.toBe(0);
   });
+
+  it('while "立即更新" runs, both buttons are off and the main one says "正在准备更新…"', async () => {
+    await suite.cloud.admin.setUpdatePolicy({ ...REQUIRED, enforce: true });
+    const { page } = await signedInPage();
+    await page.getByRole('button', { name: '立即更新' }).waitFor();
+    // Every state the two buttons and the message pass through, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __updateStates: string[] }).__updateStates = seen;
+      const record = () => {
+        const buttons = [...document.querySelectorAll('main button')] as HTMLButtonElement[];
+        const message = document.querySelector('main [role="status"]')?.textContent ?? '';
+        const state = buttons.map((b) => `${b.textContent ?? ''}${b.disabled ? '(off)' : ''}`).join(' | ') + ' / ' + message;
+        if (seen.at(-1) !== state) seen.push(state);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText('安装包校验通过，已打开系统安装器。完成安装后再返回。', { exact: true }).waitFor();
+    const states = await page.evaluate(() => (window as unknown as { __updateStates: string[] }).__updateStates);
+    expect(states).toContain('正在准备更新…(off) | 重新检查(off) / 正在下载并校验安装包…');
+    expect(states.at(-1)).toBe('立即更新 | 重新检查 / 安装包校验通过，已打开系统安装器。完成安装后再返回。');
+  });
 });

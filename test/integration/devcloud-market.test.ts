@@ -146,6 +146,8 @@ describe('the local cloud market', () => {
     const byDownloads = await list(alice, 'sort=hot&kind=plugins');
     expect(byDownloads[0].id).toBe(hot.id);
     expect((await list(bob, 'sort=latest&mine=1')).every((i) => i.owner === 'bob')).toBe(true);
+    // Only "1" asks for one's own items.
+    expect((await list(bob, 'sort=latest&kind=plugins&mine=0')).map((i) => i.owner)).toContain('alice');
     expect((await list(alice, `sort=latest&q=${encodeURIComponent('天气')}`)).map((i) => i.id)).toEqual([hot.id]);
     // LIKE wildcards in the search text match themselves only.
     expect((await list(alice, `sort=latest&q=${encodeURIComponent('%_')}`)).map((i) => i.id)).toEqual([fresh.id]);
@@ -169,6 +171,22 @@ describe('the local cloud market', () => {
     for (const id of [lexicon.id as string, '424242']) {
       expect(await hubCommand(socket, 'model.install', { id })).toMatchObject({ ok: false, error: '项目不存在' });
     }
+    await socket.close();
+  });
+
+  it("the simulated desktop installs another account's delisted model for nobody, and counts what it installs", async () => {
+    const listed = await uploaded(bob, { kind: 'models', name: 'open.gguf' }, gguf);
+    const hidden = await uploaded(bob, { kind: 'models', name: 'hidden.gguf' }, gguf);
+    expect((await cloud.request(`/market/items/${String(hidden.id)}/status`, { method: 'POST', token: bob, body: { status: 'delisted' }, headers: APP })).status).toBe(200);
+    const { sessionToken } = await cloud.createSession('eve');
+    const socket = cloud.openHub({ sessionToken });
+    await socket.opened;
+    await socket.next('peers');
+    await cloud.admin.setProtocolDevice({ username: 'eve' }, { online: true, kind: 'desktop', reset: true });
+    expect(await hubCommand(socket, 'model.install', { id: hidden.id as string })).toMatchObject({ ok: false, error: '项目不存在' });
+    expect(await hubCommand(socket, 'model.install', { id: listed.id as string })).toMatchObject({ ok: true });
+    const downloads = (await list(bob, 'sort=latest&kind=models&mine=1')).map((i) => [i.name, i.downloads]);
+    expect(downloads).toEqual(expect.arrayContaining([['open.gguf', 1], ['hidden.gguf', 0]]));
     await socket.close();
   });
 });

@@ -56,6 +56,8 @@ describe('update policy', () => {
     expect((await cloud.request('/public/update?platform=android&version=00.00.81&build=219')).body).toEqual({ ok: true, required: false });
     expect((await cloud.request('/public/update/package/nope')).status).toBe(404);
     expect((await cloud.request('/public/update?build=abc')).status).toBe(400);
+    // A check that names no build is taken as the oldest one.
+    expect((await cloud.request('/public/update?platform=android')).body).toMatchObject({ ok: true, required: true });
   });
 
   it('answers 426 with the manifest only while enforced, and never on public routes', async () => {

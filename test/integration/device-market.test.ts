@@ -209,6 +209,53 @@ describe('the device market methods', () => {
     }
   });
 
+  /** Serves `answer` on a loopback port for the length of `use`. */
+  async function served<T>(answer: (res: import('node:http').ServerResponse) => void, use: (url: string) => Promise<T>): Promise<T> {
+    const server: Server = createServer((_req, res) => answer(res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      return await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/x`);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  it('a plugin download announced over the plugin limit is refused at once, before its body', async () => {
+    const failure = await served(
+      (res) => {
+        res.writeHead(200, { 'content-length': String(50 * 1024 * 1024 + 1) });
+        res.write(Buffer.alloc(1024));
+        // Cut short later: a device that waited for the body would call it incomplete instead.
+        setTimeout(() => res.destroy(), 300);
+      },
+      (url) => platformFailureOf(platform.native.call('downloadMarketFile', { url, token, name: 'huge.apk', destination: 'plugin', ...IDENTIFICATION, jobId: 'plugins:1' })),
+    );
+    expect(failure.message).toBe('文件超过大小上限：huge.apk');
+    expect((await readdir(join(dataDir, 'files', 'plugins')).catch(() => [])).filter((n) => n.includes('huge'))).toEqual([]);
+  });
+
+  it('a download whose whole percent does not move sends one progress event, however long it trickles', async () => {
+    progress.length = 0;
+    const failure = await served(
+      (res) => {
+        res.writeHead(200, { 'content-length': '100000' });
+        let sent = 0;
+        // Ten bytes every quarter second: well past the event interval, never a whole percent.
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(10, 1));
+          if (++sent === 6) {
+            clearInterval(timer);
+            res.destroy();
+          }
+        }, 250);
+      },
+      (url) => platformFailureOf(platform.native.call('downloadMarketFile', { url, token, name: 'slow.bin', destination: 'other', ...IDENTIFICATION, jobId: 'x:slow' })),
+    );
+    expect(failure.message).toBe('下载文件不完整');
+    expect(progress.filter((p) => p.jobId === 'x:slow').map((p) => [p.received, p.total])).toEqual([[10, 100000]]);
+  });
+
   // Something else where the download goes: its folder is a file, or its name a folder.
   it.each([
     ['the folder is a file', async () => writeFile(join(dataDir, 'downloads'), 'x'), async () => rm(join(dataDir, 'downloads'), { force: true })],

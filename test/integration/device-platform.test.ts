@@ -392,6 +392,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
 
     it.each([
       ['a wrong hash', { sha256: '0'.repeat(64) }, '安装包校验失败：SHA-256 不一致'],
+      ['a hash that differs only in its last character', { sha256: 'LAST' }, '安装包校验失败：SHA-256 不一致'],
       ['a signature by another key', { signature: 'FOREIGN' }, '安装包签名无效'],
       ['a signature that is not base64', { signature: '!!!' }, '安装包签名无效'],
       ['a plain-HTTP address off loopback', { url: 'http://example.com/update.apk' }, '安装包地址必须使用 HTTPS'],
@@ -400,6 +401,7 @@ describe.each(Object.keys(factories))('%s platform', (kind) => {
       const { platform, dataDir } = await open({ updatePublicKeyPath: world.update.publicKeyPath });
       const patched: Record<string, string | number> = { ...args(), ...change };
       if (patched.signature === 'FOREIGN') patched.signature = world.update.foreignSignature;
+      if (patched.sha256 === 'LAST') patched.sha256 = world.update.sha256.slice(0, 63) + (world.update.sha256.endsWith('0') ? '1' : '0');
       if (patched.url === 'MISSING') patched.url = world.trustedUrl('/missing.apk');
       const error = await platformFailureOf(platform.native.call('downloadAndInstallAppUpdate', patched));
       expect(error.message).toBe(message);

@@ -280,3 +280,19 @@ describe('announcement page', () => {
     await first;
   });
 });
+
+describe('a refresh that fails while the page is open', () => {
+  it('leaves no list behind, so closing the page marks nothing read', async () => {
+    const world = setup(listed({ id: 'a1', title: '一' }));
+    // Queued behind the first answer: the page's own fetch lists a1, the refresh fails.
+    world.transport.answer(LIST, jsonAnswer(502, { ok: false, error: '公告服务暂不可用' }));
+    const page = openAnnouncementsPage(world.root);
+    await vi.waitFor(() => expect(world.ui.openPages).toHaveLength(1));
+    expect(world.root.store.get().notices.announcements).toHaveLength(1);
+    await refreshAnnouncements(world.root);
+    expect(world.root.store.get().notices).toMatchObject({ announcements: [], announcementError: '公告服务暂不可用' });
+    world.ui.closePage();
+    await page;
+    expect(savedReadIds(world)).toEqual([[]]);
+  });
+});

@@ -23,7 +23,7 @@ import {
   uploadMarketItem,
   clearMarketSearch,
 } from '../../client/market/list';
-import { marketCardView, marketContent } from '../../client/market/view';
+import { detailsView, marketCardView, marketContent } from '../../client/market/view';
 import { lexiconUploadName, uploadLexicon } from '../../client/lexicon/upload';
 import { fakePlatform } from '../support/fakePlatform';
 import { pluginUploadDefaults, pluginUploadName, uploadPluginToMarket } from '../../client/plugins/marketUpload';
@@ -581,6 +581,14 @@ describe('uploading an installed plugin', () => {
   });
 
   it.each([
+    [{ versionName: '2.1' }, '2.1'],
+    [{ versionName: '' }, '1.0.0'],
+    [{}, '1.0.0'],
+  ])('default version for %o: %s', (plugin, version) => {
+    expect(pluginUploadDefaults(plugin).version).toBe(version);
+  });
+
+  it.each([
     ['w.APK', 'w.APK'],
     ['w', 'w.apk'],
     ['w.vorap', 'w.vorap.apk'],
@@ -618,5 +626,176 @@ describe('uploading an installed plugin', () => {
     await running;
     expect(h.ui.noticeTexts).toEqual(['插件上传失败：HTTP 413', '插件上传失败：HTTP 413']);
     expect(h.root.store.get().diagnostics.localLog.at(-1)).toContain('[插件] 上传失败：w.apk，HTTP 413');
+  });
+});
+
+describe('the steps and texts the cases above leave open', () => {
+  it('a load clears the last failure first, so a successful retry shows the items again', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, market: { ...s.market, kind: 'models' } }));
+    h.transport.answer(`${CLOUD}/market/list?sort=latest&kind=models`, jsonAnswer(500, { ok: false, error: '服务繁忙' }), jsonAnswer(200, { ok: true, items: [item()] }));
+    await reloadMarketList(h.root);
+    expect(h.root.store.get().market.error).toBe('服务繁忙');
+    await reloadMarketList(h.root);
+    expect(h.root.store.get().market).toMatchObject({ error: '', items: [item()] });
+    expect(marketContent(h.root.store.get().market)).toBe('items');
+  });
+
+  it('an empty answer empties the list; after teardown a job update changes nothing', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, market: { ...s.market, items: [item()] } }));
+    await reloadMarketList(h.root);
+    expect(h.root.store.get().market.items).toEqual([]);
+    h.root.shown = false;
+    updateJob(h.root, 'models:1', { busy: true, stage: 'queued' });
+    expect(h.root.store.get().market.jobs).toEqual({});
+  });
+
+  it('the details dialog opened without defaults: "上传" with its six fields as they start', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, market: { ...s.market, kind: 'lexicons' } }));
+    h.native.answer('pickMarketFile', { uri: 'staged:abc' });
+    const running = uploadMarketItem(h.root);
+    const form = await h.ui.nextForm();
+    expect(form.request).toMatchObject({ title: '上传词库', confirmLabel: '上传', cancelLabel: '取消' });
+    expect(form.request.fields.map((f) => [f.label, f.initial, f.lines ?? 1, f.hint ?? ''])).toEqual([
+      ['名称', '', 1, ''],
+      ['版本', '1.0.0', 1, ''],
+      ['介绍', '', 2, ''],
+      ['使用说明', '', 3, ''],
+      ['更新内容', '', 2, ''],
+      ['标签', '', 1, '用逗号分隔'],
+    ]);
+    form.cancel();
+    await running;
+  });
+
+  it('a deleted item leaves the reloaded list; a refused delete says "删除失败：" and reloads nothing', async () => {
+    const h = await marketHarness();
+    const url = `${CLOUD}/market/items/7`;
+    h.transport.answer(url, jsonAnswer(200, { ok: true }), jsonAnswer(403, { ok: false, error: '只有作者可以修改此项目' }));
+    const deleting = deleteMarketItem(h.root, item());
+    (await h.ui.nextConfirm()).answer(true);
+    await deleting;
+    expect(h.transport.requestsTo(`${CLOUD}/market/list`).map((r) => r.url)).toEqual([LIST]);
+
+    const refused = deleteMarketItem(h.root, item());
+    (await h.ui.nextConfirm()).answer(true);
+    await refused;
+    expect(h.ui.noticeTexts.at(-1)).toBe('删除失败：只有作者可以修改此项目');
+    expect(h.transport.requestsTo(`${CLOUD}/market/list`)).toHaveLength(1);
+  });
+
+  it('an update without a detail clears the one before; a native event without a stage is "downloading"', async () => {
+    const h = await marketHarness();
+    updateJob(h.root, 'models:1', { busy: false, stage: 'failed', detail: '网络中断' });
+    updateJob(h.root, 'models:1', { busy: true, stage: 'queued' });
+    expect(h.root.store.get().market.jobs['models:1']).toMatchObject({ stage: 'queued', detail: '' });
+    onMarketDownloadProgress(h.root, { jobId: 'models:1', received: 5, total: 10 });
+    expect(h.root.store.get().market.jobs['models:1']).toMatchObject({ stage: 'downloading', busy: true, received: 5, total: 10, detail: '' });
+  });
+
+  it.each([
+    ['no answer at all', null],
+    ['an answer without `valid`', { error: 'x' }],
+    ['`valid` as text', { valid: 'true' }],
+  ])('a saved plugin with %s from the check is not valid', async (_name, validation) => {
+    const h = await marketHarness();
+    h.transport.answer(`${CLOUD}/market/download/plugins/3`, bytesAnswer(200, utf8('{}')));
+    h.native.answer('saveMarketDownload', { path: '/p/w.apk', size: 2 }).answer('validatePluginApk', validation).answer('listPluginApks', []);
+    await downloadMarketItem(h.root, item({ id: 3, kind: 'plugins', name: 'w.apk' }));
+    expect(h.root.store.get().market.jobs['plugins:3']).toMatchObject({ stage: 'failed', detail: '插件 APK 校验失败' });
+    expect(h.native.callsOf('listPluginApks')).toHaveLength(0);
+  });
+
+  it('a model on the desktop waits in "waiting_desktop" for up to 20 minutes, then fails in words', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, hub: { ...s.hub, peers: { desktop: true } } }));
+    h.handlers.set('model.install', () => new Promise<never>(() => {}));
+    const running = downloadMarketItem(h.root, item({ id: 9, kind: 'models', name: 'm.gguf' }));
+    await h.settle();
+    expect(h.root.store.get().market.jobs['models:9']).toMatchObject({ stage: 'waiting_desktop', busy: true });
+    expect(stageText(h.root.store.get().market.jobs['models:9'])).toBe('电脑端正在下载并安装模型');
+    await h.clock.advance(1_199_000);
+    expect(h.root.store.get().market.jobs['models:9']).toMatchObject({ stage: 'waiting_desktop', busy: true });
+    await h.clock.advance(1_000);
+    await running;
+    expect(h.root.store.get().market.jobs['models:9']).toMatchObject({ stage: 'failed', busy: false, detail: '机器人服务响应超时' });
+  });
+
+  it('an item of a kind the client does not know goes to the device as a file, even with the desktop online', async () => {
+    const h = await marketHarness();
+    h.patch((s) => ({ ...s, hub: { ...s.hub, peers: { desktop: true } } }));
+    h.native.answer('downloadMarketFile', { path: '/data/downloads/x.bin', size: 1023 });
+    await downloadMarketItem(h.root, item({ id: 4, kind: 'skins', name: '' }));
+    expect(h.commands('model.install')).toEqual([]);
+    expect(h.native.callsOf('downloadMarketFile')[0]).toMatchObject({ url: `${CLOUD}/market/download/skins/4`, name: 'market-item.bin', destination: 'model', jobId: 'skins:4' });
+    expect(h.commands('config.save')).toEqual([]);
+    expect(h.root.store.get().market.jobs['skins:4']).toMatchObject({ stage: 'done', busy: false, detail: '文件已保存到本机', received: 1023, total: 1023 });
+    expect(h.ui.noticeTexts).toEqual(['开始下载词库：未命名项目', '模型已下载：未命名项目 · 1023 B']);
+  });
+
+  it('a nameless model is recorded as "model.gguf"; a nameless lexicon is installed as "未命名项目"', async () => {
+    const h = await marketHarness();
+    h.native.answer('downloadMarketFile', { path: '/m', size: 10 });
+    await downloadMarketItem(h.root, item({ id: 9, kind: 'models', name: '' }));
+    expect((h.commands('config.save').at(-1)?.payload as JsonMap).downloadedModels).toEqual([
+      expect.objectContaining({ id: '9', name: 'model.gguf', path: '/m', size: 10 }),
+    ]);
+
+    h.transport.answer(`${CLOUD}/market/download/lexicons/8`, bytesAnswer(200, utf8('你好 -> 在\n')));
+    await downloadMarketItem(h.root, { id: 8, kind: 'lexicons' });
+    expect(library(h).find((r) => r.marketId === '8')).toMatchObject({ name: '未命名项目' });
+  });
+
+  it.each([
+    ['failed', { stage: 'failed', busy: false, detail: 'x' }, '下载', { tone: 'failed', mark: 'error', progress: undefined }],
+    ['left in another stage', { stage: 'saving', busy: false }, '下载', { tone: 'running', mark: 'error', progress: undefined }],
+    ['done', { stage: 'done', busy: false, total: 4 }, '重新下载', { tone: 'done', mark: 'done', progress: undefined }],
+    ['queued', { stage: 'queued', busy: true }, '下载', { tone: 'running', mark: null, progress: null }],
+  ])('the card of a job %s', (_name, job, label, box) => {
+    const view = marketCardView(item(), job, { username: 'alice' });
+    expect(view.buttonLabel).toBe(label);
+    expect(view.job).toEqual(expect.objectContaining(box));
+  });
+
+  it.each([
+    [
+      'a full item',
+      item({ kind: 'models', name: 'm.gguf', version: '2', owner: 'bob', downloads: 5, description: '介', usage: '用', changelog: '改', tags: ['a', '', 'b'] }),
+      {
+        name: 'm.gguf',
+        rows: [
+          { label: '类型', value: '模型' },
+          { label: '版本', value: '2' },
+          { label: '作者', value: 'bob' },
+          { label: '下载', value: '5 次' },
+        ],
+        sections: [
+          { title: '介绍', text: '介' },
+          { title: '使用说明', text: '用' },
+          { title: '更新内容', text: '改' },
+        ],
+        tags: ['a', 'b'],
+      },
+    ],
+    [
+      'an item with nothing but its id',
+      { id: 1 },
+      {
+        name: '未命名',
+        rows: [
+          { label: '类型', value: '词库' },
+          { label: '版本', value: '—' },
+          { label: '作者', value: '—' },
+          { label: '下载', value: '0 次' },
+        ],
+        sections: [],
+        tags: [],
+      },
+    ],
+    ['an item with only a usage text', item({ usage: '发送“天气”' }), expect.objectContaining({ sections: [{ title: '使用说明', text: '发送“天气”' }] })],
+  ])('the details sheet of %s', (_name, shown, expected) => {
+    expect(detailsView(shown)).toEqual(expected);
   });
 });

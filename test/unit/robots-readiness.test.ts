@@ -71,7 +71,7 @@ describe('connection panel', () => {
     expect(panelTime(new Date(2026, 11, 31, 23, 59, 59).getTime())).toBe('12-31 23:59:59');
   });
 
-  it.each([[0], [undefined], [null], ['abc'], [-5], [''], ['12x'], [{}]])('%j shows "暂无记录"', (value) => {
+  it.each([[0], [undefined], [null], ['abc'], [-5], [''], ['12x'], [{}], ['1.7e12'], ['0x18cd2d1c4a8'], ['1700000000000.5']])('%j shows "暂无记录"', (value) => {
     expect(panelTime(value)).toBe('暂无记录');
   });
 

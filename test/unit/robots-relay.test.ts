@@ -71,6 +71,8 @@ describe('execute relayed command', () => {
     const status = { running: true, ready: true, kivo: true, protocol: true, kivoUin: '123', kivoUid: 'u1', model: 'android-host', modelDetail: '手机内嵌 KIVO' };
     expect((await h.relay('status.get')).data).toEqual(status);
     expect((await h.relay('snapshot.get')).data).toMatchObject({ version: 1, status, config: { kivoNick: 'n' }, messages: [] });
+    h.patch((s) => ({ ...s, hub: { ...s.hub, peers: { desktop: true, android: 1 } } }));
+    expect((await h.relay('snapshot.get')).data).toMatchObject({ peers: { desktop: true, android: 1 } });
   });
 
   it.each([
@@ -256,5 +258,47 @@ describe('starting and stopping the phone robot', () => {
     });
     expect(await h.relay('bot.stop')).toMatchObject({ ok: true });
     expect(h.ui.notices.map((n) => n.text).slice(-2)).toEqual(['机器人账号已停止', '协议停止失败：x']);
+  });
+});
+
+describe('relayed rules and the QR tries, step by step', () => {
+  it('rules.get of a host answering without rules is ""; rules.save sends only the rules, "" when missing', async () => {
+    const h = await phone();
+    h.transport.answer(`${HOST}/rules`, jsonAnswer(200, {}));
+    expect(await h.relay('rules.get')).toMatchObject({ ok: true, data: '' });
+    await h.relay('rules.save', { rules: 'a -> b', tenant: 't9', extra: 1 });
+    expect(bodyOf(h, '/rules')).toEqual({ rules: 'a -> b' });
+    await h.relay('rules.save', { tenant: 't9' });
+    const posted = hostRequests(h, '/rules').filter((r) => r.method === 'POST');
+    expect(JSON.parse(new TextDecoder().decode(posted.at(-1)!.body))).toEqual({ rules: '' });
+    expect(h.root.store.get().fields.lexiconEditor).toBe('');
+  });
+
+  it('bot.start asks for the QR code once a second, and a failing try is only skipped', async () => {
+    const h = await phone();
+    h.handlers.set('status.get', () => ({}));
+    h.handlers.set('bot.start', () => null);
+    let tries = 0;
+    h.handlers.set('qrcode.get', () => {
+      tries += 1;
+      if (tries === 1) throw new Error('二维码尚未生成');
+      return { base64: PNG };
+    });
+    h.transport.lastSocket.deliver({ type: 'command', requestId: 'start', command: 'bot.start', payload: {}, originId: 'o' });
+    await h.clock.advance(999);
+    expect(h.commands('qrcode.get')).toHaveLength(0);
+    await h.clock.advance(1);
+    await h.settle();
+    expect(h.commands('qrcode.get')).toHaveLength(1);
+    expect(h.root.store.get().lifecycle.phoneQr.open).toBe(false);
+    await h.clock.advance(999);
+    expect(h.commands('qrcode.get')).toHaveLength(1);
+    await h.clock.advance(1);
+    await h.settle();
+    expect(h.commands('qrcode.get')).toHaveLength(2);
+    expect(h.root.store.get().lifecycle.phoneQr).toEqual({ open: true, image: PNG });
+    expect(h.ui.notices).toEqual([]);
+    closePhoneQrDialog(h.root);
+    await h.settle();
   });
 });

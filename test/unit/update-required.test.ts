@@ -167,3 +167,26 @@ describe('update screen texts', () => {
     expect(empty.notes).toBe('');
   });
 });
+
+describe('the package address and the build, as the native side gets them', () => {
+  it.each([
+    ['download/a.apk', 'https://cloud.example/api/download/a.apk'],
+    ['/download/a.apk', 'https://cloud.example/download/a.apk'],
+    ['../a.apk', 'https://cloud.example/a.apk'],
+    ['http://[::1', ''],
+  ])('under a cloud address with a path, %j → %j', (given, expected) => {
+    expect(resolveDownloadUrl(given, 'https://cloud.example/api/')).toBe(expected);
+  });
+
+  it('an unparsable address is refused as incomplete; a build given as text goes on as text', async () => {
+    const { root, native, ui } = setup();
+    const manifest = { downloadUrl: 'http://[::1', sha256: SHA, artifactSignature: SIGNATURE, latestVersion: '00.00.90', latestBuild: '230' };
+    root.store.patch('notices', { updateManifest: manifest });
+    await downloadAndInstallUpdate(root);
+    expect(ui.noticeTexts).toEqual(['更新配置不完整，请稍后重试']);
+    root.store.patch('notices', { updateManifest: { ...manifest, downloadUrl: '/a.apk' } });
+    native.answer('downloadAndInstallAppUpdate', { status: 'installer_opened' });
+    await downloadAndInstallUpdate(root);
+    expect(native.callsOf('downloadAndInstallAppUpdate')).toEqual([{ url: `${CLOUD}/a.apk`, sha256: SHA, signature: SIGNATURE, version: '00.00.90', build: '230' }]);
+  });
+});

@@ -122,7 +122,18 @@ describe('lexicon drafts', () => {
     await page.keyboard.type('晚 -> 晚安');
     if (holdDrafts) await until(async () => held, (n) => n > 0, 'a draft write on its way');
     // Unsaved still, but its draft is on the device.
-    else await until(() => draftContents(started.dataDir), (drafts) => drafts.some((d) => d.includes('晚 -> 晚安')), 'the draft on the device');
+    else {
+      await until(() => draftContents(started.dataDir), (drafts) => drafts.some((d) => d.includes('晚 -> 晚安')), 'the draft on the device');
+      // The file is there a moment before the page hears the device's answer; until then the guard
+      // rightly still asks. Its own verdict, read with a trial event, says when that moment is over.
+      const guardAsks = () =>
+        page.evaluate(() => {
+          const trial = new Event('beforeunload', { cancelable: true });
+          window.dispatchEvent(trial);
+          return trial.defaultPrevented;
+        });
+      await until(guardAsks, (asks) => !asks, 'the guard taking the draft as safe');
+    }
 
     const asked = new Promise<string>((resolve) => {
       page.once('dialog', (dialog) => {

@@ -10,7 +10,7 @@
 // does not grow with the file).
 // Run alone: npx tsx bench/market.ts (MARKET_BENCH_MIB changes the large file's size).
 import { spawn } from 'node:child_process';
-import { mkdtemp, mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,11 +19,10 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DOWNLOAD_TEXTS, stageText } from '../client/market/downloads';
 import { startPhoneHost, type PhoneHost } from '../device/phoneHost/server';
-import { PREFERENCES_FILE } from '../device/preferences';
 import { launchBrowser, type PhoneBrowser } from '../test/support/browser';
-import { buildClient, clientDist } from '../test/support/buildClient';
-import { spawnNode, type CapturedRun } from '../test/support/childProcess';
+import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
+import { startDeviceProcess, stopDeviceProcess, type DeviceProcess } from './deviceProcess';
 import { AFTER_NEXT_PAINT, formatFigure, type Figure } from './figures';
 
 const LARGE_MIB = Number(process.env.MARKET_BENCH_MIB ?? 200);
@@ -85,33 +84,6 @@ async function curlDownload(cloud: DevcloudHarness, token: string, id: string, t
   });
   if (code !== 0) throw new Error(`curl of the model failed (exit ${code})`);
   return performance.now() - started;
-}
-
-interface DeviceProcess {
-  run: CapturedRun;
-  /** The address the device prints, with the page's token. */
-  url: string;
-}
-
-/** The device as `npm run device` starts it, signed in with `preferences` as a saved session is. */
-async function startDeviceProcess(cloud: DevcloudHarness, phoneHost: PhoneHost, dataDir: string, preferences: Record<string, string>): Promise<DeviceProcess> {
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(join(dataDir, PREFERENCES_FILE), JSON.stringify(preferences), { mode: 0o600 });
-  const run = spawnNode(
-    [
-      '--import', 'tsx', 'device/main.ts',
-      '--cloud-url', cloud.url, '--cloud-ca', cloud.caPath, '--data-dir', dataDir, '--port', '0',
-      '--phone-host-url', phoneHost.url, '--client-dir', clientDist,
-    ],
-    { cwd: join(import.meta.dirname, '..') },
-  );
-  const deadline = Date.now() + 30_000;
-  let match: RegExpMatchArray | null = null;
-  while (!(match = /VORA-KIVO ready: (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(run.stdout()))) {
-    if (Date.now() > deadline) throw new Error(`the device did not start: ${run.stderr()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return { run, url: match[1] };
 }
 
 /** Peak resident memory of a process (Linux), in MiB. */
@@ -235,10 +207,7 @@ export async function runMarketBench(): Promise<Figure[]> {
     ];
   } finally {
     await browser?.close();
-    if (device) {
-      device.run.child.kill('SIGTERM');
-      await device.run.exit;
-    }
+    if (device) await stopDeviceProcess(device);
     await phoneHost?.close();
     await cloud.stop();
     await rm(work, { recursive: true, force: true });

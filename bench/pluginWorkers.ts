@@ -1,5 +1,5 @@
-// Script plugins in the page, against the real device and local cloud, each figure beside its baseline
-// in the same run:
+// Script plugins in the page, against the real device (in its own process, as a user runs it) and the
+// local cloud, each figure beside its baseline in the same run:
 // - message frame in → reply frame out: a robot's "message" event as the bridge socket delivers it to the
 //   page, through the pipeline (the device's native plugins, the echo plugin in its worker) to the reply's
 //   frame leaving on the same socket; beside a bare worker round trip and the bare engine;
@@ -10,18 +10,20 @@
 // The page's clock is clamped to 0.1 ms, so every per-call figure is the mean of a block of 200 calls,
 // and the figure is the median over the blocks. Blocks are spaced, not run back to back.
 // Run alone: npx tsx bench/pluginWorkers.ts
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { robotsOf } from '../devcloud/robots';
 import { newCappedModule } from '../client/plugins/script/module';
 import { ScriptRuntime } from '../client/plugins/script/runtime';
-import { startApp } from '../test/support/app';
+import { startPhoneHost } from '../device/phoneHost/server';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { hubOk, logInRobot } from '../test/support/hubCommand';
 import { startBlankOrigin } from './blankOrigin';
+import { startDeviceProcess, stopDeviceProcess } from './deviceProcess';
 import { formatFigure, median, type Figure } from './figures';
 
 const BLOCK = 200;
@@ -179,16 +181,21 @@ async function inPage(script: string, message: object): Promise<PageFigures> {
   await hubOk(socket, 'rules.save', { tenant, rules: '' });
   await socket.close();
   const { sessionToken, user } = await cloud.createSession(username);
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
-  const dir = join(app.dataDir, 'files', 'plugins');
+  const work = await mkdtemp(join(tmpdir(), 'vora-bench-plugins-'));
+  const dataDir = join(work, 'device');
+  const dir = join(dataDir, 'files', 'plugins');
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'echo.vorap'), await readFile(ECHO_FILE));
-  await writeFile(join(app.dataDir, 'files', 'plugin-state.json'), JSON.stringify({ enabled: { 'echo.vorap': true } }));
+  await writeFile(join(dataDir, 'files', 'plugin-state.json'), JSON.stringify({ enabled: { 'echo.vorap': true } }));
+  // The device in its own process, as a user runs it: its answers to the page do not wait on the local
+  // cloud or the browser driver, which share this one.
+  const phoneHost = await startPhoneHost({ dataDir: join(work, 'phone'), port: 0 });
+  const device = await startDeviceProcess(cloud, phoneHost, dataDir, { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) });
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
     await page.addInitScript(FRAME_HOOKS);
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(`${device.url}&debug=1`);
     await page.locator('[data-connected="true"]').waitFor({ timeout: 20_000 });
     await page.waitForFunction('window.__voraRoot.store.get().plugins.plugins.length === 1');
 
@@ -224,8 +231,10 @@ async function inPage(script: string, message: object): Promise<PageFigures> {
     }
   } finally {
     await browser.close();
-    await app.stop();
+    await stopDeviceProcess(device);
+    await phoneHost.close();
     await cloud.stop();
+    await rm(work, { recursive: true, force: true });
   }
 }
 

@@ -188,3 +188,59 @@ describe('conversations', () => {
     expect(echoSignature({ group: 5, friendUin: 0, friendUid: 'u', text: '' })).toBe('5|0|u|');
   });
 });
+
+describe('the open conversation and its echoes', () => {
+  it.each<[string, number | null, number | null, string, string]>([
+    ['a group', 123, null, '', 'group:123'],
+    ['group 0 is a private chat', 0, 555, '', 'private:555'],
+    ['a negative group is a private chat', -3, 7, '', 'private:7'],
+    ['a friend by UID', null, 555, 'u5', 'private:u5'],
+    ['a friend with neither', null, null, '', 'private:'],
+  ])('%s opens under its key', async (_name, group, friendUin, friendUid, key) => {
+    const h = await sending();
+    openConversation(h.root, 'title', group, friendUin, friendUid);
+    expect(h.root.store.get().messaging.conversationKey).toBe(key);
+    expect(h.root.store.get().fields).toMatchObject({ composerGroup: group === null ? '' : String(group), composerFriend: friendUin === null ? '' : String(friendUin) });
+  });
+
+  it.each<[string, number | null, number | null, string, JsonMap]>([
+    ['group', 123, null, '', { kind: 'group', group: 123, friendUin: 0, friendUid: '' }],
+    ['group 1', 1, null, '', { kind: 'group', group: 1, friendUin: 0, friendUid: '' }],
+    ['private', null, 555, 'u5', { kind: 'private', group: 0, friendUin: 555, friendUid: 'u5' }],
+  ])('a %s send leaves an echo record of the sent message', async (_name, group, friendUin, friendUid, fields) => {
+    const h = await sending();
+    inConversation(h, group, friendUin, friendUid);
+    setComposerText(h.root, '你好');
+    const now = h.clock.now();
+    await sendText(h.root);
+    const [echo] = h.root.store.get().messaging.echoes;
+    expect(echo).toMatchObject({ ...fields, direction: 'out', text: '你好', time: Math.floor(now / 1000), attachments: [], _tenant: 't1', senderUin: '10001', senderUid: 'u_bot' });
+    // "local-out-" and the microseconds of the send.
+    expect(String(echo.id)).toMatch(/^local-out-\d+$/);
+    expect(Math.abs(Number(String(echo.id).slice('local-out-'.length)) - now * 1000)).toBeLessThan(1000);
+  });
+
+  it('a group view shows its own group only, not one whose number starts the same', async () => {
+    const h = await sending();
+    const messages: JsonMap[] = [
+      { id: 1, group: 1, text: 'one' },
+      { id: 2, group: 12, text: 'twelve' },
+      { id: 3, group: 123, text: 'one two three' },
+    ];
+    withRobots(h, { t1: robot('10001', { ready: true }, { messages }) }, 't1');
+    const state = h.root.store.get();
+    expect(conversationMessagesIn(state, 'group:1').map((m) => m.id)).toEqual([1]);
+    expect(conversationMessagesIn(state, 'group:12').map((m) => m.id)).toEqual([2]);
+  });
+
+  it('an image send that fails on its way reports "图片发送失败：" with the error', async () => {
+    const h = await sending(() => {
+      throw new Error('超时');
+    });
+    inConversation(h, 123);
+    h.native.answer('pickImage', { base64: 'AAAA', name: 'a.png' });
+    await sendImage(h.root);
+    expect(noticeTexts(h)).toEqual(['图片发送失败：超时']);
+    expect(shown(h)).toEqual([]);
+  });
+});

@@ -214,3 +214,13 @@ describe('judging results', () => {
     expect(failureText(result)).toBe(text);
   });
 });
+
+describe('channels with the hub down', () => {
+  it('says "机器人未上线" without asking while the robot still looks online', async () => {
+    const h = await online({ channels: () => [{ id: 'c' }] });
+    h.root.store.patch('hub', { connected: false });
+    await loadChannels(h.root);
+    expect(h.root.store.get().messaging).toMatchObject({ channels: [], channelStatus: '机器人未上线' });
+    expect(h.commands('kivo.action')).toEqual([]);
+  });
+});

@@ -244,3 +244,28 @@ describe('the open conversation and its echoes', () => {
     expect(shown(h)).toEqual([]);
   });
 });
+
+describe('the view of "local" and image names', () => {
+  it('for "local", a conversation shows the local message list', async () => {
+    const h = await sending();
+    h.patch((s) => ({
+      ...s,
+      robots: { ...s.robots, currentTarget: 'local', localStatus: { ready: true } },
+      messaging: { ...s.messaging, messages: [{ id: 1, group: 5, text: 'a' }, { id: 2, group: 6, text: 'b' }] },
+    }));
+    expect(conversationMessagesIn(h.root.store.get(), 'group:5').map((m) => m.id)).toEqual([1]);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['missing', { base64: 'AAAA' }, 'android-image.jpg'],
+    ['null', { base64: 'AAAA', name: null }, 'android-image.jpg'],
+    ['given', { base64: 'AAAA', name: 'b.gif' }, 'b.gif'],
+    ['empty', { base64: 'AAAA', name: '' }, ''],
+  ])('a picked image whose name is %s is sent with the right name', async (_name, picked, name) => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.native.answer('pickImage', picked);
+    await sendImage(h.root);
+    expect(h.commands('chat.sendImage').map((f) => (f.payload as JsonMap).name)).toEqual([name]);
+  });
+});

@@ -26,6 +26,8 @@ describe('list entries', () => {
     ['a channel with guild', channelEntry({ guildId: 'g', channelId: 'c', name: '公告' }), { kind: 'channel', key: 'channel:g:c', title: '公告', subtitle: 'g / c' }],
     ['a channel by the other keys', channelEntry({ guild_id: 'g', id: 'c', channelName: '闲聊' }), { key: 'channel:g:c', title: '闲聊' }],
     ['a channel without guild or name', channelEntry({ channel_id: 'c' }), { key: 'channel::c', title: '频道 c', subtitle: 'c' }],
+    ['a channel named by every key', channelEntry({ guildId: 'g1', guild_id: 'g2', guild: 'g3', channelId: 'c1', channel_id: 'c2', id: 'c3', name: '公告', channelName: '闲聊' }), { key: 'channel:g1:c1', title: '公告', subtitle: 'g1 / c1' }],
+    ['a channel named by the second keys', channelEntry({ guild_id: 'g2', guild: 'g3', channel_id: 'c2', id: 'c3', channelName: '闲聊' }), { key: 'channel:g2:c2', title: '闲聊', subtitle: 'g2 / c2' }],
   ] as [string, ListEntry, Partial<ListEntry>][])('%s', (_name, entry, expected) => {
     expect(entry).toMatchObject(expected);
   });

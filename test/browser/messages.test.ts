@@ -127,6 +127,10 @@ describe('messages', () => {
     await chip('频道').click();
     await page.getByTestId('messages-empty').getByText('该账号未开通频道', { exact: true }).waitFor();
     await expect(chip('频道').getAttribute('aria-pressed')).resolves.toBe('true');
+    // The refresh button loads the list of the chosen chip again.
+    await suite.cloud.robots.seedLists(username, tenant, { channelsUnsupported: '频道维护中' });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByTestId('messages-empty').getByText('频道维护中', { exact: true }).waitFor();
     await chip('群聊').click();
     await entry.waitFor();
 
@@ -157,6 +161,15 @@ describe('messages', () => {
       const chat = page.getByTestId('conversation-page');
       const buttons = [chat.getByRole('button', { name: '发送图片' }), chat.getByRole('button', { name: '发送', exact: true })];
       for (const button of buttons) await expect.poll(() => button.isEnabled()).toBe(true);
+      // Incoming on the left, outgoing on the right.
+      await suite.cloud.robots.pushMessage(username, tenant, { id: 1, kind: 'group', group: GROUP, senderUin: '1840275361', text: '来' });
+      await suite.cloud.robots.pushMessage(username, tenant, { id: 2, kind: 'group', group: GROUP, senderUin: qq, direction: 'out', text: '去' });
+      const bubble = (direction: string) => chat.locator(`[data-testid="message-bubble"][data-direction="${direction}"]`);
+      await bubble('out').waitFor();
+      const [incoming, outgoing, list] = await Promise.all([bubble('in').boundingBox(), bubble('out').boundingBox(), chat.getByTestId('conversation-messages').boundingBox()]);
+      if (!incoming || !outgoing || !list) throw new Error('bubbles not drawn');
+      expect(incoming.x - list.x).toBeLessThan(list.width / 4);
+      expect(list.x + list.width - (outgoing.x + outgoing.width)).toBeLessThan(list.width / 4);
       await hubOk(socket, 'tenant.stop', { tenant });
       for (const button of buttons) await expect.poll(() => button.isDisabled()).toBe(true);
       await chat.getByRole('button', { name: '返回' }).click();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { addLocalEcho, composerTextIn, decodedSize, friendConversationKey, openConversation, openGroupConversation, sendImage, sendText, setComposerText } from '../../client/messaging/conversation';
-import { conversationMessagesIn, echoSignature } from '../../client/messaging/records';
+import { conversationMessagesIn, echoSignature, integerOf } from '../../client/messaging/records';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
 /** A connected root whose current robot t1 is online; sends are answered by `answer`. */
@@ -267,5 +267,40 @@ describe('the view of "local" and image names', () => {
     h.native.answer('pickImage', picked);
     await sendImage(h.root);
     expect(h.commands('chat.sendImage').map((f) => (f.payload as JsonMap).name)).toEqual([name]);
+  });
+});
+
+describe('numbers and pictures as they arrive', () => {
+  const bytes = Buffer.from(Array.from({ length: 100 }, (_v, i) => i));
+  // As Android's default Base64 writes it: a line break after every 76 characters.
+  const wrapped = bytes.toString('base64').replace(/.{76}/g, '$&\n');
+  it.each<[string, string, number | null]>([
+    ['padded twice', 'AA==', 1],
+    ['padded once', 'AAA=', 2],
+    ['unpadded', 'AA', 1],
+    ['a whole block', 'AAAA', 3],
+    ['with line breaks', wrapped, 100],
+    ['a length no Base64 has', 'AAAAA', null],
+    ['three pads', 'A===', null],
+    ['not Base64', '%%', null],
+  ])('the decoded size of %s', (_name, base64, size) => {
+    expect(decodedSize(base64)).toBe(size);
+  });
+
+  it.each<[string, Json, number]>([
+    ['a number', 12, 12],
+    ['a text with spaces', ' 7 ', 7],
+    ['a negative text', '-3', -3],
+    ['a fraction', '1.5', 0],
+    ['beyond the safe integers', '9007199254740993', 0],
+  ])('%s as an integer', (_name, value, expected) => {
+    expect(integerOf(value)).toBe(expected);
+  });
+
+  it('a group number beyond the safe integers does not open', async () => {
+    const h = await sending();
+    openGroupConversation(h.root, '99999999999999999999', '大群');
+    expect(h.ui.pages).toEqual([]);
+    expect(noticeTexts(h)).toEqual(['群号无效，无法打开群聊']);
   });
 });

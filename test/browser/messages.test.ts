@@ -105,6 +105,84 @@ describe('messages', () => {
     await expect(bubbles.filter({ hasText: '你好，小林！' }).count()).resolves.toBe(1);
   });
 
+  it('the messages tab: robot bar and switcher, chips, empty texts, and an offline robot\'s composer', async () => {
+    const username = 'messages_tab';
+    const [qq, other] = ['86420137', '86420138'];
+    const tenant = await robotWithGroup(username, qq);
+    await suite.cloud.robots.seedLists(username, tenant, { groups: [{ group: GROUP, name: GROUP_NAME }], channelsUnsupported: '该账号未开通频道' });
+    const app = await suite.signedInApp(username);
+    const page = await suite.browser.phonePage();
+    await page.goto(app.pageUrl());
+    await page.locator('[data-connected="true"]').waitFor({ timeout: 15_000 });
+    await nav(page).getByRole('button', { name: '消息' }).click();
+    const bar = page.getByTestId('robot-bar');
+    await bar.getByText(qq, { exact: true }).waitFor();
+    await bar.getByText('在线', { exact: true }).waitFor();
+    const chip = (name: string) => page.getByRole('button', { name, exact: true });
+    const entry = page.getByTestId(`conversation-entry-group:${GROUP}`);
+    await entry.getByText(GROUP_NAME).waitFor();
+    await expect(chip('群聊').getAttribute('aria-pressed')).resolves.toBe('true');
+
+    // No channel list from this account: the service's reason in its place.
+    await chip('频道').click();
+    await page.getByTestId('messages-empty').getByText('该账号未开通频道', { exact: true }).waitFor();
+    await expect(chip('频道').getAttribute('aria-pressed')).resolves.toBe('true');
+    // The refresh button loads the list of the chosen chip again.
+    await suite.cloud.robots.seedLists(username, tenant, { channelsUnsupported: '频道维护中' });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByTestId('messages-empty').getByText('频道维护中', { exact: true }).waitFor();
+    await chip('群聊').click();
+    await entry.waitFor();
+
+    // The switcher lists both robots, the current one checked; choosing one makes it current.
+    const { socket } = await suite.cloud.signedInHub(username);
+    try {
+      const second = await logInRobot(suite.cloud, socket, username, other);
+      const menuItem = (label: string) => page.getByRole('menuitem', { name: label });
+      await expect
+        .poll(async () => {
+          await bar.click();
+          const listed = await menuItem(other).count();
+          if (listed === 0) await page.keyboard.press('Escape');
+          return listed;
+        }, { timeout: 10_000 })
+        .toBe(1);
+      await expect(menuItem(qq).getByTestId('CheckIcon').count()).resolves.toBe(1);
+      await expect(menuItem(other).getByTestId('CheckIcon').count()).resolves.toBe(0);
+      await menuItem(other).click();
+      await bar.getByText(other, { exact: true }).waitFor();
+      await bar.click();
+      await menuItem(qq).click();
+      await bar.getByText(qq, { exact: true }).waitFor();
+      await entry.getByText(GROUP_NAME).waitFor();
+
+      // The robot goes offline while its chat is open: both composer buttons are disabled.
+      await entry.getByText(GROUP_NAME).click();
+      const chat = page.getByTestId('conversation-page');
+      const buttons = [chat.getByRole('button', { name: '发送图片' }), chat.getByRole('button', { name: '发送', exact: true })];
+      for (const button of buttons) await expect.poll(() => button.isEnabled()).toBe(true);
+      // Incoming on the left, outgoing on the right.
+      await suite.cloud.robots.pushMessage(username, tenant, { id: 1, kind: 'group', group: GROUP, senderUin: '1840275361', text: '来' });
+      await suite.cloud.robots.pushMessage(username, tenant, { id: 2, kind: 'group', group: GROUP, senderUin: qq, direction: 'out', text: '去' });
+      const bubble = (direction: string) => chat.locator(`[data-testid="message-bubble"][data-direction="${direction}"]`);
+      await bubble('out').waitFor();
+      const [incoming, outgoing, list] = await Promise.all([bubble('in').boundingBox(), bubble('out').boundingBox(), chat.getByTestId('conversation-messages').boundingBox()]);
+      if (!incoming || !outgoing || !list) throw new Error('bubbles not drawn');
+      expect(incoming.x - list.x).toBeLessThan(list.width / 4);
+      expect(list.x + list.width - (outgoing.x + outgoing.width)).toBeLessThan(list.width / 4);
+      await hubOk(socket, 'tenant.stop', { tenant });
+      for (const button of buttons) await expect.poll(() => button.isDisabled()).toBe(true);
+      await chat.getByRole('button', { name: '返回' }).click();
+      await chat.waitFor({ state: 'detached' });
+      await bar.getByText('离线', { exact: true }).waitFor();
+      await page.getByRole('button', { name: '刷新' }).click();
+      await page.getByTestId('messages-empty').getByText('机器人未上线', { exact: true }).waitFor();
+      expect(second).toBe(`robot_${other}`);
+    } finally {
+      await socket.close();
+    }
+  });
+
   it('draws only the bubbles on screen in a long conversation and follows its end', async () => {
     const username = 'messages_long';
     const tenant = await robotWithGroup(username, '86420136');

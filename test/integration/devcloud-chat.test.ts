@@ -70,6 +70,22 @@ describe('sending', () => {
     expect(await hubCommand(socket, 'chat.sendText', { tenant, group: GROUP, text: 'x' })).toMatchObject({ ok: false, error: '机器人未上线' });
     await socket.close();
   });
+
+  it('takes a text up to 10 000 characters and a send to a friend named by UID alone', async () => {
+    const { socket, tenant } = await withRobot('chat-limits', '61007');
+    const cases: [JsonObject, string | null][] = [
+      [{ tenant, group: GROUP, text: 'x'.repeat(10_000) }, null],
+      [{ tenant, group: GROUP, text: 'x'.repeat(10_001) }, '消息过长'],
+      [{ tenant, friendUid: 'u_only', text: '只有 UID' }, null],
+    ];
+    for (const [payload, error] of cases) {
+      const result = await hubCommand(socket, 'chat.sendText', payload);
+      expect(result, String(error)).toMatchObject(error === null ? { ok: true } : { ok: false, error });
+    }
+    const copy = await socket.next('hub-event', isMessage(tenant, (d) => d.text === '只有 UID'));
+    expect(copy.data).toMatchObject({ direction: 'out', kind: 'private', group: 0, friendUin: 0, friendUid: 'u_only' });
+    await socket.close();
+  });
 });
 
 describe('receiving and answering', () => {

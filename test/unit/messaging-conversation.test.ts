@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../client/app/json';
 import { receiveHubMessage } from '../../client/messaging/incoming';
 import { addLocalEcho, composerTextIn, decodedSize, friendConversationKey, openConversation, openGroupConversation, sendImage, sendText, setComposerText } from '../../client/messaging/conversation';
-import { conversationMessagesIn, echoSignature } from '../../client/messaging/records';
+import { conversationMessagesIn, echoSignature, integerOf } from '../../client/messaging/records';
 import { harness, robot, withRobots, type Harness } from './robots-harness';
 
 /** A connected root whose current robot t1 is online; sends are answered by `answer`. */
@@ -186,5 +186,121 @@ describe('conversations', () => {
   it('an echo signature defaults missing numbers to 0 and texts to ""', () => {
     expect(echoSignature({ text: 'a' })).toBe('0|0||a');
     expect(echoSignature({ group: 5, friendUin: 0, friendUid: 'u', text: '' })).toBe('5|0|u|');
+  });
+});
+
+describe('the open conversation and its echoes', () => {
+  it.each<[string, number | null, number | null, string, string]>([
+    ['a group', 123, null, '', 'group:123'],
+    ['group 0 is a private chat', 0, 555, '', 'private:555'],
+    ['a negative group is a private chat', -3, 7, '', 'private:7'],
+    ['a friend by UID', null, 555, 'u5', 'private:u5'],
+    ['a friend with neither', null, null, '', 'private:'],
+  ])('%s opens under its key', async (_name, group, friendUin, friendUid, key) => {
+    const h = await sending();
+    openConversation(h.root, 'title', group, friendUin, friendUid);
+    expect(h.root.store.get().messaging.conversationKey).toBe(key);
+    expect(h.root.store.get().fields).toMatchObject({ composerGroup: group === null ? '' : String(group), composerFriend: friendUin === null ? '' : String(friendUin) });
+  });
+
+  it.each<[string, number | null, number | null, string, JsonMap]>([
+    ['group', 123, null, '', { kind: 'group', group: 123, friendUin: 0, friendUid: '' }],
+    ['group 1', 1, null, '', { kind: 'group', group: 1, friendUin: 0, friendUid: '' }],
+    ['private', null, 555, 'u5', { kind: 'private', group: 0, friendUin: 555, friendUid: 'u5' }],
+  ])('a %s send leaves an echo record of the sent message', async (_name, group, friendUin, friendUid, fields) => {
+    const h = await sending();
+    inConversation(h, group, friendUin, friendUid);
+    setComposerText(h.root, '你好');
+    const now = h.clock.now();
+    await sendText(h.root);
+    const [echo] = h.root.store.get().messaging.echoes;
+    expect(echo).toMatchObject({ ...fields, direction: 'out', text: '你好', time: Math.floor(now / 1000), attachments: [], _tenant: 't1', senderUin: '10001', senderUid: 'u_bot' });
+    // "local-out-" and the microseconds of the send.
+    expect(String(echo.id)).toMatch(/^local-out-\d+$/);
+    expect(Math.abs(Number(String(echo.id).slice('local-out-'.length)) - now * 1000)).toBeLessThan(1000);
+  });
+
+  it('a group view shows its own group only, not one whose number starts the same', async () => {
+    const h = await sending();
+    const messages: JsonMap[] = [
+      { id: 1, group: 1, text: 'one' },
+      { id: 2, group: 12, text: 'twelve' },
+      { id: 3, group: 123, text: 'one two three' },
+    ];
+    withRobots(h, { t1: robot('10001', { ready: true }, { messages }) }, 't1');
+    const state = h.root.store.get();
+    expect(conversationMessagesIn(state, 'group:1').map((m) => m.id)).toEqual([1]);
+    expect(conversationMessagesIn(state, 'group:12').map((m) => m.id)).toEqual([2]);
+  });
+
+  it('an image send that fails on its way reports "图片发送失败：" with the error', async () => {
+    const h = await sending(() => {
+      throw new Error('超时');
+    });
+    inConversation(h, 123);
+    h.native.answer('pickImage', { base64: 'AAAA', name: 'a.png' });
+    await sendImage(h.root);
+    expect(noticeTexts(h)).toEqual(['图片发送失败：超时']);
+    expect(shown(h)).toEqual([]);
+  });
+});
+
+describe('the view of "local" and image names', () => {
+  it('for "local", a conversation shows the local message list', async () => {
+    const h = await sending();
+    h.patch((s) => ({
+      ...s,
+      robots: { ...s.robots, currentTarget: 'local', localStatus: { ready: true } },
+      messaging: { ...s.messaging, messages: [{ id: 1, group: 5, text: 'a' }, { id: 2, group: 6, text: 'b' }] },
+    }));
+    expect(conversationMessagesIn(h.root.store.get(), 'group:5').map((m) => m.id)).toEqual([1]);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['missing', { base64: 'AAAA' }, 'android-image.jpg'],
+    ['null', { base64: 'AAAA', name: null }, 'android-image.jpg'],
+    ['given', { base64: 'AAAA', name: 'b.gif' }, 'b.gif'],
+    ['empty', { base64: 'AAAA', name: '' }, ''],
+  ])('a picked image whose name is %s is sent with the right name', async (_name, picked, name) => {
+    const h = await sending();
+    inConversation(h, 123);
+    h.native.answer('pickImage', picked);
+    await sendImage(h.root);
+    expect(h.commands('chat.sendImage').map((f) => (f.payload as JsonMap).name)).toEqual([name]);
+  });
+});
+
+describe('numbers and pictures as they arrive', () => {
+  const bytes = Buffer.from(Array.from({ length: 100 }, (_v, i) => i));
+  // As Android's default Base64 writes it: a line break after every 76 characters.
+  const wrapped = bytes.toString('base64').replace(/.{76}/g, '$&\n');
+  it.each<[string, string, number | null]>([
+    ['padded twice', 'AA==', 1],
+    ['padded once', 'AAA=', 2],
+    ['unpadded', 'AA', 1],
+    ['a whole block', 'AAAA', 3],
+    ['with line breaks', wrapped, 100],
+    ['a length no Base64 has', 'AAAAA', null],
+    ['three pads', 'A===', null],
+    ['not Base64', '%%', null],
+  ])('the decoded size of %s', (_name, base64, size) => {
+    expect(decodedSize(base64)).toBe(size);
+  });
+
+  it.each<[string, Json, number]>([
+    ['a number', 12, 12],
+    ['a text with spaces', ' 7 ', 7],
+    ['a negative text', '-3', -3],
+    ['a fraction', '1.5', 0],
+    ['beyond the safe integers', '9007199254740993', 0],
+  ])('%s as an integer', (_name, value, expected) => {
+    expect(integerOf(value)).toBe(expected);
+  });
+
+  it('a group number beyond the safe integers does not open', async () => {
+    const h = await sending();
+    openGroupConversation(h.root, '99999999999999999999', '大群');
+    expect(h.ui.pages).toEqual([]);
+    expect(noticeTexts(h)).toEqual(['群号无效，无法打开群聊']);
   });
 });

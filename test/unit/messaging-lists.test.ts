@@ -81,6 +81,7 @@ describe('loading groups', () => {
     ['a refusal', () => { throw new Error('机器人未登录'); }, '群列表加载失败：机器人未登录'],
     ['an answer that is not a list', () => ({ ok: true, data: { count: 2 } }), '群列表加载失败：{\n  "count": 2\n}'],
     ['an answer of only text', () => '稍后再试', '群列表加载失败：稍后再试'],
+    ['an answer whose data is null', () => ({ ok: true, data: null }), '群列表加载失败：{\n  "ok": true,\n  "data": null\n}'],
   ])('reports %s and keeps the shown list', async (_name, answer, text) => {
     const h = await online({ groups: answer });
     h.patch((s) => ({ ...s, messaging: { ...s.messaging, groups: [{ group: 1 }] } }));
@@ -212,5 +213,26 @@ describe('judging results', () => {
   ])('%s', (_name, result, accepted, text) => {
     expect(resultAccepted(result)).toBe(accepted);
     expect(failureText(result)).toBe(text);
+  });
+});
+
+describe('channels with the hub down', () => {
+  it('says "机器人未上线" without asking while the robot still looks online', async () => {
+    const h = await online({ channels: () => [{ id: 'c' }] });
+    h.root.store.patch('hub', { connected: false });
+    await loadChannels(h.root);
+    expect(h.root.store.get().messaging).toMatchObject({ channels: [], channelStatus: '机器人未上线' });
+    expect(h.commands('kivo.action')).toEqual([]);
+  });
+});
+
+describe('a conversation switch whose save fails', () => {
+  it('reports the failure through the save\'s own notice and does not throw', async () => {
+    const h = await online();
+    h.handlers.set('config.save', () => {
+      throw new Error('存储不可用');
+    });
+    await expect(setConversationEnabled(h.root, 'group:5', false)).resolves.toBe(false);
+    expect(h.ui.noticeTexts).toEqual(['配置保存失败：存储不可用']);
   });
 });

@@ -8,9 +8,11 @@ import {
   friendEntry,
   groupEntry,
   openEntry,
+  refreshScope,
   robotMenuIn,
   selectScope,
   type ListEntry,
+  type MessageScope,
 } from '../../client/messaging/screens';
 import { harness, robot, withRobots } from './robots-harness';
 
@@ -24,6 +26,8 @@ describe('list entries', () => {
     ['a channel with guild', channelEntry({ guildId: 'g', channelId: 'c', name: '公告' }), { kind: 'channel', key: 'channel:g:c', title: '公告', subtitle: 'g / c' }],
     ['a channel by the other keys', channelEntry({ guild_id: 'g', id: 'c', channelName: '闲聊' }), { key: 'channel:g:c', title: '闲聊' }],
     ['a channel without guild or name', channelEntry({ channel_id: 'c' }), { key: 'channel::c', title: '频道 c', subtitle: 'c' }],
+    ['a channel named by every key', channelEntry({ guildId: 'g1', guild_id: 'g2', guild: 'g3', channelId: 'c1', channel_id: 'c2', id: 'c3', name: '公告', channelName: '闲聊' }), { key: 'channel:g1:c1', title: '公告', subtitle: 'g1 / c1' }],
+    ['a channel named by the second keys', channelEntry({ guild_id: 'g2', guild: 'g3', channel_id: 'c2', id: 'c3', channelName: '闲聊' }), { key: 'channel:g2:c2', title: '闲聊', subtitle: 'g2 / c2' }],
   ] as [string, ListEntry, Partial<ListEntry>][])('%s', (_name, entry, expected) => {
     expect(entry).toMatchObject(expected);
   });
@@ -76,5 +80,40 @@ describe('the messages tab', () => {
     expect(h.ui.pages).toEqual([]);
     openEntry(h.root, friendEntry({ uin: 5, uid: 'u5', nickname: '小林' }));
     expect(h.root.store.get().messaging).toMatchObject({ conversationKey: 'private:u5', conversationTitle: '小林' });
+  });
+});
+
+describe('chips and the refresh button', () => {
+  async function tab() {
+    const h = harness();
+    await h.connect();
+    withRobots(h, { t1: robot('1', { ready: true }) }, 't1');
+    h.handlers.set('kivo.action', () => []);
+    return h;
+  }
+  const actions = (h: Awaited<ReturnType<typeof tab>>) => h.commands('kivo.action').map((f) => (f.payload as JsonMap).action);
+
+  it('the groups chip loads the groups again even right after a load', async () => {
+    const h = await tab();
+    await selectScope(h.root, 'groups');
+    await h.clock.advance(1_000);
+    await selectScope(h.root, 'groups');
+    expect(actions(h)).toEqual(['groups', 'groups']);
+  });
+
+  it.each<[MessageScope, string]>([
+    ['groups', 'groups'],
+    ['private', 'friends'],
+    ['channels', 'channels'],
+  ])('in the %s scope, refresh loads the %s list (groups forced)', async (scope, action) => {
+    const h = await tab();
+    h.patch((s) => ({ ...s, messaging: { ...s.messaging, scope, lastGroupLoadAt: h.clock.now() } }));
+    await refreshScope(h.root);
+    expect(actions(h)).toEqual([action]);
+  });
+
+  it('a group list entry whose group is not at least 1 is the person it names', () => {
+    expect(groupEntry({ group: 0, uin: 5, uid: 'u5', name: '小林' })).toMatchObject({ kind: 'private', key: 'private:u5', subtitle: '5' });
+    expect(groupEntry({ group: 'x', uin: 6 })).toMatchObject({ kind: 'private', key: 'private:6', title: '企鹅 6' });
   });
 });

@@ -4,8 +4,10 @@
 // revision they were computed on, and a caller waiting for an older revision than the newest one is
 // told its result is stale instead of being handed findings for another text. The checking side can
 // also hand back its text already encoded as the UTF-8 JSON of a call's arguments, so a long text is
-// serialised off the thread that draws the editor too.
+// serialised off the thread that draws the editor too, and the keys of its rules (parse and hash, tens of
+// milliseconds on a long text) for the editor's hit counts.
 import { checkLexicon } from './checker';
+import { keyedRules } from './ruleHitView';
 import { warmUpChecker } from './checkWarmUp';
 import type { Diagnostic } from './diagnostic';
 
@@ -17,13 +19,23 @@ export type CheckRequest =
   | { kind: 'edit'; revision: number; edits: TextEdit[] }
   | { kind: 'check'; revision: number }
   /** The text, as `content` beside `fields`, encoded as UTF-8 JSON. */
-  | { kind: 'encode'; id: number; fields: Record<string, string> };
+  | { kind: 'encode'; id: number; fields: Record<string, string> }
+  /** The header line and key of every rule of the text. */
+  | { kind: 'keys'; id: number };
 
 export type CheckReply =
   | { kind: 'findings'; revision: number; findings: Diagnostic[] }
   | { kind: 'failed'; revision: number; message: string }
   | { kind: 'encoded'; id: number; bytes: Uint8Array }
-  | { kind: 'encodeFailed'; id: number; message: string };
+  | { kind: 'encodeFailed'; id: number; message: string }
+  | { kind: 'keyed'; id: number; rules: RuleKeys }
+  | { kind: 'keysFailed'; id: number; message: string };
+
+/** The rules of a text as the hit counts key them: rule k starts on line lines[k] and has the key keys[k]. */
+export interface RuleKeys {
+  lines: number[];
+  keys: string[];
+}
 
 /** One end of the channel: what the client sends, and the place its replies arrive. */
 export interface CheckPort {
@@ -65,6 +77,18 @@ export function createCheckServer(
         reply({ kind: 'encoded', id: request.id, bytes }, [bytes.buffer as ArrayBuffer]);
         return;
       }
+      case 'keys': {
+        let rules: RuleKeys;
+        try {
+          const keyed = keyedRules(text);
+          rules = { lines: keyed.map((rule) => rule.line), keys: keyed.map((rule) => rule.key) };
+        } catch (error) {
+          reply({ kind: 'keysFailed', id: request.id, message: error instanceof Error ? error.message : String(error) });
+          return;
+        }
+        reply({ kind: 'keyed', id: request.id, rules });
+        return;
+      }
       case 'check':
         if (request.revision !== revision) {
           reply({ kind: 'failed', revision: request.revision, message: `the checker holds revision ${revision}` });
@@ -98,6 +122,7 @@ export class CheckClient {
   private inFlight: number | null = null;
   private waiters: Waiter[] = [];
   private encodings = new Map<number, { resolve(bytes: Uint8Array): void; reject(error: Error): void }>();
+  private keyings = new Map<number, { resolve(rules: RuleKeys): void; reject(error: Error): void }>();
   private nextEncoding = 1;
   private closed = false;
 
@@ -151,12 +176,25 @@ export class CheckClient {
     });
   }
 
+  /** The keys of the rules of the text as it is now, taken by the other side: the edits not yet sent go first. */
+  keyRules(): Promise<RuleKeys> {
+    if (this.closed) return Promise.reject(new Error('the checker is closed'));
+    this.sendEdits();
+    const id = this.nextEncoding++;
+    return new Promise((resolve, reject) => {
+      this.keyings.set(id, { resolve, reject });
+      this.port.post({ kind: 'keys', id });
+    });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
     for (const waiter of this.waiters.splice(0)) waiter.reject(new Error('the checker is closed'));
     for (const encoding of this.encodings.values()) encoding.reject(new Error('the checker is closed'));
     this.encodings.clear();
+    for (const keying of this.keyings.values()) keying.reject(new Error('the checker is closed'));
+    this.keyings.clear();
     this.port.close();
   }
 
@@ -181,6 +219,13 @@ export class CheckClient {
   }
 
   private received(reply: CheckReply): void {
+    if (reply.kind === 'keyed' || reply.kind === 'keysFailed') {
+      const keying = this.keyings.get(reply.id);
+      this.keyings.delete(reply.id);
+      if (reply.kind === 'keyed') keying?.resolve(reply.rules);
+      else keying?.reject(new Error(reply.message));
+      return;
+    }
     if (reply.kind === 'encoded' || reply.kind === 'encodeFailed') {
       const encoding = this.encodings.get(reply.id);
       this.encodings.delete(reply.id);

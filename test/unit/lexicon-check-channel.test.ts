@@ -4,6 +4,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckClient, createCheckServer, type CheckPort, type CheckReply, type CheckRequest, type TextEdit } from '../../client/lexicon/checkChannel';
 import { checkLexicon } from '../../client/lexicon/checker';
+import { keyedRules } from '../../client/lexicon/ruleHitView';
 import { EditorChecks } from '../../client/ui/apps/lexicon/editorChecks';
 import { checkerCorpus, seeded } from '../support/lexiconCorpus';
 
@@ -117,6 +118,18 @@ describe('checks over the channel', () => {
     expect(await client.check()).toEqual(checkLexicon('a -> 1\n早 -> %安%'));
     client.close();
     await expect(client.encode({})).rejects.toThrow('closed');
+  });
+
+  it("keys the rules of the text as it is after the edits not yet sent, as the hit counts key them", async () => {
+    const { client } = channelPair();
+    client.open('你好 -> 你好呀\n早 -> 早安');
+    client.edit([[0, 0, '# 注释\n晚安 -> 好梦\n']]);
+    const text = '# 注释\n晚安 -> 好梦\n你好 -> 你好呀\n早 -> 早安';
+    const expected = keyedRules(text);
+    expect(await client.keyRules()).toEqual({ lines: expected.map((rule) => rule.line), keys: expected.map((rule) => rule.key) });
+    expect(expected.map((rule) => rule.line)).toEqual([2, 3, 4]);
+    client.close();
+    await expect(client.keyRules()).rejects.toThrow('closed');
   });
 
   it('rejects waiting checks when the checker fails or is closed', async () => {

@@ -1,9 +1,11 @@
 // The editor's hit counts beside the rules: the keys taken once move with the edits, so a count stays
 // with its rule while typing, and taking the keys again after a pause brings the edited rules up to date.
 import { EditorState, type TransactionSpec } from '@codemirror/state';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hitLines, hitsAt, ruleMarksOf, setHitCounts, setRuleMarks } from '../../client/ui/apps/lexicon/hitLines';
 import { keyedRules } from '../../client/lexicon/ruleHitView';
+import type { RuleKeys } from '../../client/lexicon/checkChannel';
+import { REKEY_DELAY_MS, rekeyer } from '../../client/ui/apps/lexicon/hitGutter';
 
 const TEXT = '你好 -> 你好呀\n早 -> 早安\n再见 -> 拜拜';
 const keyOf = (text: string, trigger: string) => keyedRules(text).find((rule) => rule.trigger === trigger)!.key;
@@ -73,5 +75,82 @@ describe('hit counts beside the rules', () => {
     const recounted = typed.update({ effects: setHitCounts.of(new Map([[keyOf(TEXT, '再见'), 1]])) }).state;
     expect(recounted.field(hitLines).marks).toBe(typed.field(hitLines).marks);
     expect(gutterOf(recounted)).toEqual([[2, 0], [3, 0], [4, 1]]);
+  });
+});
+
+/** An editor as the re-keying sees it: its state, and updates handed on as the view hands them. */
+function fakeView(state: EditorState) {
+  const view = {
+    state,
+    keyed: 0,
+    dispatch(spec: TransactionSpec) {
+      const tr = view.state.update(spec);
+      view.state = tr.state;
+      plugin?.update({ docChanged: tr.docChanged, state: tr.state });
+    },
+  };
+  let plugin: ReturnType<typeof rekeyer> | null = null;
+  return { view, attach: (p: ReturnType<typeof rekeyer>) => (plugin = p) };
+}
+
+const keysOf = (text: string): RuleKeys => {
+  const keyed = keyedRules(text);
+  return { lines: keyed.map((r) => r.line), keys: keyed.map((r) => r.key) };
+};
+
+describe('taking the keys again after a pause', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const EDIT = { changes: { from: '你好 -> 你好呀\n'.length, insert: '早' } };
+
+  it.each([
+    ['from the checker thread', 'thread'],
+    ['here when there is no checker thread', 'none'],
+    ['here when the checker thread fails', 'failing'],
+  ] as const)('takes them %s, once typing pauses', async (_name, how) => {
+    vi.useFakeTimers();
+    const { view, attach } = fakeView(counted());
+    const asked: string[] = [];
+    const keyer = () => {
+      asked.push(view.state.doc.toString());
+      if (how === 'none') return null;
+      return how === 'failing' ? Promise.reject(new Error('the lexicon checker stopped')) : Promise.resolve(keysOf(view.state.doc.toString()));
+    };
+    attach(rekeyer(view, keyer));
+    view.dispatch(EDIT);
+    await vi.advanceTimersByTimeAsync(REKEY_DELAY_MS - 1);
+    expect(view.state.field(hitLines).stale).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveLength(1);
+    expect(view.state.field(hitLines).stale).toBe(false);
+    expect(gutterOf(view.state)).toEqual([[1, 3], [2, 0], [3, 0]]);
+  });
+
+  it('drops keys of a text typed over since they were asked for; the next pause asks again', async () => {
+    vi.useFakeTimers();
+    const { view, attach } = fakeView(counted());
+    let answer: (rules: RuleKeys) => void = () => undefined;
+    const asked: string[] = [];
+    attach(
+      rekeyer(view, () => {
+        const text = view.state.doc.toString();
+        asked.push(text);
+        return new Promise<RuleKeys>((resolve) => (answer = resolve));
+      }),
+    );
+    view.dispatch(EDIT);
+    await vi.advanceTimersByTimeAsync(REKEY_DELAY_MS);
+    // A key typed while the thread keys the text: its keys no longer fit and are not applied.
+    view.dispatch({ changes: { from: 0, insert: '\n' } });
+    answer(keysOf(asked[0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.state.field(hitLines).stale).toBe(true);
+    await vi.advanceTimersByTimeAsync(REKEY_DELAY_MS);
+    expect(asked).toHaveLength(2);
+    answer(keysOf(asked[1]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.state.field(hitLines).stale).toBe(false);
+    expect(gutterOf(view.state)).toEqual([[2, 3], [3, 0], [4, 0]]);
   });
 });

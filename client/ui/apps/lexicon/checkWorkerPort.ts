@@ -7,29 +7,31 @@ function workerPort(): CheckPort {
   let listener: (reply: CheckReply) => void = () => {};
   let lastCheck = 0;
   let broken: string | null = null;
-  const encodings = new Set<number>();
-  // A worker that fails to load or dies answers every check and encoding with its failure, so no caller waits forever.
+  // Encodings and keyings asked for and not yet answered, by id.
+  const jobs = new Map<number, 'encode' | 'keys'>();
+  // A worker that fails to load or dies answers every check, encoding and keying with its failure, so no caller waits forever.
   const fail = (revision: number) => queueMicrotask(() => listener({ kind: 'failed', revision, message: broken ?? '' }));
-  const failEncoding = (id: number) => queueMicrotask(() => listener({ kind: 'encodeFailed', id, message: broken ?? '' }));
+  const failJob = (id: number, kind: 'encode' | 'keys') =>
+    queueMicrotask(() => listener({ kind: kind === 'encode' ? 'encodeFailed' : 'keysFailed', id, message: broken ?? '' }));
   worker.onerror = (event) => {
     event.preventDefault();
     broken = event.message || 'the lexicon checker stopped';
     fail(lastCheck);
-    for (const id of encodings) failEncoding(id);
-    encodings.clear();
+    for (const [id, kind] of jobs) failJob(id, kind);
+    jobs.clear();
   };
   worker.onmessage = (event: MessageEvent<CheckReply>) => {
-    if (event.data.kind === 'encoded' || event.data.kind === 'encodeFailed') encodings.delete(event.data.id);
+    if (event.data.kind !== 'findings' && event.data.kind !== 'failed') jobs.delete(event.data.id);
     listener(event.data);
   };
   return {
     post: (request) => {
       if (request.kind === 'check') lastCheck = request.revision;
       if (broken === null) {
-        if (request.kind === 'encode') encodings.add(request.id);
+        if (request.kind === 'encode' || request.kind === 'keys') jobs.set(request.id, request.kind);
         worker.postMessage(request);
       } else if (request.kind === 'check') fail(request.revision);
-      else if (request.kind === 'encode') failEncoding(request.id);
+      else if (request.kind === 'encode' || request.kind === 'keys') failJob(request.id, request.kind);
     },
     onReply: (next) => {
       listener = next;

@@ -1,7 +1,7 @@
 // The checks of one editor page: the live marks and the "检查规则" dialog share one checker thread,
 // which holds the code editor's text while the editor is on the page (and so also encodes its drafts).
 import type { ViewUpdate } from '@codemirror/view';
-import type { CheckClient, TextEdit } from '../../../lexicon/checkChannel';
+import type { CheckClient, RuleKeys, TextEdit } from '../../../lexicon/checkChannel';
 import { checkLexicon } from '../../../lexicon/checker';
 import type { Diagnostic } from '../../../lexicon/diagnostic';
 import { createCheckClient } from './checkWorkerPort';
@@ -69,6 +69,11 @@ export class EditorChecks {
    */
   encodedText(fields: Record<string, string>): Promise<Uint8Array> | null {
     return this.linked ? this.client.encode(fields) : null;
+  }
+
+  /** The keys of the linked editor's rules as its text is now, taken on the checker thread; null when no editor is linked. */
+  ruleKeys(): Promise<RuleKeys> | null {
+    return this.linked ? this.client.keyRules() : null;
   }
 
   close(): void {

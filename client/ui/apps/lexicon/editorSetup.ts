@@ -33,7 +33,7 @@ export function lexiconEditorExtensions(options: { label: string; onEdit: () => 
     // so a "\r\n" text keeps its line ends and a lone "\r" is not turned into a line break on save.
     EditorState.lineSeparator.of('\n'),
     lineNumbers(),
-    hitGutter(),
+    hitGutter(() => options.checks.ruleKeys()),
     highlightActiveLineGutter(),
     highlightActiveLine(),
     history(),

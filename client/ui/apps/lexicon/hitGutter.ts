@@ -1,39 +1,66 @@
 // The hit count of each rule beside its header line. The counts come keyed by the rule's text; the
-// rules' keys move with the edits and are taken again from the text once typing pauses, so a count
-// stays with its rule without keying the whole text on every key.
-import type { Extension } from '@codemirror/state';
+// rules' keys move with the edits and are taken again from the text once typing pauses, off this
+// thread, so a count stays with its rule without keying the whole text on every key.
+import type { EditorState, Extension, TransactionSpec } from '@codemirror/state';
 import { EditorView, gutter, GutterMarker, ViewPlugin, type ViewUpdate } from '@codemirror/view';
 import { HIT_TEXTS } from '../../../lexicon/ruleHits';
-import { hitLines, hitsAt, ruleMarksOf, setRuleMarks } from './hitLines';
+import type { RuleKeys } from '../../../lexicon/checkChannel';
+import { hitLines, hitsAt, ruleMarksFrom, ruleMarksOf, setRuleMarks } from './hitLines';
 
 export { setHitCounts, type HitCounts } from './hitLines';
 
 /** How long typing has to pause before the rules are keyed again. */
 export const REKEY_DELAY_MS = 500;
 
-/** Keys the text again once the edits stop for a moment. */
-const rekeyAfterPause = ViewPlugin.fromClass(
-  class {
-    private timer: ReturnType<typeof setTimeout> | null = null;
+/** Where the rules' keys are taken off this thread: the checker thread, which holds the editor's text. */
+export type RuleKeyer = () => Promise<RuleKeys> | null;
 
-    constructor(private readonly view: EditorView) {}
+/** The editor as the re-keying reads and changes it. */
+export interface RekeyedView {
+  readonly state: EditorState;
+  dispatch(spec: TransactionSpec): void;
+}
 
-    update(update: ViewUpdate): void {
+/**
+ * Keys the text again once the edits stop for a moment, on the checker thread when there is one (keying
+ * a long text here held up the next key by some 50 ms); keys of a text typed over since are dropped and
+ * the next pause asks again. Without a checker thread, or when it fails, the text is keyed here.
+ */
+export function rekeyer(view: RekeyedView, keyer: RuleKeyer | undefined): { update(update: Pick<ViewUpdate, 'docChanged' | 'state'>): void; destroy(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let gone = false;
+  const here = () => {
+    if (!gone && view.state.field(hitLines).stale) view.dispatch({ effects: setRuleMarks.of(ruleMarksOf(view.state)) });
+  };
+  const rekey = () => {
+    timer = null;
+    if (!view.state.field(hitLines).stale) return;
+    const doc = view.state.doc;
+    const asked = keyer?.() ?? null;
+    if (!asked) return here();
+    asked.then(
+      (rules) => {
+        if (!gone && view.state.doc === doc && view.state.field(hitLines).stale) view.dispatch({ effects: setRuleMarks.of(ruleMarksFrom(doc, rules)) });
+      },
+      () => {
+        if (view.state.doc === doc) here();
+      },
+    );
+  };
+  return {
+    update(update) {
       if (!update.docChanged || !update.state.field(hitLines).stale) return;
-      if (this.timer !== null) clearTimeout(this.timer);
-      this.timer = setTimeout(() => this.rekey(), REKEY_DELAY_MS);
-    }
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(rekey, REKEY_DELAY_MS);
+    },
+    destroy() {
+      gone = true;
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
 
-    destroy(): void {
-      if (this.timer !== null) clearTimeout(this.timer);
-    }
-
-    private rekey(): void {
-      this.timer = null;
-      if (this.view.state.field(hitLines).stale) this.view.dispatch({ effects: setRuleMarks.of(ruleMarksOf(this.view.state)) });
-    }
-  },
-);
+const rekeyAfterPause = (keyer: RuleKeyer | undefined) => ViewPlugin.define((view) => rekeyer(view, keyer));
 
 class HitMarker extends GutterMarker {
   constructor(
@@ -59,10 +86,10 @@ class HitMarker extends GutterMarker {
   }
 }
 
-export function hitGutter(): Extension {
+export function hitGutter(keyer?: RuleKeyer): Extension {
   return [
     hitLines,
-    rekeyAfterPause,
+    rekeyAfterPause(keyer),
     gutter({
       class: 'cm-hits-gutter',
       lineMarker(view, block) {

@@ -2,7 +2,8 @@
 // hash) takes tens of milliseconds, far too long for every key; so the keys taken once are kept as
 // marks at the rules' header lines, the marks move with each edit (cheap), and the text is keyed again
 // only once typing pauses. Between the two a count stays with its line as it moves.
-import { MapMode, RangeSet, RangeValue, StateEffect, StateField, type EditorState, type Range } from '@codemirror/state';
+import { MapMode, RangeSet, RangeValue, StateEffect, StateField, type EditorState, type Range, type Text } from '@codemirror/state';
+import type { RuleKeys } from '../../../lexicon/checkChannel';
 import { keyedRules } from '../../../lexicon/ruleHitView';
 
 /** Rule key → hits; null while none are known (no gutter then). */
@@ -42,11 +43,16 @@ export interface HitLines {
 
 /** Every rule of the text, keyed, as marks at its header line. */
 export function ruleMarksOf(state: EditorState): RuleMarks {
-  const doc = state.doc;
+  const keyed = keyedRules(state.doc.toString());
+  return ruleMarksFrom(state.doc, { lines: keyed.map((rule) => rule.line), keys: keyed.map((rule) => rule.key) });
+}
+
+/** The marks of rules keyed elsewhere (the checker thread) from the text `doc` holds. */
+export function ruleMarksFrom(doc: Text, rules: RuleKeys): RuleMarks {
   const ranges: Array<Range<RuleMark>> = [];
-  for (const rule of keyedRules(doc.toString())) {
-    if (rule.line <= doc.lines) ranges.push(new RuleMark(rule.key).range(doc.line(rule.line).from));
-  }
+  rules.lines.forEach((line, k) => {
+    if (line >= 1 && line <= doc.lines) ranges.push(new RuleMark(rules.keys[k]).range(doc.line(line).from));
+  });
   return RangeSet.of(ranges, true);
 }
 

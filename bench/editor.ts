@@ -1,13 +1,15 @@
-// Typing in the lexicon editor of a 2 MiB lexicon, in Debian's Chromium against the real device and
-// local cloud, beside the same typing in a one-line lexicon on the same page. Both lexicons come in as a
-// user's do: the lexicon page's "导入", "选择文件" and the file chooser, "导入并同步" into the robot online,
-// then a click on the lexicon's card; so the editor holds a lexicon with a lasting id, and its drafts are
-// written to the device. Keys come 100–200 ms apart, with a pause after every tenth as a person pauses:
-// the pauses let the store push, the live check and the draft write run, and the key after each lands
-// while they do. Each key is timed from its keydown event's timestamp to just after the frame that shows
-// it has been painted. Then "检查规则" on the 2 MiB text, from the click to its list painted.
+// Typing in the lexicon editor of a 2 MiB lexicon, in Debian's Chromium against the real device (in its
+// own process, as a user runs it) and local cloud, beside the same typing in a one-line lexicon on the
+// same page. Both lexicons come in as a user's do: the lexicon page's "导入", "选择文件" and the file chooser,
+// "导入并同步" into the robot online, then a click on the lexicon's card; so the editor holds a lexicon with a
+// lasting id, and its drafts are written to the device. Keys come 100–200 ms apart, with a pause after
+// every tenth as a person pauses: the pauses let the store push, the live check and the draft write run,
+// and the key after each lands while they do. Each key is timed from its keydown event's timestamp to just
+// after the frame that shows it has been painted. Then "检查规则" on the 2 MiB text, from the click to its
+// list painted.
 // Run alone: npx tsx bench/editor.ts
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -16,12 +18,13 @@ import { PICKED_TEXT_LIMIT_BYTES } from '../client/platform/bridge';
 import { LINT_DELAY_MS } from '../client/ui/apps/lexicon/editorSetup';
 import { PUSH_DELAY_MS } from '../client/ui/apps/lexicon/editorSync';
 import { DRAFTS_DIR } from '../device/drafts';
-import { startApp } from '../test/support/app';
+import { startPhoneHost } from '../device/phoneHost/server';
 import { launchBrowser } from '../test/support/browser';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
 import { robotOnline } from '../test/support/hubCommand';
 import { generateLexicon, seeded } from '../test/support/lexiconCorpus';
+import { startDeviceProcess, stopDeviceProcess } from './deviceProcess';
 import { AFTER_NEXT_PAINT, formatFigure, ms, quantile, type Figure } from './figures';
 
 /** Between keys, as a person types: 100 to 200 ms, from a fixed seed so every run types alike. */
@@ -170,11 +173,15 @@ export async function runEditorBench(): Promise<Figure[]> {
   // A robot online, so the editor's lexicon has a draft key and drafts are written as the user's are.
   await robotOnline(cloud, 'bench-editor', '20240615');
   const { sessionToken, user } = await cloud.createSession('bench-editor');
-  const app = await startApp(cloud, { preferences: { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) } });
+  // The device in its own process, as a user runs it (the draft writes go to it while keys come).
+  const work = await mkdtemp(join(tmpdir(), 'vora-bench-editor-'));
+  const dataDir = join(work, 'device');
+  const phoneHost = await startPhoneHost({ dataDir: join(work, 'phone'), port: 0 });
+  const device = await startDeviceProcess(cloud, phoneHost, dataDir, { voraSessionToken: sessionToken, voraUser: JSON.stringify(user) });
   const browser = await launchBrowser();
   try {
     const page = await browser.phonePage();
-    await page.goto(app.pageUrl());
+    await page.goto(device.url);
     await page.getByRole('navigation').waitFor();
     await page.locator('[data-connected="true"]').first().waitFor({ timeout: 30_000 });
     await importAndOpen(page, 'one-line.txt', SMALL_TEXT);
@@ -185,7 +192,7 @@ export async function runEditorBench(): Promise<Figure[]> {
     const small = smallKeys.sorted;
     const large = largeKeys.sorted;
     // Drafts were on: the device holds the 2 MiB text with the keys typed into it.
-    const draft = await largestDraft(app.dataDir, TYPED.slice(-12));
+    const draft = await largestDraft(dataDir, TYPED.slice(-12));
     if (draft.bytes < Buffer.byteLength(text) || !draft.hasTyped) throw new Error(`no draft of the typed text reached the device (largest ${draft.bytes} bytes)`);
     const checkMs = (await page.evaluate(`(${CHECK_DIALOG})()`)) as number;
     const findings = await page.locator('[role="dialog"] li').count();
@@ -215,8 +222,10 @@ export async function runEditorBench(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    await app.stop();
+    await stopDeviceProcess(device);
+    await phoneHost.close();
     await cloud.stop();
+    await rm(work, { recursive: true, force: true });
   }
 }
 

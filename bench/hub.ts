@@ -1,6 +1,6 @@
 // Round trip of a hub request from the page in Debian's Chromium, against a plain socket from the same
 // page to the same local cloud:
-//   bridge: the app's own hub request in the page → the bridge socket → the device process → the local
+//   bridge: the app's own hub request in the page → the bridge socket → the device (its own process) → the local
 //           cloud's hub (real TLS) → its simulated protocol device, answering at once, and back;
 //   direct: a WebSocket opened on the hub itself (wss, a session of its own), sending the same command
 //           frames and awaiting their results, from a blank page of another origin in the same browser
@@ -10,13 +10,17 @@
 // time, so a slow moment of the machine falls on both alike; the added cost is the median over the pairs
 // of the bridge block's mean less the direct block's mean beside it.
 // Run alone: npx tsx bench/hub.ts (HUB_BENCH_COUNT changes the number of requests).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startApp } from '../test/support/app';
+import { startPhoneHost, type PhoneHost } from '../device/phoneHost/server';
 import { launchBrowser, PHONE_VIEWPORT } from '../test/support/browser';
 import { startBlankOrigin } from './blankOrigin';
 import { buildClient } from '../test/support/buildClient';
 import { DevcloudHarness } from '../test/support/devcloud';
+import { startDeviceProcess, stopDeviceProcess, type DeviceProcess } from './deviceProcess';
 import { formatFigure, median, ms, type Figure } from './figures';
 
 const COUNT = Number(process.env.HUB_BENCH_COUNT ?? 2000);
@@ -88,17 +92,22 @@ export async function runHubBench(): Promise<Figure[]> {
   const cloud = await DevcloudHarness.start();
   const browser = await launchBrowser();
   const blank = await startBlankOrigin();
-  let app: Awaited<ReturnType<typeof startApp>> | null = null;
+  const work = await mkdtemp(join(tmpdir(), 'vora-bench-hub-'));
+  let phoneHost: PhoneHost | null = null;
+  let device: DeviceProcess | null = null;
   try {
     // Two accounts, so each path has its own room and neither sees the other's traffic.
     const [viaBridge, viaSocket] = await Promise.all([cloud.createSession('bench_bridge'), cloud.createSession('bench_direct')]);
     await cloud.admin.setProtocolDevice({ username: 'bench_bridge' }, { online: true, reset: true });
     await cloud.admin.setProtocolDevice({ username: 'bench_direct' }, { online: true, reset: true });
-    app = await startApp(cloud, { preferences: { voraSessionToken: viaBridge.sessionToken } });
+    // The device in its own process, as a user runs it: its relaying does not wait on the local cloud
+    // or the browser driver, which share this one.
+    phoneHost = await startPhoneHost({ dataDir: join(work, 'phone'), port: 0 });
+    device = await startDeviceProcess(cloud, phoneHost, join(work, 'device'), { voraSessionToken: viaBridge.sessionToken });
     // The local cloud's certificate is its own; this context takes it for the blank page's direct socket.
     const context = await browser.browser.newContext({ viewport: PHONE_VIEWPORT, ignoreHTTPSErrors: true });
     const page = await context.newPage();
-    await page.goto(app.pageUrl({ debug: true }));
+    await page.goto(`${device.url}&debug=1`);
     await page.getByRole('navigation').waitFor();
     await page.waitForFunction(() => window.__voraRoot?.store.get().hub.connected === true);
     await page.evaluate(`(${BRIDGE_SETUP})(${JSON.stringify({ command: COMMAND })})`);
@@ -141,9 +150,11 @@ export async function runHubBench(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    await app?.stop();
+    if (device) await stopDeviceProcess(device);
+    await phoneHost?.close();
     await blank.stop();
     await cloud.stop();
+    await rm(work, { recursive: true, force: true });
   }
 }
 

@@ -37,7 +37,7 @@ function background(work: Promise<unknown>): void {
 function handleNativeCall(root: Root, method: string, args: JsonMap): null {
   if (method === 'marketDownloadProgress' && isMap(args) && textOf(args.jobId) !== '') {
     // Only a download begun from the market page reports progress, and that page brought the market's code.
-    void import('../market/downloads').then((market) => market.onMarketDownloadProgress(root, args));
+    lazily(root, '商店', () => import('../market/downloads'), (market) => market.onMarketDownloadProgress(root, args));
   }
   return null;
 }
@@ -113,7 +113,7 @@ export function startRoot(root: Root): void {
   startRecorderOnceSignedIn(root);
   // The song session's code comes with its first export, a period after the start.
   root.timers.every('musicSessionExport', PERIODS.musicSessionExport, () =>
-    background(import('../plugins/musicSync').then((music) => music.syncMusicSession(root))),
+    lazily(root, '插件', () => import('../plugins/musicSync'), (music) => background(music.syncMusicSession(root))),
   );
   root.timers.every('pluginTick', PERIODS.pluginTick, () =>
     withHub(root, '插件', () => import('../plugins/tick'), (tick) => tick.pluginTick(root)),

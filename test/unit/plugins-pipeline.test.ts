@@ -474,43 +474,28 @@ describe('agent suppression keeps what is no model request', () => {
   });
 });
 
+// Plugins may take 35 s and an agent reply 90 s: a robot made current meanwhile must not receive the answer.
 describe('a robot switched while plugins think', () => {
-  it.each<[string, JsonMap, string]>([
-    ['a song', { song: '晴天' }, 'kivo.action'],
-    ['an agent reply', { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'agent.chat'],
-    ['a text', { text: '好的' }, 'chat.sendText'],
-  ])('%s for a message of the current robot still goes through that robot', async (_name, output, command) => {
-    const h = await pipeline({ native: [] });
+  const paths = {
+    message: { dispatch: 'dispatchPlugins', run: (h: Awaited<ReturnType<typeof pipeline>>) => handleIncomingMessage(h.root, groupMessage, null) },
+    tick: { dispatch: 'dispatchPluginTicks', run: (h: Awaited<ReturnType<typeof pipeline>>) => pluginTick(h.root) },
+  } as const;
+  it.each<[string, keyof typeof paths, JsonMap, string]>([
+    ['a song for a message', 'message', { song: '晴天' }, 'kivo.action'],
+    ['an agent reply for a message', 'message', { modelRequest: '{"prompt":"你好"}', plugin: 'VORA-Agent' }, 'agent.chat'],
+    ['a text for a message', 'message', { text: '好的' }, 'chat.sendText'],
+    ['a song of a tick', 'tick', { song: '晴天', group: 5550001 }, 'kivo.action'],
+    ['an agent reply of a tick', 'tick', { modelRequest: '{"prompt":"早"}', plugin: 'VORA-Agent', group: 5550001 }, 'agent.chat'],
+    ['a text of a tick', 'tick', { text: '早上好', group: 5550001 }, 'chat.sendText'],
+  ])('%s goes through the robot it was asked for', async (_name, path, output, command) => {
+    const h = await (path === 'message' ? pipeline({ native: [] }) : pipeline());
     let answer: (value: Json) => void = () => undefined;
-    h.native.on('dispatchPlugins', () => new Promise<Json>((resolve) => (answer = resolve)));
+    h.native.on(paths[path].dispatch, () => new Promise<Json>((resolve) => (answer = resolve)));
     h.native.answer('recordAgentAi', {});
     h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
     h.handlers.set('kivo.action', () => ({ ok: true }));
     h.handlers.set('agent.chat', () => ({ reply: '你好呀' }));
-    const run = handleIncomingMessage(h.root, groupMessage, null);
-    await h.settle();
-    h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
-    answer([output]);
-    await run;
-    expect(h.commands(command).map((f) => (f.payload as JsonMap).tenant)).toEqual(['t1']);
-    expect(sent(h).map((p) => p.tenant)).toEqual(command === 'kivo.action' ? [] : ['t1']);
-  });
-});
-
-describe('a robot switched while a tick runs', () => {
-  it.each<[string, JsonMap, string]>([
-    ['a song', { song: '晴天', group: 5550001 }, 'kivo.action'],
-    ['an agent reply', { modelRequest: '{"prompt":"早"}', plugin: 'VORA-Agent', group: 5550001 }, 'agent.chat'],
-    ['a text', { text: '早上好', group: 5550001 }, 'chat.sendText'],
-  ])('%s goes through the robot that was current when the tick started', async (_name, output, command) => {
-    const h = await pipeline();
-    let answer: (value: Json) => void = () => undefined;
-    h.native.on('dispatchPluginTicks', () => new Promise<Json>((resolve) => (answer = resolve)));
-    h.native.answer('recordAgentAi', {});
-    h.handlers.set('agent.media', () => ({ dataBase64: 'UklGRg==', name: '晴天' }));
-    h.handlers.set('kivo.action', () => ({ ok: true }));
-    h.handlers.set('agent.chat', () => ({ reply: '早呀' }));
-    const run = pluginTick(h.root);
+    const run = paths[path].run(h);
     await h.settle();
     h.patch((s) => ({ ...s, robots: { ...s.robots, currentTarget: 't2' } }));
     answer([output]);
